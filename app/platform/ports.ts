@@ -1,0 +1,592 @@
+// What the core needs of the web engine, in our own terms. The Electron adapter implements these
+// thinly (app/platform/electron/), and the test engine implements them in-process (test/engine/).
+// Keep each interface as small as its callers need; add members when a feature needs them.
+
+export type Unsubscribe = () => void;
+
+/** An event whose default the listener may prevent (close, quit, navigation, key-down). */
+export interface Preventable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application
+
+export type AppPathName = 'appData' | 'userData' | 'temp' | 'downloads' | 'documents' | 'exe';
+
+export interface AppPort {
+  /** True when running from an installed package. */
+  readonly isPackaged: boolean;
+  /** The launch arguments as the process received them. */
+  readonly argv: readonly string[];
+  /** Folder of the application's own files (the one holding dist/ and app/assets/). */
+  appPath(): string;
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  /** The engine's own version (for the Tor user agent). */
+  engineVersion(): string;
+  setName(name: string): void;
+  /** Engine switches; only effective before ready. `name` has no leading dashes. */
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  /** Switches the sandbox on for every renderer; only before ready. */
+  enableSandbox(): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe;
+  quit(): void;
+  exit(code: number): void;
+  removeApplicationMenu(): void;
+  setColorScheme(scheme: 'dark' | 'light' | 'system'): void;
+  /** Ordered language tags such as ['de-DE', 'en-US']; empty when unknown. */
+  preferredLanguages(): string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages: settings, contents, views, windows
+
+/** Options of a page that the program creates (tabs, shell, popup, note, snipping). */
+export interface PageSettings {
+  sandbox: boolean;
+  contextIsolation: boolean;
+  nodeIntegration: boolean;
+  nodeIntegrationInWorker: boolean;
+  nodeIntegrationInSubFrames: boolean;
+  webSecurity: boolean;
+  allowRunningInsecureContent: boolean;
+  webviewTag: boolean;
+  experimentalFeatures: boolean;
+  navigateOnDragDrop: boolean;
+  /** Absolute path of the bridge script run in the isolated world, if any. */
+  bridge?: string;
+  /** The storage session of the page; the default session when absent. */
+  session?: SessionPort;
+  backgroundThrottling?: boolean;
+  transparent?: boolean;
+  spellcheck?: boolean;
+  /** Extra arguments the bridge can read (process.argv in the renderer). */
+  additionalArguments?: string[];
+}
+
+export interface NavigationEvent extends Preventable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+  /** Frame that navigates; absent when the engine could not say. */
+  readonly frame?: FrameIdentity;
+}
+
+export type WindowDisposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: WindowDisposition;
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export type ProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction';
+
+/** Everything a page's contents can report. Listeners receive plain values, never engine objects. */
+export interface ContentsEvents {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-start-navigation': [event: NavigationEvent];
+  'will-navigate': [event: NavigationEvent];
+  'will-frame-navigate': [event: NavigationEvent];
+  'will-redirect': [event: NavigationEvent];
+  'did-navigate': [url: string, httpResponseCode: number, httpStatusText: string];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'dom-ready': [];
+  'page-title-updated': [title: string];
+  'page-favicon-updated': [urls: string[]];
+  'render-process-gone': [reason: ProcessGoneReason, exitCode: number];
+  'media-started-playing': [];
+  'media-paused': [];
+  'enter-html-full-screen': [];
+  'leave-html-full-screen': [];
+  destroyed: [];
+}
+
+export type ContentsEventName = keyof ContentsEvents;
+
+/** A page's contents: one document with its history, in one storage session. */
+export interface ContentsPort {
+  /** Stable id for the run, also carried by channel messages and request details. */
+  readonly id: number;
+  readonly session: SessionPort;
+  on<E extends ContentsEventName>(event: E, listener: (...args: ContentsEvents[E]) => void): Unsubscribe;
+  /** Resolves when the main frame finished loading; rejects with a LoadError otherwise. */
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  stop(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  focus(): void;
+  isFocused(): boolean;
+  /** Sends a one-way message to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in an isolated world of the main frame and gives back its result. */
+  executeInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
+  setAudioMuted(muted: boolean): void;
+  isCurrentlyAudible(): boolean;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  /** Key input before the page sees it; preventDefault keeps it from the page. */
+  onBeforeInput(listener: (event: Preventable, input: KeyInput) => void): Unsubscribe;
+  /** Destroys the contents; `destroyed` fires. */
+  close(): void;
+}
+
+/** The error a failed load rejects with, shaped as the engine shapes it. */
+export interface LoadError extends Error {
+  errno: number;
+  code: string;
+  url: string;
+}
+
+/** A child page view inside a window. */
+export interface ViewPort {
+  readonly contents: ContentsPort;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  title?: string;
+  show?: boolean;
+  autoHideMenuBar?: boolean;
+  frame?: boolean;
+  parent?: WindowPort;
+  modal?: boolean;
+  resizable?: boolean;
+  page: PageSettings;
+}
+
+export interface WindowEvents {
+  close: [event: Preventable];
+  closed: [];
+  resize: [];
+  focus: [];
+  blur: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  maximize: [];
+  unmaximize: [];
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface WindowPort {
+  readonly id: number;
+  /** The window's own page (the shell page for the main window). */
+  readonly contents: ContentsPort;
+  on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
+  /** Adds a child view on top; re-adding a child moves it to the top. */
+  addChildView(view: ViewPort): void;
+  removeChildView(view: ViewPort): void;
+  /** Child views, bottom first. */
+  childViews(): ViewPort[];
+  getContentBounds(): Rect;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isFocused(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setTitle(title: string): void;
+  setMenuBarVisibility(visible: boolean): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface PagesPort {
+  createWindow(options: WindowOptions): WindowPort;
+  createView(page: PageSettings): ViewPort;
+  /** The contents with this id, while it lives. */
+  fromId(id: number): ContentsPort | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage sessions and their request hooks
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
+/** Header maps as the engine hands them over: one entry per name, names as sent. */
+export type RequestHeaders = Record<string, string>;
+export type ResponseHeaders = Record<string, string[]>;
+
+export interface FrameIdentity {
+  /** URL of the frame itself. */
+  url: string;
+  /** URL of the frame's top-level frame; empty when unknown. */
+  topUrl: string;
+  isMainFrame: boolean;
+  processId: number;
+  routingId: number;
+}
+
+export interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  referrer: string;
+  resourceType: ResourceType;
+  timestamp: number;
+  /** The page that issued the request; absent for the core's own requests and service workers. */
+  contentsId?: number;
+  frame?: FrameIdentity;
+  uploadData?: { bytes?: Uint8Array }[];
+}
+
+export interface BeforeSendHeadersDetails extends RequestDetails {
+  requestHeaders: RequestHeaders;
+}
+
+export interface HeadersReceivedDetails extends RequestDetails {
+  statusCode: number;
+  statusLine: string;
+  responseHeaders: ResponseHeaders;
+}
+
+export type BeforeRequestAnswer = { cancel?: boolean; redirectURL?: string };
+export type BeforeSendHeadersAnswer = { cancel?: boolean; requestHeaders?: RequestHeaders };
+export type HeadersReceivedAnswer = {
+  cancel?: boolean;
+  responseHeaders?: ResponseHeaders;
+  statusLine?: string;
+};
+
+/** Hooks answer through a callback, as the engine's do; a request stays pending until it is called. */
+export interface RequestHooks {
+  onBeforeRequest(
+    listener: ((details: RequestDetails, answer: (result: BeforeRequestAnswer) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    listener:
+      ((details: BeforeSendHeadersDetails, answer: (result: BeforeSendHeadersAnswer) => void) => void) | null,
+  ): void;
+  onHeadersReceived(
+    listener:
+      ((details: HeadersReceivedDetails, answer: (result: HeadersReceivedAnswer) => void) => void) | null,
+  ): void;
+}
+
+export type ProxyMode = 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+
+export interface ProxyConfig {
+  mode?: ProxyMode;
+  proxyRules?: string;
+  proxyBypassRules?: string;
+  pacScript?: string;
+}
+
+export type StorageKind =
+  'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage';
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: string[];
+  externalURL?: string;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  embeddingOrigin?: string;
+  securityOrigin?: string;
+  mediaType?: string;
+  isMainFrame?: boolean;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemPort {
+  getURL(): string;
+  getFilename(): string;
+  getMimeType(): string;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  getSavePath(): string;
+  /** Only effective inside the download-start listener. */
+  setSavePath(filePath: string): void;
+  getState(): DownloadState;
+  cancel(): void;
+  pause(): void;
+  resume(): void;
+  canResume(): boolean;
+  on(event: 'updated', listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
+  on(event: 'done', listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
+}
+
+export interface FetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  redirect?: 'follow' | 'error' | 'manual';
+}
+
+/** A storage partition of the engine, held in memory unless its name starts with "persist:". */
+export interface SessionPort extends RequestHooks {
+  readonly name: string;
+  readonly persistent: boolean;
+  setProxy(config: ProxyConfig): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  closeAllConnections(): Promise<void>;
+  clearStorageData(options?: { origin?: string; storages?: StorageKind[] }): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
+  getUserAgent(): string;
+  /** Affects pages created afterwards, as in the engine. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          contents: ContentsPort | null,
+          permission: string,
+          grant: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          contents: ContentsPort | null,
+          permission: string,
+          requestingOrigin: string,
+          details: PermissionCheckDetails,
+        ) => boolean)
+      | null,
+  ): void;
+  setDevicePermissionHandler(
+    handler: ((details: { deviceType: string; origin: string }) => boolean) | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler: ((request: { securityOrigin: string }, answer: (streams: object) => void) => void) | null,
+  ): void;
+  onDownload(
+    listener: (event: Preventable, item: DownloadItemPort, contents: ContentsPort | null) => void,
+  ): Unsubscribe;
+  /** Runs `filePath` in every frame of the session's pages before their scripts; gives back its id. */
+  registerFrameScript(filePath: string): string;
+  unregisterFrameScript(id: string): void;
+  /** A request through this session: its proxy and its request hooks apply. */
+  fetch(url: string, options?: FetchOptions): Promise<Response>;
+}
+
+export interface SessionsPort {
+  /** `fromPartition`: the same name gives the same session; options apply at first creation. */
+  fromPartition(name: string, options?: { cache?: boolean }): SessionPort;
+  readonly defaultSession: SessionPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message channels
+
+/** Who sent a message: the page's contents and the frame inside it. */
+export interface Sender {
+  readonly contentsId: number;
+  readonly contents: ContentsPort | undefined;
+  /** The sending frame; absent once it navigated away or died. */
+  readonly frame: FrameIdentity | undefined;
+}
+
+export interface ChannelsPort {
+  /** Request/reply: the handler's value (or thrown error) goes back to the page. One per channel. */
+  handle(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe;
+  /** One-way messages from pages. */
+  on(channel: string, listener: (sender: Sender, ...args: unknown[]) => void): Unsubscribe;
+  /** Synchronous queries: the handler's return value is the answer. One per channel. */
+  handleSync(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, menus, clipboard, shell, schemes, host resolver
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogsPort {
+  showMessageBox(parent: WindowPort | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A blocking error box; usable before ready. */
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(
+    parent: WindowPort | null,
+    options: { title?: string; defaultPath?: string; filters?: FileFilter[]; multiple?: boolean },
+  ): Promise<string[]>;
+  /** The chosen path, or empty when cancelled. */
+  showSaveDialog(
+    parent: WindowPort | null,
+    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
+  ): Promise<string>;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface MenusPort {
+  /** Shows a pop-up menu; resolves when it closed (after any click ran). */
+  popup(items: MenuItem[], options: { window: WindowPort; x?: number; y?: number }): Promise<void>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): void;
+  readText(): string;
+  /** Writes a PNG image. */
+  writeImage(png: Uint8Array): void;
+}
+
+export interface ShellPort {
+  openPath(filePath: string): Promise<string>;
+  showItemInFolder(filePath: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+}
+
+export interface SchemesPort {
+  /** Only before ready, once for all schemes. */
+  registerPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  handle(
+    session: SessionPort,
+    scheme: string,
+    handler: (request: Request) => Response | Promise<Response>,
+  ): void;
+  unhandle(session: SessionPort, scheme: string): void;
+}
+
+export interface HostResolverConfig {
+  enableBuiltInResolver?: boolean;
+  secureDnsMode?: 'off' | 'automatic' | 'secure';
+  secureDnsServers?: string[];
+  enableAdditionalDnsQueryTypes?: boolean;
+}
+
+export interface HostResolverPort {
+  /** Only after ready. */
+  configure(config: HostResolverConfig): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole engine as the core receives it.
+
+export interface Platform {
+  app: AppPort;
+  pages: PagesPort;
+  sessions: SessionsPort;
+  channels: ChannelsPort;
+  dialogs: DialogsPort;
+  menus: MenusPort;
+  clipboard: ClipboardPort;
+  shell: ShellPort;
+  schemes: SchemesPort;
+  hostResolver: HostResolverPort;
+}
