@@ -1,0 +1,9 @@
+// electron-builder hook: once the Windows build folder is complete, list its program files.
+const { spawnSync } = require('node:child_process');
+const path = require('node:path');
+
+exports.default = async function afterPack(context) {
+  const script = path.join(__dirname, 'integrity-manifest.ts');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, context.appOutDir], { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('writing the integrity manifest failed');
+};
