@@ -48,6 +48,27 @@ export interface AppPort {
   setColorScheme(scheme: 'dark' | 'light' | 'system'): void;
   /** Ordered language tags such as ['de-DE', 'en-US']; empty when unknown. */
   preferredLanguages(): string[];
+  /**
+   * A certificate the engine could not verify, for any page. Call `answer` exactly once;
+   * `answer(false)` refuses it (the load fails). Without a listener the engine refuses too.
+   */
+  onCertificateError(
+    listener: (
+      event: Preventable,
+      details: CertificateErrorDetails,
+      answer: (trusted: boolean) => void,
+    ) => void,
+  ): Unsubscribe;
+  /** Any page asks to attach an embedded guest view; `preventDefault` refuses it. */
+  onWebviewAttach(listener: (event: Preventable, details: { src: string }) => void): Unsubscribe;
+}
+
+export interface CertificateErrorDetails {
+  url: string;
+  /** The engine's error name, such as 'net::ERR_CERT_AUTHORITY_INVALID'. */
+  error: string;
+  isMainFrame: boolean;
+  contentsId?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
