@@ -120,6 +120,18 @@ async function readTree(folder: string): Promise<void> {
   }
 }
 
+/** Fails on a program file directly in `root` that the manifest does not list. */
+export async function refuseUnexpectedFiles(root: string, entries: readonly ManifestEntry[]): Promise<void> {
+  // Windows file names ignore letter case, so a listed file in another case is the same file.
+  const listed = new Set(entries.map(([name]) => name.toLowerCase()));
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    if (entry.isDirectory() || !PROGRAM_FILE.test(entry.name)) continue;
+    const name = entry.name.toLowerCase();
+    if (name === PROGRAM_EXE.toLowerCase() || listed.has(name)) continue;
+    throw new Error('Unerwartete Programmdatei: ' + entry.name + '. Nuvra wurde gestoppt.');
+  }
+}
+
 /** Verifies an installed build; answers the time taken in whole milliseconds. */
 export async function verifyInstallation(
   root: string,
@@ -131,14 +143,7 @@ export async function verifyInstallation(
   const entries = options.entries ?? (await readManifest(manifestPath(root)));
   await verifyFiles(root, entries);
 
-  const listed = new Set(entries.map(([name]) => name.toLowerCase()));
-  for (const entry of await readdir(root, { withFileTypes: true })) {
-    if (entry.isDirectory()) continue;
-    const name = entry.name;
-    if (!PROGRAM_FILE.test(name)) continue;
-    if (name.toLowerCase() === PROGRAM_EXE.toLowerCase() || listed.has(name.toLowerCase())) continue;
-    throw new Error('Unerwartete Programmdatei: ' + name + '. Nuvra wurde gestoppt.');
-  }
+  await refuseUnexpectedFiles(root, entries);
 
   // Reading the whole code folder once makes a damaged archive fail here rather than mid-run.
   await readTree(archive);
