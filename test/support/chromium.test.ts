@@ -1,0 +1,85 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { untrustedCert } from './ca';
+import { findChromium, loadHtml, openBrowser, withPage } from './chromium';
+import { startHttpServer, startHttpsServer, type TestServer } from './servers';
+
+describe('Chromium page harness', () => {
+  let browser: Browser;
+  let site: TestServer;
+
+  beforeAll(async () => {
+    site = await startHttpServer({
+      '/': {
+        body: `<!doctype html><title>Nachrichten</title>
+          <ul id="list"><li>eins</li><li>zwei</li></ul>
+          <script>document.getElementById('list').dataset.count = document.querySelectorAll('li').length;</script>`,
+      },
+    });
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('opens a local page under a test host name and reads its DOM', async () => {
+    await withPage(
+      async (page) => {
+        const res = await page.goto(site.url('/', 'news.test'));
+        expect(res?.status()).toBe(200);
+        expect(await page.title()).toBe('Nachrichten');
+        expect(await page.locator('#list li').allTextContents()).toEqual(['eins', 'zwei']);
+        expect(await page.getAttribute('#list', 'data-count')).toBe('2');
+      },
+      { browser },
+    );
+    expect(site.requests.filter((r) => r.path === '/')).toMatchObject([{ host: `news.test:${site.port}` }]);
+  });
+
+  it('reaches no name outside the test mapping', async () => {
+    await withPage(
+      async (page) => {
+        await expect(page.goto('http://example.com/')).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+      },
+      { browser },
+    );
+  });
+
+  it('trusts the test CA but still refuses other certificates', async () => {
+    const trusted = await startHttpsServer({ '/': { body: '<title>sicher</title>' } });
+    const stranger = await startHttpsServer(undefined, { cert: untrustedCert(['shop.test']) });
+    try {
+      await withPage(
+        async (page) => {
+          await page.goto(trusted.url('/', 'shop.test'));
+          expect(await page.title()).toBe('sicher');
+          await expect(page.goto(stranger.url('/', 'shop.test'))).rejects.toThrow(/ERR_CERT/);
+        },
+        { browser },
+      );
+      expect(stranger.hits).toBe(0);
+    } finally {
+      await Promise.all([trusted.close(), stranger.close()]);
+    }
+  });
+
+  it('shows an HTML string at a chosen address', async () => {
+    await withPage(
+      async (page) => {
+        await loadHtml(page, '<p id="p">hallo</p><script>p.textContent += " " + location.host</script>', {
+          url: 'http://cdn.test/fixture.html',
+        });
+        expect(await page.textContent('#p')).toBe('hallo cdn.test');
+      },
+      { browser },
+    );
+  });
+});
+
+describe('findChromium', () => {
+  it('names CHROMIUM_PATH when nothing is found', () => {
+    expect(() => findChromium({ PATH: '/nonexistent' })).toThrow(/CHROMIUM_PATH/);
+    expect(() => findChromium({ CHROMIUM_PATH: '/nonexistent/chrome', PATH: '' })).toThrow(/CHROMIUM_PATH/);
+  });
+});

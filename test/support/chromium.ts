@@ -1,0 +1,185 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Response, Route } from 'playwright-core';
+import { trustedSpkiHashes } from './ca';
+import { HOST_RESOLVER_FLAG, TEST_HOSTS } from './hosts';
+
+/** Where page tests find Chromium when CHROMIUM_PATH is not set. */
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const DIST_DIR = path.join(ROOT, 'dist');
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium binary: CHROMIUM_PATH, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env.CHROMIUM_PATH?.trim();
+  if (explicit) {
+    if (isExecutable(explicit)) return explicit;
+    throw new Error(`CHROMIUM_PATH is set to ${explicit}, which is not an executable file.`);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(
+    `No Chromium found for the page tests. Install one (Debian: apt-get install chromium) ` +
+      `or set CHROMIUM_PATH to its executable. Looked for ${CANDIDATES.join(', ')} on PATH.`,
+  );
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface BrowserOptions {
+  /** Trust certificates from the test CA (default true). Other certificates still fail. */
+  trustTestCa?: boolean;
+  /** A proxy for all of the browser's traffic, e.g. `socks5://127.0.0.1:1080`. */
+  proxy?: string;
+  /** Extra command-line switches. */
+  args?: string[];
+}
+
+/** The switches that keep the browser quiet and on loopback. */
+export function chromiumArgs(options: BrowserOptions = {}): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    '--safebrowsing-disable-auto-update',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    HOST_RESOLVER_FLAG,
+  ];
+  // Chromium on Linux otherwise picks proxies from the environment.
+  if (options.proxy) args.push(`--proxy-server=${options.proxy}`, '--proxy-bypass-list=<-loopback>');
+  else args.push('--no-proxy-server');
+  if (options.trustTestCa ?? true) {
+    args.push(`--ignore-certificate-errors-spki-list=${trustedSpkiHashes().join(',')}`);
+  }
+  return [...args, ...(options.args ?? [])];
+}
+
+/** Starts a headless Chromium. The caller closes it (see withBrowser/withPage). */
+export function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const root = runningAsRoot();
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox; elsewhere keep it on.
+    chromiumSandbox: !root,
+    // Each launch gets a fresh temporary profile, deleted on close.
+    args: chromiumArgs(options),
+  });
+}
+
+export async function withBrowser<T>(
+  fn: (browser: Browser) => Promise<T>,
+  options: BrowserOptions = {},
+): Promise<T> {
+  const browser = await openBrowser(options);
+  try {
+    return await fn(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A page in its own fresh context (no shared cookies or cache). */
+export async function newPage(browser: Browser, options: BrowserContextOptions = {}): Promise<OpenPage> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  return { page, context, close: () => context.close() };
+}
+
+export interface WithPageOptions extends BrowserOptions {
+  /** Reuse this browser (opened with openBrowser) instead of launching one. */
+  browser?: Browser;
+  context?: BrowserContextOptions;
+}
+
+/** Runs fn with a fresh page and always closes what it opened. */
+export async function withPage<T>(
+  fn: (page: Page, context: BrowserContext) => Promise<T>,
+  options: WithPageOptions = {},
+): Promise<T> {
+  const run = async (browser: Browser): Promise<T> => {
+    const { page, context, close } = await newPage(browser, options.context);
+    try {
+      return await fn(page, context);
+    } finally {
+      await close();
+    }
+  };
+  return options.browser ? run(options.browser) : withBrowser(run, options);
+}
+
+/**
+ * Shows an HTML string at a web address (default `http://news.test/`) without a server: only
+ * the document itself is answered here; everything it loads goes out as usual.
+ */
+export async function loadHtml(
+  page: Page,
+  html: string,
+  options: { url?: string } = {},
+): Promise<Response | null> {
+  const url = options.url ?? `http://${TEST_HOSTS.news}/`;
+  const answer = (route: Route): Promise<void> =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+  await page.route(url, answer);
+  try {
+    return await page.goto(url);
+  } finally {
+    await page.unroute(url, answer);
+  }
+}
+
+/** Path of a built file, e.g. distPath('ui/shell.html'). */
+export function distPath(rel: string): string {
+  return path.join(DIST_DIR, rel);
+}
+
+export function distUrl(rel: string): string {
+  return pathToFileURL(distPath(rel)).href;
+}
+
+/** Opens a built page from dist/ (run the build first) by its file address. */
+export async function loadDistPage(page: Page, rel: string): Promise<Response | null> {
+  const file = distPath(rel);
+  try {
+    statSync(file);
+  } catch {
+    throw new Error(`${file} is missing; run npm run build first.`);
+  }
+  return page.goto(distUrl(rel));
+}
