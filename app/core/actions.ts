@@ -1,0 +1,158 @@
+// The request channel of the shell page and the favourites popup: who may ask, what may be asked
+// before start-up has finished, and the main action table.
+
+import type { Sender, ContentsPort } from '../platform/ports';
+import { CHANNELS, handleRequest } from './channels';
+import { YOUTUBE_HOME, type Core } from './context';
+import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels';
+import { current, send, state } from './shell-state';
+import { close, load, moveTab, newTab, pauseTab, select } from './tabs';
+
+export type ActionHandler = (core: Core, value: unknown) => unknown;
+
+/** What the favourites popup may ask; everything else is the shell page's alone. */
+export const POPUP_ACTIONS: ReadonlySet<string> = new Set([
+  'state',
+  'bookmark-open',
+  'bookmark-menu',
+  'bookmark-move',
+  'bookmark-edit',
+  'rename-save',
+  'rename-cancel',
+  'group-close',
+  'favorite-size',
+]);
+
+/** Answered normally while starting; every other action gets the snapshot and does nothing. */
+export const BEFORE_READY: ReadonlySet<string> = new Set([
+  'state',
+  'panel',
+  'network-panel',
+  'panels-close',
+  'chrome-height',
+]);
+
+/** Opening one of these side panels first ends find in page and closes the extras panel. */
+const SIDE_PANELS: ReadonlySet<string> = new Set([
+  'panel',
+  'network-panel',
+  'settings-panel',
+  'downloads-panel',
+]);
+
+export const MIN_CHROME_HEIGHT = 70;
+export const MAX_CHROME_HEIGHT = 320;
+
+function tabId(value: unknown): number | undefined {
+  return Number.isInteger(value) ? (value as number) : undefined;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function withTab(
+  work: (core: Core, tab: NonNullable<ReturnType<typeof current>>, value: unknown) => unknown,
+) {
+  return (core: Core, value: unknown) => {
+    const tab = current(core);
+    return tab ? work(core, tab, value) : undefined;
+  };
+}
+
+function withPage(work: (contents: ContentsPort) => void) {
+  return withTab((_core, tab) => {
+    const contents = tab.view?.contents;
+    if (contents && !contents.isDestroyed()) work(contents);
+  });
+}
+
+function withId(work: (core: Core, id: number) => unknown) {
+  return (core: Core, value: unknown) => {
+    const id = tabId(value);
+    return id === undefined ? undefined : work(core, id);
+  };
+}
+
+export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+  state: (core) => state(core),
+  'chrome-height': (core, value) => {
+    const height = tabId(value);
+    if (height === undefined || height < MIN_CHROME_HEIGHT || height > MAX_CHROME_HEIGHT) return;
+    if (height === core.chromeHeight) return;
+    core.chromeHeight = height;
+    send(core);
+  },
+  'panels-close': (core) => closePanels(core),
+  navigate: withTab((core, tab, value) => load(core, tab, String(value ?? ''))),
+  new: (core) => newTab(core),
+  select: withId((core, id) => select(core, id)),
+  'tab-pause': withId((core, id) => pauseTab(core, id)),
+  'tab-move': (core, value) => {
+    const { id, beforeId } = record(value);
+    const moved = tabId(id);
+    const before = beforeId === undefined || beforeId === null ? undefined : tabId(beforeId);
+    if (moved === undefined || (before === undefined && beforeId != null)) return;
+    moveTab(core, moved, before);
+  },
+  close: withId((core, id) => close(core, id)),
+  back: withPage((contents) => {
+    if (contents.canGoBack()) contents.goBack();
+  }),
+  forward: withPage((contents) => {
+    if (contents.canGoForward()) contents.goForward();
+  }),
+  reload: withPage((contents) => contents.reload()),
+  youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
+  home: withTab((core, tab) => load(core, tab, core.home)),
+  panel: (core) => {
+    togglePanel(core, 'panel');
+  },
+  'network-panel': (core) => {
+    togglePanel(core, 'networkPanel');
+  },
+  'settings-panel': (core) => {
+    togglePanel(core, 'settingsPanel');
+  },
+  'security-open-panel': (core) => openPanel(core, 'panel'),
+};
+
+function fromPage(contents: ContentsPort | undefined, sender: Sender, address: string): boolean {
+  const frame = sender.frame;
+  return (
+    !!contents &&
+    !contents.isDestroyed() &&
+    sender.contentsId === contents.id &&
+    !!frame &&
+    frame.isMainFrame &&
+    frame.url === address
+  );
+}
+
+/** Handles one request on the action channel; a thrown error fails the page's request. */
+export async function handleAction(
+  core: Core,
+  sender: Sender,
+  name: unknown,
+  value: unknown,
+  table: Readonly<Record<string, ActionHandler>> = MAIN_ACTIONS,
+): Promise<unknown> {
+  const shell = fromPage(core.win?.contents, sender, core.SHELL);
+  const popup = !shell && fromPage(core.favoritePopup?.contents, sender, core.FAVORITE_POPUP);
+  const action = typeof name === 'string' ? name : '';
+  if (!shell && !(popup && POPUP_ACTIONS.has(action))) throw new Error('Unauthorized');
+  if (!core.ready && !BEFORE_READY.has(action)) return state(core);
+  if (core.hooks.beforeAction && (await core.hooks.beforeAction(action, value))) return undefined;
+  if (SIDE_PANELS.has(action)) closeExtrasPanel(core);
+  const handler = Object.hasOwn(table, action) ? table[action] : undefined;
+  if (!handler) throw new Error('Unknown action');
+  return await handler(core, value);
+}
+
+export function registerActions(core: Core): void {
+  handleRequest(core.platform.channels, CHANNELS.action, (sender, name, value) =>
+    handleAction(core, sender, name, value),
+  );
+}

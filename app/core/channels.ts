@@ -1,0 +1,146 @@
+// Every message channel between the pages and the core, with its payload types. Core and bridges
+// both send through the typed helpers below, so a wrong payload is a compile error on either side.
+// This module must stay free of Node and engine imports: the bridges bundle it.
+
+import type { ChannelsPort, ContentsPort, Sender, Unsubscribe } from '../platform/ports';
+
+export const CHANNELS = {
+  action: 'nuvra:action',
+  state: 'nuvra:state',
+  focus: 'nuvra:focus',
+  extrasFocus: 'nuvra:extras-focus',
+  pageZoom: 'nuvra:page-zoom',
+  tabKey: 'nuvra:tab-key',
+  shieldEnabled: 'nuvra:shield-enabled',
+  privacyConfig: 'nuvra:privacy-config',
+  notes: 'nuvra:notes',
+  noteState: 'nuvra:note-state',
+  snip: 'nuvra:snip',
+} as const;
+
+/** One tab as the shell sees it. */
+export interface TabEntry {
+  id: number;
+  title: string;
+  favicon: string;
+  incognito: boolean;
+  paused: boolean;
+  frozen: boolean;
+  pinned: boolean;
+  /** The display address: `nuvra:start` for the start page. */
+  url: string;
+  loading: boolean;
+  error: string;
+}
+
+export interface ThreatBlock {
+  host: string;
+  url: string;
+  domain: string;
+}
+
+export interface RenameTarget {
+  type: 'bookmark' | 'group' | 'new-group';
+  id: string;
+  token: number;
+}
+
+export interface Timing {
+  integrityMs?: number;
+  windowReadyMs?: number;
+  filtersReadyMs?: number;
+}
+
+/**
+ * The one record broadcast after every change. Records of services that join later are added
+ * here by those services; the pages must treat an absent field as "not available".
+ */
+export interface StateSnapshot {
+  version: string;
+  tabs: TabEntry[];
+  active: number | null;
+  chromeHeight: number;
+  fullscreen: boolean;
+  blocked: number;
+  enabled: boolean;
+  busy: boolean;
+  panel: boolean;
+  networkPanel: boolean;
+  settingsPanel: boolean;
+  downloadPanel: boolean;
+  downloadSection: 'files';
+  favoriteGroup: string;
+  securityBlock: ThreatBlock | null;
+  ready: boolean;
+  timing: Timing;
+  filterDate: string;
+  filterNote: string;
+  toast: string;
+  zoom: number;
+  siteHost: string;
+  renameTarget: RenameTarget | null;
+  canBack: boolean;
+  canForward: boolean;
+}
+
+export type ExtrasFocus = 'tabs' | 'closed' | 'shortcuts' | 'permissions' | 'find';
+
+/** Absent for Ctrl+L; `newTab` for a freshly opened tab. */
+export type FocusPayload = { newTab: true } | undefined;
+
+/** Core -> page, one-way. */
+export interface PageMessages {
+  'nuvra:state': StateSnapshot;
+  'nuvra:focus': FocusPayload;
+  'nuvra:extras-focus': ExtrasFocus;
+  'nuvra:note-state': unknown;
+}
+
+/** Page -> core, request with reply: what the page sends and what it gets back. */
+export interface Requests {
+  'nuvra:action': { args: [name: string, value?: unknown]; reply: unknown };
+  'nuvra:notes': { args: [name: string, value?: unknown]; reply: unknown };
+  'nuvra:snip': { args: [name: string, value?: unknown]; reply: unknown };
+}
+
+/** Page -> core, one-way. */
+export interface CoreMessages {
+  'nuvra:page-zoom': ['in' | 'out'];
+  'nuvra:tab-key': [{ key: string; shift: boolean }];
+}
+
+/** Page -> core, synchronous query with its answer. */
+export interface Queries {
+  'nuvra:shield-enabled': boolean;
+  'nuvra:privacy-config': unknown;
+}
+
+/** What the shell bridge exposes to the shell page and the favourites popup as `nuvra`. */
+export interface NuvraBridge {
+  action(name: string, value?: unknown): Promise<unknown>;
+  onState(callback: (state: StateSnapshot) => void): void;
+  onFocus(callback: (payload: FocusPayload) => void): void;
+  onExtrasFocus(callback: (payload: ExtrasFocus) => void): void;
+}
+
+/** Sends a one-way message to a page, unless the page is already gone. */
+export function sendToPage<C extends keyof PageMessages>(
+  contents: ContentsPort | undefined,
+  channel: C,
+  ...payload: PageMessages[C] extends undefined ? [PageMessages[C]?] : [PageMessages[C]]
+): void {
+  if (!contents || contents.isDestroyed()) return;
+  contents.send(channel, ...payload);
+}
+
+/**
+ * Registers the core's handler of a request channel. What a page sends is untrusted, so the
+ * handler sees `unknown` arguments and must check them; only the reply is typed.
+ */
+export function handleRequest<C extends keyof Requests>(
+  channels: ChannelsPort,
+  channel: C,
+  handler: (sender: Sender, ...args: unknown[]) => Requests[C]['reply'] | Promise<Requests[C]['reply']>,
+): Unsubscribe {
+  return channels.handle(channel, handler);
+}

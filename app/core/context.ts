@@ -1,0 +1,173 @@
+// The core's one set of live state, handed to every core function. Services that join later get
+// their slot here and read the rest at call time, never by capturing objects at start-up.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { KeyInput, Platform, SessionPort, ViewPort, WindowPort } from '../platform/ports';
+import type { RenameTarget, Timing } from './channels';
+import type { ClosedTab, Tab } from './tab-state';
+
+export interface Timer {
+  cancel(): void;
+}
+
+/** Time and timers, injectable so that tests can drive them. None of them keeps the process alive. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): Timer;
+  setInterval(callback: () => void, ms: number): Timer;
+}
+
+/** Reads the global timers at call time, so test fake timers apply to it as well. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    handle.unref?.();
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+/** DuckDuckGo's start page: the default home page, and what `nuvra:start` opens in `add` and `load`. */
+export const DEFAULT_HOME = 'https://duckduckgo.com/';
+export const YOUTUBE_HOME = 'https://www.youtube.com/';
+
+export interface CoreOptions {
+  clock?: Clock;
+  /** Home page until the settings store provides one (tests point it at a local server). */
+  home?: string;
+  /** Interface language code appended to the start page address. */
+  language?: string;
+}
+
+/**
+ * Joints for parts of the core that are built elsewhere. Each is optional: without it the core
+ * does without (no layout pass, no close question, no shortcut handling, no guards).
+ */
+export interface CoreHooks {
+  /** Lays out the page views below the shell header. */
+  layout?(): void;
+  /** Asks the close question; the quit or close is held while it is on show. */
+  requestExit?(): void;
+  /** Keyboard shortcuts; answers true when it handled the key. */
+  shortcut?(input: KeyInput, source: 'shell' | 'tab'): boolean;
+  /** Sees every action first (the extras controller); answers true when it handled it. */
+  beforeAction?(name: string, value: unknown): boolean | Promise<boolean>;
+  /** Ends find in page and closes the extras panel. */
+  closeExtrasPanel?(): void;
+  /** The main window entered or left full screen. */
+  fullscreenChanged?(fullScreen: boolean): void;
+  /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
+  stopOnQuit: (() => void)[];
+}
+
+export interface Core {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly version: string;
+  /** Local file addresses and paths of the program's own pages. */
+  readonly HOME: string;
+  readonly SHELL: string;
+  readonly FAVORITE_POPUP: string;
+  readonly shellFile: string;
+  readonly shellBridge: string;
+  readonly home: string;
+  language: string;
+  hooks: CoreHooks;
+
+  win: WindowPort | undefined;
+  browsing: SessionPort | undefined;
+  tabs: Tab[];
+  active: number | undefined;
+  nextId: number;
+  closedTabs: ClosedTab[];
+
+  panel: boolean;
+  networkPanel: boolean;
+  settingsPanel: boolean;
+  downloadPanel: boolean;
+  downloadSection: 'files';
+  favoriteGroup: string;
+  fullScreenMode: boolean;
+  chromeHeight: number;
+  favoritePopup: ViewPort | undefined;
+  folderX: number;
+  popupWidth: number;
+  renameTarget: RenameTarget | undefined;
+
+  blocked: number;
+  enabled: boolean;
+  busy: boolean;
+  filterDate: string;
+  filterNote: string;
+  toast: string;
+  ready: boolean;
+  closeApproved: boolean;
+  closeDecisionPending: boolean;
+  awaitingNotesShutdown: boolean;
+  timing: Timing;
+  /** When the core was created; start-up durations count from here. */
+  readonly startMark: number;
+  /** The start-up routine stopped early because the window went away or the program quits. */
+  stopped: boolean;
+  counterTimer: Timer | undefined;
+}
+
+export function createCoreState(platform: Platform, options: CoreOptions = {}): Core {
+  const clock = options.clock ?? systemClock;
+  const dist = path.join(platform.app.appPath(), 'dist');
+  const page = (name: string) => pathToFileURL(path.join(dist, 'ui', `${name}.html`)).href;
+  return {
+    platform,
+    clock,
+    version: platform.app.getVersion(),
+    HOME: page('start'),
+    SHELL: page('index'),
+    FAVORITE_POPUP: page('favorites-popup'),
+    shellFile: path.join(dist, 'ui', 'index.html'),
+    shellBridge: path.join(dist, 'bridges', 'shell.js'),
+    home: options.home ?? DEFAULT_HOME,
+    language: options.language ?? 'de',
+    hooks: { stopOnQuit: [] },
+
+    win: undefined,
+    browsing: undefined,
+    tabs: [],
+    active: undefined,
+    nextId: 1,
+    closedTabs: [],
+
+    panel: false,
+    networkPanel: false,
+    settingsPanel: false,
+    downloadPanel: false,
+    downloadSection: 'files',
+    favoriteGroup: '',
+    fullScreenMode: false,
+    chromeHeight: 96,
+    favoritePopup: undefined,
+    folderX: 18,
+    popupWidth: 360,
+    renameTarget: undefined,
+
+    blocked: 0,
+    enabled: true,
+    busy: false,
+    filterDate: '',
+    filterNote: '',
+    toast: '',
+    ready: false,
+    closeApproved: false,
+    closeDecisionPending: false,
+    awaitingNotesShutdown: false,
+    timing: {},
+    startMark: clock.now(),
+    stopped: false,
+    counterTimer: undefined,
+  };
+}

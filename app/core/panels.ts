@@ -1,0 +1,41 @@
+// The side panels: at most one of protection, connection, settings, downloads or extras is open.
+
+import type { Core } from './context';
+import { current, send } from './shell-state';
+
+type PanelFlag = 'panel' | 'networkPanel' | 'settingsPanel' | 'downloadPanel';
+const PANELS: readonly PanelFlag[] = ['panel', 'networkPanel', 'settingsPanel', 'downloadPanel'];
+
+/** Ends find in page and closes the extras panel, which every side panel replaces. */
+export function closeExtrasPanel(core: Core): void {
+  core.hooks.closeExtrasPanel?.();
+}
+
+function closeOthers(core: Core, keep?: PanelFlag): void {
+  for (const flag of PANELS) if (flag !== keep) core[flag] = false;
+}
+
+/** Opens or closes one side panel and closes the others; broadcasts. */
+export function togglePanel(core: Core, flag: PanelFlag): boolean {
+  const open = !core[flag];
+  closeOthers(core, flag);
+  core[flag] = open;
+  send(core);
+  return open;
+}
+
+/** Opens one side panel (closing the others, the extras panel included); broadcasts. */
+export function openPanel(core: Core, flag: PanelFlag): void {
+  closeExtrasPanel(core);
+  closeOthers(core, flag);
+  core[flag] = true;
+  send(core);
+}
+
+export function closePanels(core: Core): void {
+  closeExtrasPanel(core);
+  closeOthers(core);
+  send(core);
+  const contents = current(core)?.view?.contents;
+  if (contents && !contents.isDestroyed()) contents.focus();
+}

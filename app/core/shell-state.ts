@@ -1,0 +1,127 @@
+// The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
+
+import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
+import type { Core } from './context';
+import { siteHost, type Tab } from './tab-state';
+
+export const TOAST_MS = 6_000;
+export const COUNTER_MS = 100;
+const SETTINGS_FAILED = 'Einstellungen konnten nicht gespeichert werden.';
+
+export function current(core: Core): Tab | undefined {
+  return core.tabs.find((tab) => tab.id === core.active);
+}
+
+/** True when the address is the internal start page, with or without a fragment. */
+export function isStartPage(core: Core, address: string): boolean {
+  return address === core.HOME || address.startsWith(core.HOME + '#');
+}
+
+export function displayURL(core: Core, tab: Tab): string {
+  return isStartPage(core, tab.url) ? 'nuvra:start' : tab.url;
+}
+
+function liveContents(tab: Tab | undefined) {
+  const contents = tab?.view?.contents;
+  return contents && !contents.isDestroyed() ? contents : undefined;
+}
+
+function tabEntry(core: Core, tab: Tab): TabEntry {
+  return {
+    id: tab.id,
+    title: tab.title,
+    favicon: tab.favicon,
+    incognito: tab.incognito,
+    paused: tab.paused,
+    frozen: Boolean(tab.frozen),
+    pinned: tab.pinned,
+    url: displayURL(core, tab),
+    loading: tab.loading,
+    error: tab.error,
+  };
+}
+
+export function state(core: Core): StateSnapshot {
+  const tab = current(core);
+  const contents = liveContents(tab);
+  return {
+    version: core.version,
+    tabs: core.tabs.map((each) => tabEntry(core, each)),
+    active: core.active ?? null,
+    chromeHeight: core.chromeHeight,
+    fullscreen: core.fullScreenMode,
+    blocked: core.blocked,
+    enabled: core.enabled,
+    busy: core.busy,
+    panel: core.panel,
+    networkPanel: core.networkPanel,
+    settingsPanel: core.settingsPanel,
+    downloadPanel: core.downloadPanel,
+    downloadSection: core.downloadSection,
+    favoriteGroup: core.favoriteGroup,
+    securityBlock: tab?.threatBlocked ?? null,
+    ready: core.ready,
+    timing: { ...core.timing },
+    filterDate: core.filterDate,
+    filterNote: core.filterNote,
+    toast: core.toast,
+    zoom: contents ? Math.round(contents.getZoomFactor() * 100) : 100,
+    siteHost: tab ? siteHost(tab.url) : '',
+    renameTarget: core.renameTarget ?? null,
+    canBack: contents?.canGoBack() ?? false,
+    canForward: contents?.canGoForward() ?? false,
+  };
+}
+
+/** Lays out the views and broadcasts one fresh snapshot to the shell page and the popup. */
+export function send(core: Core): void {
+  const win = core.win;
+  if (!win || win.isDestroyed()) return;
+  core.hooks.layout?.();
+  const snapshot = state(core);
+  sendToPage(win.contents, CHANNELS.state, snapshot);
+  sendToPage(core.favoritePopup?.contents, CHANNELS.state, snapshot);
+}
+
+/** Shows a toast for six seconds; each toast's timer empties whatever toast shows when it fires. */
+export function message(core: Core, text: string): void {
+  core.toast = text;
+  send(core);
+  core.clock.setTimeout(() => {
+    core.toast = '';
+    send(core);
+  }, TOAST_MS);
+}
+
+/** Counts one blocked request; bursts cause at most one broadcast per 100 ms. */
+export function countBlocked(core: Core): void {
+  core.blocked += 1;
+  if (core.counterTimer) return;
+  core.counterTimer = core.clock.setTimeout(() => {
+    core.counterTimer = undefined;
+    send(core);
+  }, COUNTER_MS);
+}
+
+/**
+ * Runs a settings change for an action and broadcasts; a failure becomes a toast. `groupExists`
+ * tells whether the open favourites group survived the change.
+ */
+export async function savePreference(
+  core: Core,
+  work: () => unknown,
+  groupExists: (id: string) => boolean = () => true,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    const text = error instanceof Error && error.message ? error.message : SETTINGS_FAILED;
+    message(core, text);
+    return;
+  }
+  if (core.favoriteGroup && !groupExists(core.favoriteGroup)) {
+    core.favoriteGroup = '';
+    core.renameTarget = undefined;
+  }
+  send(core);
+}

@@ -1,0 +1,159 @@
+// Start-up and quit of the core: the module-load steps, the start-up routine on engine readiness,
+// the main window's life and the quit path.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { Platform, Preventable } from '../platform/ports';
+import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
+import { verifyInstallation } from '../security/integrity';
+import { registerActions } from './actions';
+import { createCoreState, type Core, type CoreOptions } from './context';
+import { lockNavigation } from './navigation';
+import { send } from './shell-state';
+import { add, disposeView } from './tabs';
+
+export const APP_NAME = 'Nuvra Browser';
+
+const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
+  ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+  ['disable-features', 'AutofillServerCommunication'],
+  ['dns-prefetch-disable'],
+];
+
+export interface RunningCore {
+  core: Core;
+  /** Settles when the start-up routine has finished, failed or stopped early. */
+  started: Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The module-load steps; the start-up routine runs once the engine is ready. */
+export function startCore(platform: Platform, options: CoreOptions = {}): RunningCore {
+  const { app } = platform;
+  const core = createCoreState(platform, options);
+  try {
+    configureApp(app);
+  } catch (error) {
+    process.stderr.write(errorText(error) + '\n');
+    app.exit(1);
+    return { core, started: Promise.resolve() };
+  }
+  for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
+  app.setName(APP_NAME);
+
+  app.onWindowAllClosed(() => app.quit());
+  app.onBeforeQuit((event) => beforeQuit(core, event));
+  const started = app.whenReady().then(() => startup(core));
+  return { core, started };
+}
+
+async function startup(core: Core): Promise<void> {
+  const { app, dialogs } = core.platform;
+  try {
+    await runStartup(core);
+  } catch (error) {
+    // Closing the window while starting is a normal quit, not a failed start.
+    if (core.stopped) return;
+    core.stopped = true;
+    dialogs.showErrorBox('Nuvra', errorText(error));
+    app.exit(1);
+  }
+}
+
+async function runStartup(core: Core): Promise<void> {
+  const { app, pages, sessions } = core.platform;
+  const elapsed = () => Math.round(core.clock.now() - core.startMark);
+
+  if (app.isPackaged) {
+    core.timing.integrityMs = await verifyInstallation(path.dirname(app.getPath('exe')));
+    if (core.stopped) return;
+  }
+  app.removeApplicationMenu();
+
+  // Settings, language and colour scheme, then the service objects, join here in their order.
+
+  core.browsing = sessions.fromPartition('nuvra-private-' + randomUUID());
+
+  const win = pages.createWindow({
+    width: 1400,
+    height: 920,
+    minWidth: 900,
+    minHeight: 620,
+    backgroundColor: '#0d1219',
+    title: APP_NAME,
+    show: false,
+    autoHideMenuBar: true,
+    page: { ...WEB_PREFERENCES, bridge: core.shellBridge },
+  });
+  win.setMenuBarVisibility(false);
+  core.win = win;
+  guardShell(core);
+  wireWindow(core);
+
+  registerActions(core);
+  core.busy = true;
+
+  await win.contents.loadFile(core.shellFile);
+  if (core.stopped) return;
+  core.timing.windowReadyMs = elapsed();
+  win.maximize();
+  win.show();
+
+  // The filter engine loads here; its failure ends the program.
+
+  core.ready = true;
+  core.busy = false;
+  add(core, core.home);
+  send(core);
+
+  // Background services and timers start here.
+}
+
+/** The shell page never navigates, opens nothing, gets no permission and loses handled keys. */
+function guardShell(core: Core): void {
+  const win = core.win;
+  if (!win) return;
+  const shell = win.contents;
+  lockNavigation(shell);
+  const shellSession = shell.session;
+  shellSession.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
+  shellSession.setPermissionCheckHandler(() => false);
+  shell.onBeforeInput((event, input) => {
+    if (input.type === 'keyDown' && core.hooks.shortcut?.(input, 'shell')) event.preventDefault();
+  });
+}
+
+function wireWindow(core: Core): void {
+  const win = core.win;
+  if (!win) return;
+  win.on('resize', () => core.hooks.layout?.());
+  win.on('enter-full-screen', () => core.hooks.fullscreenChanged?.(true));
+  win.on('leave-full-screen', () => core.hooks.fullscreenChanged?.(false));
+  win.on('close', (event) => {
+    // Before ready the window closes at once; afterwards the close question decides.
+    if (!core.ready || core.closeApproved || !core.hooks.requestExit) return;
+    event.preventDefault();
+    core.hooks.requestExit();
+  });
+  win.on('closed', () => {
+    core.stopped = true;
+    for (const tab of core.tabs) disposeView(core, tab);
+    core.tabs = [];
+    core.win = undefined;
+  });
+}
+
+function beforeQuit(core: Core, event: Preventable): void {
+  const win = core.win;
+  if (core.ready && win && !win.isDestroyed() && !core.closeApproved && core.hooks.requestExit) {
+    event.preventDefault();
+    core.hooks.requestExit();
+    return;
+  }
+  // From here on the quit goes ahead: only now stop what a cancelled close would need later.
+  core.stopped = true;
+  for (const stop of core.hooks.stopOnQuit.splice(0)) stop();
+}

@@ -1,0 +1,87 @@
+// The tab record and the pure rules on the tab list. No engine calls here: tabs.ts applies them.
+
+import type { SessionPort, ViewPort } from '../platform/ports';
+import type { ThreatBlock } from './channels';
+
+export const MAX_TABS = 20;
+export const MAX_CLOSED_TABS = 20;
+export const TAB_LIMIT_MESSAGE = 'Maximal 20 Tabs. Schließe zuerst einen Tab.';
+
+export interface Tab {
+  id: number;
+  session: SessionPort;
+  view: ViewPort | undefined;
+  paused: boolean;
+  incognito: boolean;
+  title: string;
+  url: string;
+  loading: boolean;
+  error: string;
+  pinned: boolean;
+  lastActive: number;
+  restoreFile: string;
+  visible: boolean;
+  boundsKey: string;
+  hardeningReady: Promise<void>;
+  threatBlocked?: ThreatBlock;
+  /** The text snapshot that stands in for the page while it is frozen. */
+  frozen?: unknown;
+  zoom?: number;
+  reader?: boolean;
+  readerOrigin?: string;
+  mediaPlaying?: boolean;
+  capturing?: boolean;
+  pauseCleanup?: Promise<void>;
+  favicon: string;
+}
+
+export interface ClosedTab {
+  url: string;
+  title: string;
+  restoreFile: string;
+  pinned: boolean;
+}
+
+/**
+ * Moves `id` before `beforeId` (or to the end when absent). Answers false and leaves the list
+ * alone when the ids are equal or either is not in the list.
+ */
+export function reorderTabs<T extends { id: number }>(
+  list: T[],
+  id: number,
+  beforeId?: number | null,
+): boolean {
+  if (id === beforeId) return false;
+  const from = list.findIndex((tab) => tab.id === id);
+  if (from < 0) return false;
+  if (beforeId !== undefined && beforeId !== null && !list.some((tab) => tab.id === beforeId)) return false;
+  const [moved] = list.splice(from, 1);
+  const to =
+    beforeId === undefined || beforeId === null ? list.length : list.findIndex((t) => t.id === beforeId);
+  list.splice(to, 0, moved);
+  return true;
+}
+
+/** Pinned tabs first; the user's order within each kind stays (Array.prototype.sort is stable). */
+export function sortPinned<T extends { pinned: boolean }>(list: T[]): void {
+  list.sort((a, b) => Number(b.pinned) - Number(a.pinned));
+}
+
+function webURL(address: string): URL | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Origin of an http(s) address (credentials never appear in an origin), else empty. */
+export function siteOrigin(address: string): string {
+  return webURL(address)?.origin ?? '';
+}
+
+/** Host name of an http(s) address, else empty. */
+export function siteHost(address: string): string {
+  return webURL(address)?.hostname ?? '';
+}

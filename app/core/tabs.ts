@@ -1,0 +1,328 @@
+// Tabs: creating, loading, showing, pausing, closing and reopening them, and the events of their
+// page views. Every continuation that spans a turn first checks that the tab still has the view it
+// started with, so that stale work does nothing.
+
+import type { LoadError, SessionPort, ViewPort } from '../platform/ports';
+import { WEB_PREFERENCES } from '../privacy/security-policy';
+import { CHANNELS, sendToPage } from './channels';
+import type { Core } from './context';
+import { attachGuards, START, navigate } from './navigation';
+import { current, displayURL, isStartPage, message, send } from './shell-state';
+import {
+  MAX_CLOSED_TABS,
+  MAX_TABS,
+  TAB_LIMIT_MESSAGE,
+  reorderTabs,
+  siteOrigin,
+  sortPinned,
+  type Tab,
+} from './tab-state';
+
+export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
+export const TAB_GONE = 'Ein Tab wurde beendet. Lade ihn bitte neu.';
+export const RELEASE_FAILED = 'Private Sitzungsdaten konnten nicht vollständig gelöscht werden.';
+const ABORTED = -3;
+const MAX_ERROR = 240;
+
+export interface AddOptions {
+  /** Do not select the new tab if another tab is active. */
+  background?: boolean;
+  /** Only the record, paused, without a page view. */
+  deferred?: boolean;
+  pinned?: boolean;
+  title?: string;
+  restoreFile?: string;
+  session?: SessionPort;
+}
+
+export { current, displayURL };
+
+function live(tab: Tab, view: ViewPort): boolean {
+  return tab.view === view && !view.contents.isDestroyed();
+}
+
+function homeFor(core: Core, address: string): string {
+  return address === START ? core.home : address;
+}
+
+/** The start page's own address with the interface language, which the page reads from the fragment. */
+function startPageAddress(core: Core): string {
+  return `${core.HOME}#${core.language}`;
+}
+
+export function add(core: Core, address?: string, options: AddOptions = {}): Tab | undefined {
+  const url = homeFor(core, address ?? core.home);
+  if (core.tabs.length >= MAX_TABS) {
+    message(core, TAB_LIMIT_MESSAGE);
+    return undefined;
+  }
+  const session = options.session ?? core.browsing;
+  if (!session) throw new Error('No session');
+  const tab: Tab = {
+    id: core.nextId++,
+    session,
+    view: undefined,
+    paused: Boolean(options.deferred),
+    incognito: session !== core.browsing,
+    title: options.title || 'Neuer Tab',
+    url,
+    loading: false,
+    error: '',
+    pinned: Boolean(options.pinned),
+    lastActive: core.clock.now(),
+    restoreFile: options.restoreFile ?? '',
+    visible: false,
+    boundsKey: '',
+    hardeningReady: Promise.resolve(),
+    favicon: '',
+  };
+  core.tabs.push(tab);
+  sortPinned(core.tabs);
+  if (!options.deferred) mount(core, tab, url);
+  if (!options.background || current(core) === undefined) {
+    if (options.deferred) {
+      core.active = tab.id;
+      send(core);
+    } else {
+      select(core, tab.id);
+    }
+  } else {
+    send(core);
+  }
+  return tab;
+}
+
+/** Creates the tab's page view and wires its events; loads `address` unless it is null. */
+export function mount(core: Core, tab: Tab, address: string | null = tab.url): void {
+  const { platform } = core;
+  const view = platform.pages.createView({ ...WEB_PREFERENCES, session: tab.session });
+  const contents = view.contents;
+  tab.view = view;
+  tab.paused = false;
+  tab.visible = false;
+  tab.boundsKey = '';
+  tab.hardeningReady = Promise.resolve();
+  const mine = () => live(tab, view);
+  const on = (work: () => void) => () => {
+    if (mine()) work();
+  };
+
+  core.win?.addChildView(view);
+  if (core.favoritePopup) core.win?.addChildView(core.favoritePopup);
+
+  attachGuards(contents, {
+    active: mine,
+    startPage: core.HOME,
+    allowedPdf: () => false,
+    load: (url) => void load(core, tab, url),
+    open: (url, background) => void add(core, url, { session: tab.session, background }),
+    message: (text) => message(core, text),
+    failed: (text) => {
+      tab.error = text.slice(0, MAX_ERROR);
+      message(core, LOAD_FAILED);
+    },
+  });
+
+  contents.on('page-title-updated', (title) =>
+    on(() => {
+      tab.title = title;
+      send(core);
+    })(),
+  );
+  contents.on(
+    'did-start-loading',
+    on(() => {
+      tab.loading = true;
+      tab.lastActive = core.clock.now();
+      send(core);
+    }),
+  );
+  contents.on(
+    'did-stop-loading',
+    on(() => {
+      tab.loading = false;
+      send(core);
+    }),
+  );
+  const navigated = (url: string) =>
+    on(() => {
+      tab.url = url;
+      tab.error = '';
+      send(core);
+    })();
+  contents.on('did-navigate', (url) => navigated(url));
+  contents.on('did-navigate-in-page', (url, isMainFrame) => {
+    if (isMainFrame) navigated(url);
+  });
+  contents.on('did-fail-load', (failure) =>
+    on(() => {
+      if (!failure.isMainFrame || failure.errorCode === ABORTED) return;
+      tab.error = failure.errorDescription;
+      tab.url = failure.validatedURL;
+      send(core);
+      message(core, 'Ladefehler: ' + failure.errorDescription);
+    })(),
+  );
+  contents.on(
+    'render-process-gone',
+    on(() => message(core, TAB_GONE)),
+  );
+  contents.onBeforeInput((event, input) => {
+    if (mine() && input.type === 'keyDown' && core.hooks.shortcut?.(input, 'tab')) event.preventDefault();
+  });
+
+  // The in-memory session is ready as soon as it exists; a failing load reports through did-fail-load.
+  if (address !== null) contents.loadURL(address).catch(() => undefined);
+  if (tab.zoom) contents.setZoomFactor(tab.zoom);
+}
+
+/** Loads an address in the tab, creating its page view first if it has none. */
+export async function load(core: Core, tab: Tab, address: string): Promise<void> {
+  const target = homeFor(core, address);
+  tab.threatBlocked = undefined;
+  tab.frozen = undefined;
+  if (!tab.view) mount(core, tab, null);
+  const view = tab.view as ViewPort | undefined;
+  if (!view) return;
+  await tab.pauseCleanup;
+  await tab.hardeningReady;
+  if (!live(tab, view)) return;
+
+  let resolved: string;
+  try {
+    resolved = isStartPage(core, target) ? START : navigate(target);
+  } catch (error) {
+    tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+    send(core);
+    message(core, LOAD_FAILED);
+    return;
+  }
+  tab.error = '';
+  tab.url = resolved === START ? startPageAddress(core) : resolved;
+  send(core);
+  try {
+    await view.contents.loadURL(tab.url);
+  } catch (error) {
+    if (!live(tab, view) || tab.paused) return;
+    if ((error as Partial<LoadError>).errno === ABORTED) return;
+    tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+    message(core, LOAD_FAILED);
+  }
+}
+
+export function select(core: Core, id: number): void {
+  const tab = core.tabs.find((each) => each.id === id);
+  if (!tab) return;
+  const now = core.clock.now();
+  const left = current(core);
+  if (left && left !== tab) left.lastActive = now;
+  core.active = tab.id;
+  tab.lastActive = now;
+  if (!tab.view && !tab.frozen && !tab.threatBlocked) mount(core, tab);
+  send(core);
+  const contents = tab.frozen ? core.win?.contents : tab.view?.contents;
+  if (contents && !contents.isDestroyed()) contents.focus();
+}
+
+/** Unloads the tab's page; it loads its address again when selected. */
+export async function pauseTab(core: Core, id: number): Promise<void> {
+  const tab = core.tabs.find((each) => each.id === id);
+  const view = tab?.view;
+  if (!tab || !view) return;
+  tab.reader = false;
+  tab.mediaPlaying = false;
+  if (!view.contents.isDestroyed()) tab.zoom = view.contents.getZoomFactor();
+  tab.paused = true;
+  tab.loading = false;
+  disposeView(core, tab);
+  send(core);
+
+  // Service workers would keep running the site; cookies and storage stay.
+  const origin = siteOrigin(tab.url);
+  if (!origin) return;
+  const shared = core.tabs.some(
+    (other) =>
+      other !== tab && other.session === tab.session && other.view && siteOrigin(other.url) === origin,
+  );
+  if (shared) return;
+  const cleanup = tab.session
+    .clearStorageData({ origin, storages: ['serviceworkers'] })
+    .catch(() => undefined)
+    .finally(() => {
+      if (tab.pauseCleanup === cleanup) tab.pauseCleanup = undefined;
+    });
+  tab.pauseCleanup = cleanup;
+  await cleanup;
+}
+
+export function disposeView(core: Core, tab: Tab): void {
+  const view = tab.view;
+  tab.view = undefined;
+  tab.visible = false;
+  tab.boundsKey = '';
+  if (!view) return;
+  const win = core.win;
+  if (win && !win.isDestroyed()) win.removeChildView(view);
+  if (!view.contents.isDestroyed()) view.contents.close();
+}
+
+export function close(core: Core, id: number): void {
+  const index = core.tabs.findIndex((tab) => tab.id === id);
+  if (index < 0) return;
+  if (core.tabs.length === 1) {
+    core.win?.close();
+    return;
+  }
+  const tab = core.tabs[index];
+  const wasActive = tab.id === core.active;
+  if (!tab.incognito) {
+    core.closedTabs.push({
+      url: displayURL(core, tab),
+      title: tab.title,
+      restoreFile: tab.restoreFile,
+      pinned: tab.pinned,
+    });
+    if (core.closedTabs.length > MAX_CLOSED_TABS)
+      core.closedTabs.splice(0, core.closedTabs.length - MAX_CLOSED_TABS);
+  }
+  core.tabs.splice(index, 1);
+  disposeView(core, tab);
+  if (tab.session !== core.browsing && !core.tabs.some((other) => other.session === tab.session)) {
+    releaseSession(core, tab.session);
+  }
+  if (wasActive) {
+    const next = core.tabs[Math.min(index, core.tabs.length - 1)];
+    select(core, next.id);
+  } else {
+    send(core);
+  }
+}
+
+// A throwaway session is cleared once no tab uses it; the main session never is.
+function releaseSession(core: Core, session: SessionPort): void {
+  session.clearStorageData().catch(() => message(core, RELEASE_FAILED));
+}
+
+export function moveTab(core: Core, id: number, beforeId?: number | null): void {
+  if (!reorderTabs(core.tabs, id, beforeId)) return;
+  sortPinned(core.tabs);
+  send(core);
+}
+
+export function newTab(core: Core): void {
+  const tab = add(core, core.home);
+  if (!tab) return;
+  const shell = core.win?.contents;
+  if (shell && !shell.isDestroyed()) shell.focus();
+  sendToPage(shell, CHANNELS.focus, { newTab: true });
+}
+
+export function reopenClosed(core: Core, index = core.closedTabs.length - 1): void {
+  if (core.tabs.length >= MAX_TABS) {
+    message(core, TAB_LIMIT_MESSAGE);
+    return;
+  }
+  const [entry] = index >= 0 ? core.closedTabs.splice(index, 1) : [];
+  if (!entry) return;
+  add(core, entry.url, { title: entry.title, pinned: entry.pinned, restoreFile: entry.restoreFile });
+}
