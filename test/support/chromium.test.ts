@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untrustedCert } from './ca';
 import { findChromium, loadHtml, openBrowser, withPage } from './chromium';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
+import { startSocksServer } from './socks5';
 
 describe('Chromium page harness', () => {
   let browser: Browser;
@@ -58,6 +59,8 @@ describe('Chromium page harness', () => {
         },
         { browser },
       );
+      // It got as far as the handshake and was turned away there.
+      expect(stranger.connections).toBeGreaterThan(0);
       expect(stranger.hits).toBe(0);
     } finally {
       await Promise.all([trusted.close(), stranger.close()]);
@@ -74,6 +77,26 @@ describe('Chromium page harness', () => {
       },
       { browser },
     );
+  });
+});
+
+describe('Chromium behind the SOCKS5 server', () => {
+  it('sends page traffic through the proxy by host name', async () => {
+    const site = await startHttpServer({ '/': { body: '<title>vermittelt</title>' } });
+    const socks = await startSocksServer();
+    try {
+      await withPage(
+        async (page) => {
+          await page.goto(site.url('/', 'video.test'));
+          expect(await page.title()).toBe('vermittelt');
+        },
+        { proxy: socks.proxyRules },
+      );
+      expect(socks.targets).toContain(`video.test:${site.port}`);
+      expect(site.hits).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([site.close(), socks.close()]);
+    }
   });
 });
 

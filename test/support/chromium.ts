@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -21,6 +21,26 @@ function isExecutable(file: string): boolean {
   }
 }
 
+function startsWithShebang(file: string): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString() === '#!';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Debian's `chromium` is a shell wrapper that adds API keys and remote-extension flags, which
+ * make the browser call home; the binary it wraps lives in /usr/lib/<name>/<name>.
+ */
+function unwrap(file: string): string {
+  const name = path.basename(file);
+  const real = path.join('/usr/lib', name, name);
+  return real !== file && isExecutable(real) && startsWithShebang(file) ? real : file;
+}
+
 /** The Chromium binary: CHROMIUM_PATH, else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const explicit = env.CHROMIUM_PATH?.trim();
@@ -32,7 +52,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   for (const name of CANDIDATES) {
     for (const dir of dirs) {
       const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
+      if (isExecutable(file)) return unwrap(file);
     }
   }
   throw new Error(
@@ -48,7 +68,11 @@ export function runningAsRoot(): boolean {
 export interface BrowserOptions {
   /** Trust certificates from the test CA (default true). Other certificates still fail. */
   trustTestCa?: boolean;
-  /** A proxy for all of the browser's traffic, e.g. `socks5://127.0.0.1:1080`. */
+  /**
+   * A proxy for all of the browser's traffic, e.g. `socks5://127.0.0.1:1080`. Chromium's own
+   * background calls to Google hosts then show up at the proxy too (refused by ours), so count
+   * what reached a test host rather than every connection.
+   */
   proxy?: string;
   /** Extra command-line switches. */
   args?: string[];
@@ -85,9 +109,9 @@ export function chromiumArgs(options: BrowserOptions = {}): string[] {
 }
 
 /** Starts a headless Chromium. The caller closes it (see withBrowser/withPage). */
-export function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
+export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const root = runningAsRoot();
-  return chromium.launch({
+  return await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox; elsewhere keep it on.

@@ -50,6 +50,8 @@ export interface TestServer {
   url(pathname?: string, host?: string): string;
   /** Requests received since start or the last reset. */
   readonly hits: number;
+  /** TCP connections accepted since start or the last reset, including ones that never sent a request. */
+  readonly connections: number;
   hitsFor(pathname: string): number;
   readonly requests: RecordedRequest[];
   /** Swap the behaviour while running. */
@@ -202,24 +204,21 @@ async function start(
   let requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
 
+  let connections = 0;
   const track = (socket: Socket): void => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  server.on('connection', track);
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    track(socket);
+  });
   // Sockets handed over by upgrade or CONNECT leave the server's books; keep them in ours.
   server.on('upgrade', (_req: IncomingMessage, socket: Socket) => track(socket));
   server.on('clientError', (_err, socket: Socket) => socket.destroy());
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
-      let body: Buffer;
-      try {
-        body = await readBody(req);
-      } catch {
-        res.destroy();
-        return;
-      }
       const rawUrl = req.url ?? '/';
       const host = req.headers.host ?? '';
       const recorded: RecordedRequest = {
@@ -230,9 +229,16 @@ async function start(
         hostname: hostnameOf(host),
         headers: req.headers,
         rawHeaders: req.rawHeaders,
-        body,
+        body: Buffer.alloc(0),
       };
+      // Counted on arrival: a request whose client gives up mid-body still reached us.
       requests.push(recorded);
+      try {
+        recorded.body = await readBody(req);
+      } catch {
+        res.destroy();
+        return;
+      }
       try {
         await handler(req, res, recorded);
       } catch (err) {
@@ -266,6 +272,9 @@ async function start(
     get hits() {
       return requests.length;
     },
+    get connections() {
+      return connections;
+    },
     hitsFor: (pathname) => requests.filter((r) => r.path === pathname).length,
     get requests() {
       return requests;
@@ -275,6 +284,7 @@ async function start(
     },
     reset() {
       requests = [];
+      connections = 0;
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
