@@ -53,6 +53,8 @@ export interface TestServer {
   /** TCP connections accepted since start or the last reset, including ones that never sent a request. */
   readonly connections: number;
   hitsFor(pathname: string): number;
+  /** Resolves once `count` requests arrived; rejects after `timeoutMs` (default 5 s). */
+  waitForHits(count: number, timeoutMs?: number): Promise<void>;
   readonly requests: RecordedRequest[];
   /** Swap the behaviour while running. */
   setHandler(handler: Handler | RouteTable): void;
@@ -205,6 +207,7 @@ async function start(
   const sockets = new Set<Socket>();
 
   let connections = 0;
+  const waiters = new Set<() => void>();
   const track = (socket: Socket): void => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -233,6 +236,7 @@ async function start(
       };
       // Counted on arrival: a request whose client gives up mid-body still reached us.
       requests.push(recorded);
+      for (const w of [...waiters]) w();
       try {
         recorded.body = await readBody(req);
       } catch {
@@ -276,6 +280,22 @@ async function start(
       return connections;
     },
     hitsFor: (pathname) => requests.filter((r) => r.path === pathname).length,
+    waitForHits(count, timeoutMs = 5_000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (requests.length < count) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`expected ${count} requests, got ${requests.length}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
     get requests() {
       return requests;
     },
