@@ -78,12 +78,23 @@ function siteOf(address: string): string | undefined {
   return getDomain(host, { allowPrivateDomains: true }) ?? host;
 }
 
+// The source is usually the same page for many requests in a row, so its site is kept a while.
+const sourceSites = new Map<string, string | undefined>();
+
+function sourceSite(source: string): string | undefined {
+  if (sourceSites.has(source)) return sourceSites.get(source);
+  const site = siteOf(source);
+  if (sourceSites.size >= 256) sourceSites.clear();
+  sourceSites.set(source, site);
+  return site;
+}
+
 /** True when the two addresses belong to different registrable domains. */
 export function thirdParty(address: string, source: string): boolean {
+  const b = sourceSite(String(source ?? ''));
+  if (b === undefined) return false;
   const a = siteOf(address);
-  if (a === undefined) return false;
-  const b = siteOf(source);
-  return b !== undefined && a !== b;
+  return a !== undefined && a !== b;
 }
 
 // ---------------------------------------------------------------------------------------------

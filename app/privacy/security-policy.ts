@@ -175,25 +175,29 @@ function localIPv6(g: number[]): boolean {
   return (g[0] & 0xffc0) === 0xfe80; // fe80::/10
 }
 
-export function loopback(host: string): boolean {
+type HostKind = 'loopback' | 'local' | 'other';
+
+function hostKind(host: string): HostKind {
   const h = normalizeHost(host);
-  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  if (h === 'localhost' || h.endsWith('.localhost')) return 'loopback';
   const v6 = h.includes(':') ? ipv6(h) : undefined;
-  if (v6) return v6.slice(0, 7).every((x) => x === 0) && v6[7] === 1;
-  return ipv4(h)?.[0] === 127;
+  if (v6) {
+    if (v6[7] === 1 && v6.slice(0, 7).every((x) => x === 0)) return 'loopback';
+    return localIPv6(v6) ? 'local' : 'other';
+  }
+  const v4 = ipv4(h);
+  if (v4) return v4[0] === 127 ? 'loopback' : localIPv4(v4) ? 'local' : 'other';
+  if (h.endsWith('.local') || h.endsWith('.internal') || h.endsWith('.lan') || !h.includes('.'))
+    return 'local';
+  return 'other';
+}
+
+export function loopback(host: string): boolean {
+  return hostKind(host) === 'loopback';
 }
 
 export function localHost(host: string): boolean {
-  const h = normalizeHost(host);
-  if (loopback(h)) return true;
-  if (h.endsWith('.local') || h.endsWith('.internal') || h.endsWith('.lan')) return true;
-  if (h.includes(':')) {
-    const v6 = ipv6(h);
-    return v6 ? localIPv6(v6) : false;
-  }
-  const v4 = ipv4(h);
-  if (v4) return localIPv4(v4);
-  return !h.includes('.');
+  return hostKind(host) !== 'other';
 }
 
 function parse(address: string): URL | undefined {
@@ -204,9 +208,23 @@ function parse(address: string): URL | undefined {
   }
 }
 
-export function publicSource(address: string): boolean {
+function judgeSource(address: string): boolean {
   const url = parse(address);
   return !!url && (url.protocol === 'http:' || url.protocol === 'https:') && !localHost(url.hostname);
+}
+
+// A page sends many requests, so the answer for its address is kept for a while.
+const sourceMemo = new Map<string, boolean>();
+
+export function publicSource(address: string): boolean {
+  const key = String(address ?? '');
+  let answer = sourceMemo.get(key);
+  if (answer === undefined) {
+    answer = judgeSource(key);
+    if (sourceMemo.size >= 256) sourceMemo.clear();
+    sourceMemo.set(key, answer);
+  }
+  return answer;
 }
 
 export function safeDownload(address: string): boolean {
@@ -254,9 +272,13 @@ export function transportDecision(
   if (!url) return CANCEL;
   if (url.username || url.password) return CANCEL;
   const scheme = url.protocol;
-  const web = scheme === 'http:' || scheme === 'https:' || scheme === 'ws:' || scheme === 'wss:';
-  if ((scheme === 'http:' || scheme === 'ws:') && !loopback(url.hostname)) return CANCEL;
-  if (web && localHost(url.hostname) && publicSource(source)) return CANCEL;
+  const plain = scheme === 'http:' || scheme === 'ws:';
+  if (plain || scheme === 'https:' || scheme === 'wss:') {
+    const kind = hostKind(url.hostname);
+    if (plain && kind !== 'loopback') return CANCEL;
+    if (kind !== 'other' && publicSource(source)) return CANCEL;
+    return LET_THROUGH;
+  }
   if (scheme === 'file:') {
     if (!insideFolder(url, folder)) return CANCEL;
     if (publicSource(source) && details.resourceType !== 'mainFrame') return CANCEL;
