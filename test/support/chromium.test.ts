@@ -71,7 +71,7 @@ describe('Chromium page harness', () => {
     await withPage(
       async (page) => {
         await loadHtml(page, '<p id="p">hallo</p><script>p.textContent += " " + location.host</script>', {
-          url: 'http://cdn.test/fixture.html',
+          url: 'http://cdn.test/fixture.html?x=*',
         });
         expect(await page.textContent('#p')).toBe('hallo cdn.test');
       },

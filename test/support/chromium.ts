@@ -177,14 +177,16 @@ export async function loadHtml(
   html: string,
   options: { url?: string } = {},
 ): Promise<Response | null> {
-  const url = options.url ?? `http://${TEST_HOSTS.news}/`;
+  const url = new URL(options.url ?? `http://${TEST_HOSTS.news}/`).href;
+  // A predicate, not a glob: addresses with `?` or `*` must match only themselves.
+  const matches = (u: URL): boolean => u.href === url;
   const answer = (route: Route): Promise<void> =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
-  await page.route(url, answer);
+  await page.route(matches, answer);
   try {
     return await page.goto(url);
   } finally {
-    await page.unroute(url, answer);
+    await page.unroute(matches, answer);
   }
 }
 
