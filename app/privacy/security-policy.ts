@@ -52,8 +52,16 @@ export const WEB_PREFERENCES: Readonly<PageSettings> = Object.freeze({
 
 export const SECURE_DOCUMENT_POLICY = 'upgrade-insecure-requests; block-all-mixed-content';
 
-/** The bundle (dist/main.js) sits beside the ui folder of the shell pages. */
-export const UI_FOLDER = path.join(typeof __dirname === 'string' ? __dirname : process.cwd(), 'ui');
+/**
+ * The shell pages' folder. The bundle (dist/main.js) sits beside it; run from source (tests), this
+ * module lies in app/privacy and the built pages in dist/ui of the same checkout.
+ */
+export const UI_FOLDER = uiFolder(typeof __dirname === 'string' ? __dirname : process.cwd());
+
+function uiFolder(here: string): string {
+  const source = path.basename(here) === 'privacy' && path.basename(path.dirname(here)) === 'app';
+  return source ? path.resolve(here, '..', '..', 'dist', 'ui') : path.join(here, 'ui');
+}
 
 export type Environment = Record<string, string | undefined>;
 
