@@ -1,0 +1,181 @@
+// The shell page's own script: renders every state snapshot of the core and turns the user's
+// requests into actions. The page keeps no state beyond the last snapshot it was sent.
+import { setLanguage, t } from './i18n';
+import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } from './shell/core';
+import { placeIcons } from './shell/icons';
+import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
+import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
+import { forgetStripKey, renderTabs, wireTabs } from './shell/tabs';
+import type { ShellState } from './shell/types';
+
+export { $, action, addRenderer, last } from './shell/core';
+export type { ShellState } from './shell/types';
+
+let editing = false;
+
+function activeTab(state: ShellState) {
+  return state.tabs.find((tab) => tab.id === state.active) ?? null;
+}
+
+function renderAddress(state: ShellState): void {
+  const tab = activeTab(state);
+  const field = $<HTMLInputElement>('address');
+  if (!editing) {
+    const shown = !tab || tab.url === 'nuvra:start' ? '' : tab.url;
+    if (field.value !== shown) field.value = shown;
+  }
+
+  const protocol = $('protocol');
+  let sign = '○';
+  let tooltip = t('Lokale Seite oder unverschlüsselte Verbindung');
+  let kind = 'plain';
+  if (tab?.error) {
+    sign = '!';
+    tooltip = t(tab.error);
+    kind = 'error';
+  } else if (tab?.url.startsWith('https:')) {
+    sign = '◇';
+    tooltip = t('HTTPS-Verbindung');
+    kind = 'secure';
+  }
+  setText(protocol, sign);
+  setTitle(protocol, tooltip);
+  protocol.setAttribute('aria-label', tooltip);
+  protocol.dataset.kind = kind;
+
+  const paused = Boolean(tab?.paused && !tab.frozen);
+  show($('paused-tab'), paused);
+  setText($('paused-tab-title'), paused && tab ? tab.title || t('Neuer Tab') : '');
+
+  const zoom = $('zoom-reset');
+  show(zoom, state.zoom !== 100);
+  setText(zoom, `${state.zoom}%`);
+  $<HTMLButtonElement>('back').disabled = !state.canBack;
+  $<HTMLButtonElement>('forward').disabled = !state.canForward;
+  $('loading').classList.toggle('running', Boolean(tab?.loading));
+}
+
+function renderPanels(state: ShellState): void {
+  show($('privacy'), state.panel);
+  show($('connection'), state.networkPanel);
+  $('panel').setAttribute('aria-expanded', String(state.panel));
+  $('network-panel').setAttribute('aria-expanded', String(state.networkPanel));
+}
+
+export function render(state: ShellState): void {
+  const language = state.preferences?.language ?? 'de';
+  if (setLanguage(language, document)) {
+    forgetStripKey();
+    forgetCountryKey();
+    forgetExceptionKey();
+  }
+  const select = $<HTMLSelectElement>('language-select');
+  if (select.value !== language) select.value = language;
+
+  keep(state);
+  runRenderers('panels', state);
+
+  setText($('app-version'), `v${state.version}`);
+  renderTabs(state);
+  renderAddress(state);
+  runRenderers('bars', state);
+  renderPanels(state);
+  renderNetwork(state);
+  renderProtection(state);
+
+  const toast = $('toast');
+  setText(toast, state.toast ? t(state.toast) : '');
+  show(toast, Boolean(state.toast));
+}
+
+function wireAddress(): void {
+  const form = $<HTMLFormElement>('address-form');
+  const field = $<HTMLInputElement>('address');
+  let justFocused = false;
+  field.addEventListener('focus', () => {
+    editing = true;
+    justFocused = true;
+    field.select();
+  });
+  // Keeps the whole text selected when the focus came from a click.
+  field.addEventListener('mouseup', (event) => {
+    if (justFocused) event.preventDefault();
+    justFocused = false;
+  });
+  field.addEventListener('blur', () => {
+    editing = false;
+    justFocused = false;
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    editing = false;
+    field.blur();
+    if (last) render(last);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = field.value;
+    editing = false;
+    field.blur();
+    void action('navigate', text);
+  });
+}
+
+const PLAIN_ACTIONS = [
+  'new',
+  'back',
+  'forward',
+  'reload',
+  'youtube',
+  'panel',
+  'toggle',
+  'update',
+  'reset',
+  'network-panel',
+  'network-disconnect',
+  'tor-new-session',
+  'dark-mode',
+  'site-protection-toggle',
+  'browser-menu',
+  'zoom-reset',
+];
+
+function wireControls(): void {
+  for (const id of PLAIN_ACTIONS) {
+    $(id).addEventListener('click', () => void action(id));
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('.panel-close')) {
+    button.addEventListener('click', () => void action('panels-close'));
+  }
+  $<HTMLSelectElement>('language-select').addEventListener('change', (event) => {
+    void action('language-save', (event.target as HTMLSelectElement).value);
+  });
+}
+
+function start(): void {
+  placeIcons(document);
+  wireAddress();
+  wireControls();
+  wireTabs(render);
+  wireNetwork();
+  wireProtection();
+
+  const nuvra = bridge();
+  let broadcastSeen = false;
+  nuvra.onState((state) => {
+    broadcastSeen = true;
+    render(state);
+  });
+  nuvra.onFocus(() => {
+    const field = $<HTMLInputElement>('address');
+    field.focus();
+    field.select();
+  });
+  void action('state').then((state) => {
+    // A broadcast that overtook the reply is newer than it.
+    if (state && !broadcastSeen) render(state as ShellState);
+  });
+}
+
+start();
