@@ -182,7 +182,6 @@ export function domFeatures(value: unknown): DomFeatures | undefined {
 
 /** The core state this code reads and writes (the snapshot fields of the filter engine). */
 export interface FilterState {
-  blocker: Blocker | undefined;
   blocked: number;
   enabled: boolean;
   busy: boolean;
@@ -221,6 +220,8 @@ export interface FilterHost {
 }
 
 export interface FilterEngineControl {
+  /** The engine in use; none until initializeEngine. */
+  readonly blocker: Blocker | undefined;
   wireEngine(engine: FiltersEngine): Blocker;
   fetchTimed(url: string): Promise<string>;
   initializeEngine(): Promise<void>;
@@ -237,6 +238,7 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
   const now = () => (host.now ? host.now() : Date.now());
   const cacheFile = path.join(host.profileDir, CACHE_FILE);
 
+  let blocker: Blocker | undefined;
   const wire = (engine: FiltersEngine) => wireEngine(engine, () => host.countBlocked());
 
   async function fetchTimed(url: string): Promise<string> {
@@ -261,9 +263,9 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
   async function initializeEngine(): Promise<void> {
     // A damaged or missing cache falls back silently; a damaged snapshot fails the start.
     const loaded = await loadCache().catch(() => loadShipped());
-    state.blocker = wire(loaded.engine);
+    blocker = wire(loaded.engine);
     state.filterDate = loaded.date;
-    host.sessions.setEngine(state.blocker, state.enabled);
+    host.sessions.setEngine(blocker, state.enabled);
   }
 
   async function updateFilters(): Promise<void> {
@@ -281,9 +283,9 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
         await rm(temporary, { force: true }).catch(() => undefined);
         throw error;
       }
-      const blocker = wire(engine);
-      host.sessions.setEngine(blocker, state.enabled);
-      state.blocker = blocker;
+      const fresh = wire(engine);
+      host.sessions.setEngine(fresh, state.enabled);
+      blocker = fresh;
       state.filterDate = new Date(now()).toISOString();
       state.filterNote = '';
       host.message(UPDATED_MESSAGE);
@@ -319,7 +321,7 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
   function toggle(): void {
     if (state.busy) return;
     state.enabled = !state.enabled;
-    if (state.blocker) host.sessions.setEngine(state.blocker, state.enabled);
+    if (blocker) host.sessions.setEngine(blocker, state.enabled);
     host.reloadTabs();
     host.send();
   }
@@ -329,5 +331,16 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
     return Number.isFinite(time) && now() - time > REFRESH_AFTER_MS;
   }
 
-  return { wireEngine: wire, fetchTimed, initializeEngine, updateFilters, resetSession, toggle, stale };
+  return {
+    get blocker() {
+      return blocker;
+    },
+    wireEngine: wire,
+    fetchTimed,
+    initializeEngine,
+    updateFilters,
+    resetSession,
+    toggle,
+    stale,
+  };
 }

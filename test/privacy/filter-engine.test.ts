@@ -186,7 +186,7 @@ describe('loading, updating and toggling', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'nuvra-filters-'));
-    state = { blocker: undefined, blocked: 0, enabled: true, busy: false, filterDate: '', filterNote: '' };
+    state = { blocked: 0, enabled: true, busy: false, filterDate: '', filterNote: '' };
     events = [];
     engines = [];
     lists = {
@@ -199,11 +199,12 @@ describe('loading, updating and toggling', () => {
   });
 
   it('starts from the shipped snapshot and its date when there is no cache', async () => {
-    await createFilterEngine(host()).initializeEngine();
+    const control = createFilterEngine(host());
+    await control.initializeEngine();
     const shipped = (await readFile(path.join(ASSETS, 'filter-date.txt'), 'utf8')).trim();
     expect(state.filterDate).toBe(shipped);
     expect(engines).toHaveLength(1);
-    expect(engines[0].blocker).toBe(state.blocker);
+    expect(engines[0]).toEqual({ blocker: control.blocker, enabled: true });
   });
 
   it.each([
@@ -211,15 +212,17 @@ describe('loading, updating and toggling', () => {
     ['empty', Buffer.alloc(0)],
   ])('falls back to the snapshot when the cache is %s', async (_name, bytes) => {
     await writeFile(path.join(dir, CACHE_FILE), bytes);
-    await createFilterEngine(host()).initializeEngine();
-    expect(state.blocker).toBeDefined();
+    const control = createFilterEngine(host());
+    await control.initializeEngine();
+    expect(control.blocker).toBeDefined();
     expect(state.filterDate).toBe((await readFile(path.join(ASSETS, 'filter-date.txt'), 'utf8')).trim());
   });
 
   it('fails the start when neither cache nor snapshot can be read', async () => {
     const control = createFilterEngine(host({ assetsDir: path.join(dir, 'missing') }));
     await expect(control.initializeEngine()).rejects.toThrow();
-    expect(state.blocker).toBeUndefined();
+    expect(control.blocker).toBeUndefined();
+    expect(engines).toEqual([]);
   });
 
   it('an update writes the cache, swaps the engine, and the next start dates it by the file', async () => {
@@ -229,7 +232,7 @@ describe('loading, updating and toggling', () => {
     expect(state.filterNote).toBe('');
     expect(state.filterDate).toBe('2026-12-01T10:00:00.000Z');
     expect(events).toEqual(['send busy=true', `message ${UPDATED_MESSAGE}`, 'send busy=false']);
-    const fresh = state.blocker!;
+    const fresh = control.blocker!;
     expect(fresh.decide(request('https://more-ads.test/x.js', 'script'), 'https://news.test/')).toEqual({
       cancel: true,
     });
@@ -240,10 +243,11 @@ describe('loading, updating and toggling', () => {
 
     const mtime = new Date('2026-11-20T08:30:00.000Z');
     await utimes(path.join(dir, CACHE_FILE), mtime, mtime);
-    const next: FilterState = { ...state, blocker: undefined, filterDate: '' };
-    await createFilterEngine(host({ state: next })).initializeEngine();
+    const next: FilterState = { ...state, filterDate: '' };
+    const restarted = createFilterEngine(host({ state: next }));
+    await restarted.initializeEngine();
     expect(next.filterDate).toBe(mtime.toISOString());
-    expect(next.blocker!.decide(request('https://more-ads.test/x.js', 'script'), '')).toEqual({
+    expect(restarted.blocker!.decide(request('https://more-ads.test/x.js', 'script'), '')).toEqual({
       cancel: true,
     });
   });
@@ -254,10 +258,10 @@ describe('loading, updating and toggling', () => {
   ])('one list failing with %s fails the whole update and keeps engine, date and cache', async (_n, fail) => {
     const control = createFilterEngine(host());
     await control.initializeEngine();
-    const before = { blocker: state.blocker, date: state.filterDate };
+    const before = { blocker: control.blocker, date: state.filterDate };
     lists['https://lists.test/b.txt'] = fail;
     await control.updateFilters();
-    expect(state.blocker).toBe(before.blocker);
+    expect(control.blocker).toBe(before.blocker);
     expect(state.filterDate).toBe(before.date);
     expect(state.filterNote).toBe(UPDATE_FAILED);
     expect(events).toContain(`message ${UPDATE_FAILED}`);
@@ -304,7 +308,7 @@ describe('loading, updating and toggling', () => {
     await control.initializeEngine();
     control.toggle();
     expect(state.enabled).toBe(false);
-    expect(engines.at(-1)).toEqual({ blocker: state.blocker, enabled: false });
+    expect(engines.at(-1)).toEqual({ blocker: control.blocker, enabled: false });
     expect(events).toEqual(['reload', 'send busy=false']);
   });
 
