@@ -72,16 +72,16 @@ export class JsonStore<T> {
   }
 
   /** Queues one change; completes with the committed record. */
-  update(change: (draft: T) => void): Promise<T> {
+  update(change: (draft: T) => void | Promise<void>): Promise<T> {
     const run = this.queue.then(() => this.commit(change));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async commit(change: (draft: T) => void): Promise<T> {
+  private async commit(change: (draft: T) => void | Promise<void>): Promise<T> {
     if (this.error) throw new Error(this.error);
     const draft = structuredClone(this.data);
-    change(draft);
+    await change(draft);
     const body = JSON.stringify(draft, null, 2);
     if (Buffer.byteLength(body, 'utf8') > this.options.maxBytes) throw new Error(this.options.tooLarge);
 

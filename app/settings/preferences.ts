@@ -189,10 +189,6 @@ export function parseSettings(raw: unknown): SettingsData {
 
 const EXTRAS_KEYS = ['siteZoom', 'permissions', 'autoPauseMinutes', 'pauseExceptions'] as const;
 
-function siteKey(site: unknown): string {
-  return origin(site) || String(site ?? '');
-}
-
 function findGroup(data: SettingsData, id: unknown): Group {
   return data.groups.find((g) => g.id === id) ?? fail('Gruppe nicht gefunden.');
 }
@@ -228,7 +224,7 @@ export class Preferences {
     return this.store.load();
   }
 
-  update(change: (draft: SettingsData) => void): Promise<SettingsData> {
+  update(change: (draft: SettingsData) => void | Promise<void>): Promise<SettingsData> {
     return this.store.update(change);
   }
 
@@ -299,7 +295,8 @@ export class Preferences {
 
   setSiteZoom(site: unknown, factor: number): Promise<SettingsData> {
     return this.update((d) => {
-      const key = siteKey(site);
+      const key = origin(site);
+      if (!key) return;
       const map: Record<string, unknown> = { ...d.siteZoom };
       if (factor === 1) delete map[key];
       else map[key] = factor;
@@ -311,7 +308,8 @@ export class Preferences {
 
   setPermission(site: unknown, key: string, allowed: boolean): Promise<SettingsData> {
     return this.update((d) => {
-      const name = siteKey(site);
+      const name = origin(site);
+      if (!name) return;
       const map: Record<string, unknown> = { ...d.permissions };
       map[name] = { ...d.permissions[name], [key]: allowed };
       if (Object.keys(map).length > MAX_PERMISSION_SITES) fail('Maximal 200 Websites.');
@@ -466,7 +464,8 @@ export class Preferences {
 
   removeCleanup(site: unknown, selector: unknown): Promise<SettingsData> {
     return this.update((d) => {
-      const key = siteKey(site);
+      const key = origin(site);
+      if (!key) return;
       const rules = (d.cleanupRules[key] ?? []).filter((r) => r.selector !== selector);
       const map: CleanupRules = { ...d.cleanupRules };
       if (rules.length) map[key] = rules;
