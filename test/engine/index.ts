@@ -1,0 +1,174 @@
+import { rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ContentsPort, DownloadItemPort, Platform } from '../../app/platform/ports';
+import { TestApp } from './app';
+import { TestChannels } from './channels';
+import type { TestContents } from './contents';
+import { TestClipboard, TestDialogs, TestHostResolver, TestMenus, TestSchemes, TestShell } from './dialogs';
+import { TestDownloadItem } from './downloads';
+import type { PipelineResult } from './pipeline';
+import { TestSessions, type TestSession } from './session';
+import { TestPages } from './windows';
+import { defaultResolveHost, type HostResolver } from './wire';
+
+export { TestApp } from './app';
+export { TestChannels, type From } from './channels';
+export { TestContents, referrerFor, titleOf, type NavigationOutcome } from './contents';
+export { TestDialogs, TestMenus, TestClipboard, TestShell, TestSchemes, TestHostResolver } from './dialogs';
+export { TestDownloadItem } from './downloads';
+export { NET_ERRORS, NetError, isNetError, loadError, type NetErrorName } from './errors';
+export type { PipelineResult, RequestSpec } from './pipeline';
+export { TestSession, TestSessions, ENGINE_VERSION } from './session';
+export { TestPages, TestView, TestWindow } from './windows';
+export { defaultResolveHost, type HostResolver } from './wire';
+
+export interface TestEngineOptions {
+  /** Maps host names to addresses; default: `*.test` and `localhost` to 127.0.0.1, nothing else. */
+  resolveHost?: HostResolver;
+  /** Extra trusted CA certificates (PEM) for HTTPS. */
+  ca?: string | string[];
+  /** Folder for the app's paths; default a fresh folder under the OS temp dir, removed by dispose. */
+  root?: string;
+  appPath?: string;
+  argv?: string[];
+  isPackaged?: boolean;
+  version?: string;
+  name?: string;
+  preferredLanguages?: string[];
+}
+
+export interface TestEngine {
+  /** What the core receives. */
+  platform: Platform;
+  app: TestApp;
+  pages: TestPages;
+  sessions: TestSessions;
+  channels: TestChannels;
+  dialogs: TestDialogs;
+  menus: TestMenus;
+  clipboard: TestClipboard;
+  shell: TestShell;
+  schemes: TestSchemes;
+  hostResolver: TestHostResolver;
+  /** Downloads started in any session, oldest first. */
+  downloads: TestDownloadItem[];
+  /** Open windows, oldest first. */
+  windows(): ReturnType<TestPages['windows']>;
+  /** Views whose contents still live. */
+  views(): ReturnType<TestPages['views']>;
+  contents(id: number): TestContents | undefined;
+  /** Closes every page, fails every request in flight and removes the engine's own folder. */
+  dispose(): Promise<void>;
+}
+
+let engineCounter = 0;
+
+export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
+  const ownRoot = options.root === undefined;
+  const root = options.root ?? path.join(os.tmpdir(), `nuvra-engine-${process.pid}-${++engineCounter}`);
+  const appPath = options.appPath ?? process.cwd();
+  const name = options.name ?? 'nuvra-browser';
+  let requestId = 1;
+  const downloads: TestDownloadItem[] = [];
+
+  const env = {
+    resolveHost: options.resolveHost ?? defaultResolveHost,
+    ca: options.ca === undefined ? undefined : Array.isArray(options.ca) ? options.ca : [options.ca],
+  };
+
+  const app: TestApp = new TestApp(
+    {
+      root,
+      appPath,
+      argv: options.argv ?? [path.join(root, 'Program', `${name}.exe`)],
+      isPackaged: options.isPackaged ?? false,
+      version: options.version,
+      name,
+      preferredLanguages: options.preferredLanguages ?? ['de-DE', 'en-US'],
+    },
+    {
+      closeAllWindows: () => {
+        for (const window of pages.windows()) window.close();
+        return pages.windows().length === 0;
+      },
+      destroyAllWindows: () => {
+        for (const window of pages.windows()) window.destroy();
+      },
+    },
+  );
+
+  const startDownload = (session: TestSession, result: PipelineResult, contents: ContentsPort | null) => {
+    const item = new TestDownloadItem(result, contents, app.getPath('downloads'));
+    downloads.push(item);
+    const prevented = session.emitDownload(item, contents);
+    item.offering = false;
+    if (prevented) item.cancel();
+    else void item.run();
+    return item as DownloadItemPort;
+  };
+
+  const sessions = new TestSessions({
+    env,
+    appName: name,
+    get appVersion() {
+      return app.getVersion();
+    },
+    nextRequestId: () => requestId++,
+    startDownload,
+    certificateError: (details) => app.certificateError(details),
+  });
+
+  const pages: TestPages = new TestPages({
+    sessions,
+    download: (contents, result) => {
+      startDownload(contents.session, result, contents);
+    },
+    allWindowsClosed: () => app.allWindowsClosed(),
+  });
+
+  const channels = new TestChannels();
+  const dialogs = new TestDialogs();
+  const menus = new TestMenus();
+  const clipboard = new TestClipboard();
+  const shell = new TestShell();
+  const schemes = new TestSchemes(() => app.isReady());
+  const hostResolver = new TestHostResolver(() => app.isReady());
+
+  const platform: Platform = {
+    app,
+    pages,
+    sessions,
+    channels,
+    dialogs,
+    menus,
+    clipboard,
+    shell,
+    schemes,
+    hostResolver,
+  };
+
+  return {
+    platform,
+    app,
+    pages,
+    sessions,
+    channels,
+    dialogs,
+    menus,
+    clipboard,
+    shell,
+    schemes,
+    hostResolver,
+    downloads,
+    windows: () => pages.windows(),
+    views: () => pages.views(),
+    contents: (id) => pages.fromId(id),
+    async dispose() {
+      for (const window of pages.windows()) window.destroy();
+      for (const contents of pages.allContents()) contents.close();
+      await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
+      if (ownRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

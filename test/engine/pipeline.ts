@@ -1,0 +1,308 @@
+import type {
+  BeforeRequestAnswer,
+  CertificateErrorDetails,
+  BeforeSendHeadersAnswer,
+  BeforeSendHeadersDetails,
+  FrameIdentity,
+  HeadersReceivedAnswer,
+  HeadersReceivedDetails,
+  RequestDetails,
+  RequestHeaders,
+  ResourceType,
+  ResponseHeaders,
+} from '../../app/platform/ports';
+import { NetError, isNetError, netErrorFromNode } from './errors';
+import { proxiesFor, type ProxySettings } from './proxy';
+import { exchange, type NetEnvironment } from './wire';
+
+type Answerable<D, A> = ((details: D, answer: (result: A) => void) => void) | null;
+
+/** The three hooks a session holds: one listener each, replaced by every new call. */
+export interface HookSet {
+  beforeRequest: Answerable<RequestDetails, BeforeRequestAnswer>;
+  beforeSendHeaders: Answerable<BeforeSendHeadersDetails, BeforeSendHeadersAnswer>;
+  headersReceived: Answerable<HeadersReceivedDetails, HeadersReceivedAnswer>;
+}
+
+/** What a request is, before the hooks saw it. */
+export interface RequestSpec {
+  url: string;
+  method?: string;
+  headers?: RequestHeaders;
+  body?: Uint8Array;
+  resourceType: ResourceType;
+  referrer?: string;
+  contentsId?: number;
+  frame?: FrameIdentity;
+  redirect?: 'follow' | 'error' | 'manual';
+  signal?: AbortSignal;
+  /** Called on each redirect; false cancels the request with -3. */
+  onRedirect?: (url: string, statusCode: number) => boolean;
+}
+
+export interface PipelineResult {
+  url: string;
+  statusCode: number;
+  statusLine: string;
+  statusMessage: string;
+  headers: ResponseHeaders;
+  body: Buffer;
+  redirected: boolean;
+  /** Every URL the request went to, the last one included. */
+  chain: string[];
+}
+
+/** Gives an in-engine response for schemes the session serves itself (custom protocols, files). */
+export type LocalResponder = (url: URL, spec: RequestSpec) => Promise<PipelineResult | undefined>;
+
+export interface PipelineContext {
+  hooks: HookSet;
+  proxy: () => ProxySettings;
+  env: NetEnvironment;
+  userAgent: () => string;
+  acceptLanguages: () => string;
+  nextRequestId: () => number;
+  /** Registers an in-flight request so closing connections can fail it. */
+  track: (abort: (error: Error) => void) => () => void;
+  local: LocalResponder;
+  /** Asks the program about a certificate the engine could not verify (page requests only). */
+  certificateError?: (details: CertificateErrorDetails) => Promise<boolean>;
+  /** Notified of every exchange that went over the wire (for tests that count hops). */
+  onWire?: (url: string, via: string) => void;
+}
+
+const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+function ask<D, A>(listener: Answerable<D, A>, details: D, signal?: AbortSignal): Promise<A | undefined> {
+  if (!listener) return Promise.resolve(undefined);
+  return new Promise<A | undefined>((resolve, reject) => {
+    let done = false;
+    const onAbort = () => {
+      if (done) return;
+      done = true;
+      reject(new NetError('ERR_ABORTED'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      listener(details, (result) => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(result);
+      });
+    } catch (error) {
+      done = true;
+      reject(new NetError('ERR_FAILED', { cause: error }));
+    }
+  });
+}
+
+function headerValue(headers: ResponseHeaders, name: string): string | undefined {
+  const entry = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
+  return entry?.[1][0];
+}
+
+function isHttp(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+function defaultHeaders(spec: RequestSpec, ctx: PipelineContext): RequestHeaders {
+  const headers: RequestHeaders = {};
+  const accept =
+    spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame'
+      ? 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
+      : '*/*';
+  if (spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame') {
+    headers['Upgrade-Insecure-Requests'] = '1';
+  }
+  headers['User-Agent'] = ctx.userAgent();
+  headers['Accept'] = accept;
+  const languages = ctx.acceptLanguages();
+  if (languages) headers['Accept-Language'] = languages;
+  Object.assign(headers, spec.headers ?? {});
+  if (spec.referrer) headers['Referer'] = spec.referrer;
+  return headers;
+}
+
+/**
+ * Runs one request the way the engine does: onBeforeRequest (cancel or redirect), then
+ * onBeforeSendHeaders (the answer replaces the whole header set), then the network through the
+ * session's proxy, then onHeadersReceived (the answer replaces the response headers), then
+ * redirects, each hop passing the hooks again with the same request id.
+ */
+export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promise<PipelineResult> {
+  const id = ctx.nextRequestId();
+  const chain: string[] = [];
+  let method = (spec.method ?? 'GET').toUpperCase();
+  let body = spec.body;
+  let current: URL;
+  try {
+    current = new URL(spec.url);
+  } catch {
+    throw new NetError('ERR_INVALID_URL');
+  }
+  let redirects = 0;
+  const signal = spec.signal;
+  const checkAbort = () => {
+    if (signal?.aborted) throw new NetError('ERR_ABORTED');
+  };
+
+  for (;;) {
+    checkAbort();
+    chain.push(current.href);
+    const base = (): RequestDetails => {
+      const details: RequestDetails = {
+        id,
+        url: current.href,
+        method,
+        referrer: spec.referrer ?? '',
+        resourceType: spec.resourceType,
+        timestamp: Date.now(),
+      };
+      if (spec.contentsId !== undefined) details.contentsId = spec.contentsId;
+      if (spec.frame) details.frame = { ...spec.frame };
+      if (body && body.length) details.uploadData = [{ bytes: body }];
+      return details;
+    };
+
+    const before = await ask(ctx.hooks.beforeRequest, base(), signal);
+    checkAbort();
+    if (before?.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+    if (before?.redirectURL) {
+      const target = new URL(before.redirectURL, current);
+      if (++redirects > MAX_REDIRECTS) throw new NetError('ERR_TOO_MANY_REDIRECTS');
+      if (spec.onRedirect && !spec.onRedirect(target.href, 307)) throw new NetError('ERR_ABORTED');
+      current = target;
+      continue;
+    }
+
+    if (!isHttp(current)) {
+      const local = await ctx.local(current, { ...spec, method, body });
+      if (!local) throw new NetError('ERR_UNKNOWN_URL_SCHEME');
+      return { ...local, chain, redirected: chain.length > 1 };
+    }
+
+    let headers = defaultHeaders(spec, ctx);
+    const sendAnswer = await ask(
+      ctx.hooks.beforeSendHeaders,
+      { ...base(), requestHeaders: { ...headers } },
+      signal,
+    );
+    checkAbort();
+    if (sendAnswer?.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+    if (sendAnswer?.requestHeaders) headers = { ...sendAnswer.requestHeaders };
+
+    const response = await sendThroughProxies(current, method, headers, body, ctx, signal, spec);
+    let statusLine =
+      `HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}`.trimEnd();
+    let statusCode = response.statusCode;
+    let responseHeaders = response.headers;
+    const received = await ask(
+      ctx.hooks.headersReceived,
+      { ...base(), statusCode, statusLine, responseHeaders: cloneHeaders(responseHeaders) },
+      signal,
+    );
+    checkAbort();
+    if (received?.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+    if (received?.responseHeaders) responseHeaders = cloneHeaders(received.responseHeaders);
+    if (received?.statusLine) {
+      statusLine = received.statusLine;
+      const m = /^HTTP\/\S+\s+(\d{3})/.exec(statusLine);
+      if (m) statusCode = Number(m[1]);
+    }
+
+    const location = headerValue(responseHeaders, 'location');
+    if (REDIRECT_CODES.has(statusCode) && location !== undefined && spec.redirect !== 'manual') {
+      if (spec.redirect === 'error') throw new NetError('ERR_FAILED');
+      let target: URL;
+      try {
+        target = new URL(location, current);
+      } catch {
+        throw new NetError('ERR_INVALID_URL');
+      }
+      if (++redirects > MAX_REDIRECTS) throw new NetError('ERR_TOO_MANY_REDIRECTS');
+      if (spec.onRedirect && !spec.onRedirect(target.href, statusCode)) throw new NetError('ERR_ABORTED');
+      if (statusCode === 303 || ((statusCode === 301 || statusCode === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = undefined;
+      }
+      current = target;
+      continue;
+    }
+
+    const statusMessage = statusLine.replace(/^HTTP\/\S+\s+\d{3}\s?/, '');
+    return {
+      url: current.href,
+      statusCode,
+      statusLine,
+      statusMessage,
+      headers: responseHeaders,
+      body: response.body,
+      redirected: chain.length > 1,
+      chain,
+    };
+  }
+}
+
+function cloneHeaders(headers: ResponseHeaders): ResponseHeaders {
+  const copy: ResponseHeaders = {};
+  for (const [name, values] of Object.entries(headers)) copy[name] = [...values];
+  return copy;
+}
+
+async function sendThroughProxies(
+  url: URL,
+  method: string,
+  headers: RequestHeaders,
+  body: Uint8Array | undefined,
+  ctx: PipelineContext,
+  signal: AbortSignal | undefined,
+  spec: RequestSpec,
+) {
+  const servers = proxiesFor(ctx.proxy(), url);
+  let env = ctx.env;
+  let lastError: NetError | undefined;
+  for (const server of servers) {
+    let abortExchange: ((error: Error) => void) | undefined;
+    const untrack = ctx.track((error) => abortExchange?.(error));
+    const onAbort = () => abortExchange?.(new NetError('ERR_ABORTED'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const send = () =>
+        exchange({ url, method, headers, body }, server, env, (abort) => {
+          abortExchange = abort;
+        });
+      let response;
+      try {
+        response = await send();
+      } catch (error) {
+        const certError = isNetError(error) && error.errno <= -200 && error.errno > -300;
+        if (!certError || !ctx.certificateError || spec.contentsId === undefined) throw error;
+        const trusted = await ctx.certificateError({
+          url: url.href,
+          error: error.message,
+          isMainFrame: spec.resourceType === 'mainFrame',
+          contentsId: spec.contentsId,
+        });
+        if (!trusted) throw error;
+        env = { ...env, insecure: true };
+        response = await send();
+      }
+      ctx.onWire?.(
+        url.href,
+        server.scheme === 'direct' ? 'direct' : `${server.scheme}://${server.host}:${server.port}`,
+      );
+      return response;
+    } catch (error) {
+      const netError = isNetError(error) ? error : netErrorFromNode(error);
+      // Only a failing proxy moves on to the next entry of the list, as the engine's fallback does.
+      if (netError.code !== 'ERR_PROXY_CONNECTION_FAILED') throw netError;
+      lastError = netError;
+    } finally {
+      untrack();
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+  throw lastError ?? new NetError('ERR_FAILED');
+}

@@ -1,0 +1,278 @@
+import type { LookupAddress, LookupOptions } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import type { RequestHeaders, ResponseHeaders } from '../../app/platform/ports';
+import { NetError, netErrorFromNode } from './errors';
+import type { ProxyServer } from './proxy';
+
+/** Maps a host name to an address, or null when the name does not resolve. */
+export type HostResolver = (host: string) => string | null;
+
+/** Names under `.test` and `localhost` go to 127.0.0.1; loopback literals stay; nothing else resolves. */
+export function defaultResolveHost(host: string): string | null {
+  const h = normaliseHost(host);
+  if (net.isIP(h)) return isLoopback(h) ? h : null;
+  if (h === 'localhost' || h.endsWith('.localhost')) return '127.0.0.1';
+  if (h.endsWith('.test') && h.length > 5) return '127.0.0.1';
+  return null;
+}
+
+function normaliseHost(host: string): string {
+  let h = host.trim().toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h.endsWith('.')) h = h.slice(0, -1);
+  return h;
+}
+
+export function isLoopback(address: string): boolean {
+  const a = normaliseHost(address);
+  if (net.isIPv4(a)) return a.startsWith('127.');
+  if (net.isIPv6(a)) return a === '::1' || /^::ffff:127\./.test(a);
+  return false;
+}
+
+export interface NetEnvironment {
+  resolveHost: HostResolver;
+  /** Extra trusted CA certificates (PEM) for HTTPS; when given, only these are trusted. */
+  ca?: string[];
+  /** Set for a retry after the program trusted a certificate the engine could not verify. */
+  insecure?: boolean;
+}
+
+export interface WireRequest {
+  url: URL;
+  method: string;
+  headers: RequestHeaders;
+  body?: Uint8Array;
+}
+
+export interface WireResponse {
+  statusCode: number;
+  statusMessage: string;
+  httpVersion: string;
+  headers: ResponseHeaders;
+  body: Buffer;
+  /** The address the connection really went to (the proxy's when one was used). */
+  remoteAddress: string;
+}
+
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+function unreachable(host: string, code: 'ENOTFOUND' | 'ENETUNREACH'): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code} ${host}`);
+  err.code = code;
+  return err;
+}
+
+/** A `dns.lookup` stand-in: the resolver decides, and only loopback addresses are ever handed out. */
+export function lookupVia(resolveHost: HostResolver) {
+  return (hostname: string, options: LookupOptions | LookupCallback, callback?: LookupCallback): void => {
+    const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
+    const opts: LookupOptions = typeof options === 'object' && options !== null ? options : {};
+    const address = resolveHost(hostname);
+    process.nextTick(() => {
+      if (!address) return cb(unreachable(hostname, 'ENOTFOUND'), opts.all ? [] : '');
+      if (!isLoopback(address)) return cb(unreachable(hostname, 'ENETUNREACH'), opts.all ? [] : '');
+      const family = net.isIPv6(address) ? 6 : 4;
+      if (opts.all) cb(null, [{ address, family }]);
+      else cb(null, address, family);
+    });
+  };
+}
+
+/** Resolves a proxy's own host; any failure is the proxy's failure. */
+function proxyAddress(server: { host: string }, env: NetEnvironment): string {
+  const address = env.resolveHost(server.host);
+  if (!address || !isLoopback(address)) throw new NetError('ERR_PROXY_CONNECTION_FAILED');
+  return address;
+}
+
+/** Tells failures of the SOCKS hop apart from failures behind it. */
+class SocksAgent extends SocksProxyAgent {
+  override async connect(...args: Parameters<SocksProxyAgent['connect']>): Promise<net.Socket> {
+    try {
+      return await super.connect(...args);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTFOUND') throw new NetError('ERR_NAME_NOT_RESOLVED', { cause: error });
+      if (code === 'ENETUNREACH') throw new NetError('ERR_ADDRESS_UNREACHABLE', { cause: error });
+      throw netErrorFromNode(error, true);
+    }
+  }
+}
+
+function collectHeaders(raw: string[]): ResponseHeaders {
+  const headers: ResponseHeaders = {};
+  const spelling = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const lower = raw[i].toLowerCase();
+    const name = spelling.get(lower) ?? raw[i];
+    spelling.set(lower, name);
+    (headers[name] ??= []).push(raw[i + 1]);
+  }
+  return headers;
+}
+
+function decodeBody(body: Buffer, headers: ResponseHeaders): Buffer {
+  const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-encoding');
+  const encoding = entry?.[1].join(',').trim().toLowerCase();
+  if (!encoding || body.length === 0) return body;
+  try {
+    if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.gunzipSync(body);
+    if (encoding === 'deflate') return zlib.inflateSync(body);
+    if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  } catch (error) {
+    throw new NetError('ERR_FAILED', { cause: error });
+  }
+  return body;
+}
+
+function defaultPort(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+/** Opens an HTTP CONNECT tunnel through an HTTP proxy. */
+function connectTunnel(
+  proxyHost: string,
+  proxyPort: number,
+  target: string,
+  register: (abort: (error: Error) => void) => void,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: proxyHost,
+      port: proxyPort,
+      method: 'CONNECT',
+      path: target,
+      headers: { Host: target },
+      agent: false,
+    });
+    register((error) => req.destroy(error));
+    req.on('connect', (res, socket) => {
+      if (res.statusCode === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new NetError('ERR_PROXY_CONNECTION_FAILED'));
+      }
+    });
+    req.on('error', (error) => reject(netErrorFromNode(error, true)));
+    req.end();
+  });
+}
+
+/**
+ * One HTTP exchange over the network, through `server` (or directly). The whole body is read.
+ * `register` receives a function that aborts the exchange.
+ */
+export async function exchange(
+  request: WireRequest,
+  server: ProxyServer,
+  env: NetEnvironment,
+  register: (abort: (error: Error) => void) => void,
+): Promise<WireResponse> {
+  const { url } = request;
+  const secure = url.protocol === 'https:';
+  const hostname = normaliseHost(url.hostname);
+  if (net.isIP(hostname) && !isLoopback(hostname)) throw new NetError('ERR_ADDRESS_UNREACHABLE');
+  const lookup = lookupVia(env.resolveHost);
+  const port = defaultPort(url);
+  const tlsOptions: tls.ConnectionOptions = {
+    ca: env.ca && env.ca.length ? env.ca : undefined,
+    servername: net.isIP(hostname) ? undefined : hostname,
+    rejectUnauthorized: !env.insecure,
+  };
+
+  let options: http.RequestOptions & tls.ConnectionOptions;
+  let viaProxyUntilConnected = false;
+  const base = {
+    method: request.method,
+    headers: request.headers,
+    path: `${url.pathname}${url.search}`,
+    lookup,
+  };
+
+  switch (server.scheme) {
+    case 'direct':
+      options = { ...base, ...tlsOptions, host: hostname, port, agent: false };
+      break;
+    case 'socks4':
+    case 'socks5': {
+      const address = proxyAddress(server, env);
+      const hostPart = net.isIPv6(address) ? `[${address}]` : address;
+      // SOCKS5 hands the host name to the proxy, which resolves it (no local lookup that could
+      // leak the name); SOCKS4 can carry only addresses, so the engine resolves first.
+      const kind = server.scheme === 'socks5' ? 'socks5h' : 'socks4';
+      const agent = new SocksAgent(`${kind}://${hostPart}:${server.port}`);
+      options = { ...base, ...tlsOptions, host: hostname, port, agent };
+      break;
+    }
+    case 'http': {
+      const address = proxyAddress(server, env);
+      if (secure) {
+        const tunnel = await connectTunnel(address, server.port, `${hostname}:${port}`, register);
+        const socket = tls.connect({ ...tlsOptions, socket: tunnel });
+        options = { ...base, host: hostname, port, createConnection: () => socket };
+      } else {
+        viaProxyUntilConnected = true;
+        options = {
+          method: request.method,
+          headers: { ...request.headers, Host: url.host },
+          path: url.href,
+          host: address,
+          port: server.port,
+          agent: false,
+        };
+      }
+      break;
+    }
+    default:
+      throw new NetError('ERR_PROXY_CONNECTION_FAILED');
+  }
+
+  return new Promise<WireResponse>((resolve, reject) => {
+    const transport = secure && server.scheme !== 'http' ? https : http;
+    const req = transport.request(options);
+    let connected = false;
+    let remoteAddress = '';
+    register((error) => req.destroy(error));
+    req.on('socket', (socket) => {
+      const mark = () => {
+        connected = true;
+        remoteAddress = socket.remoteAddress ?? '';
+      };
+      if (!socket.connecting) mark();
+      else socket.once('connect', mark);
+    });
+    req.on('error', (error) => reject(netErrorFromNode(error, viaProxyUntilConnected && !connected)));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (error) => reject(netErrorFromNode(error)));
+      res.on('end', () => {
+        const headers = collectHeaders(res.rawHeaders);
+        try {
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            statusMessage: res.statusMessage ?? '',
+            httpVersion: res.httpVersion,
+            headers,
+            body: decodeBody(Buffer.concat(chunks), headers),
+            remoteAddress: remoteAddress || (res.socket?.remoteAddress ?? ''),
+          });
+        } catch (error) {
+          reject(netErrorFromNode(error));
+        }
+      });
+    });
+    if (request.body && request.body.length) req.write(request.body);
+    req.end();
+  });
+}
