@@ -3,8 +3,17 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { KeyInput, Platform, SessionPort, ViewPort, WindowPort } from '../platform/ports';
+import type {
+  ContentsPort,
+  KeyInput,
+  Platform,
+  Rect,
+  SessionPort,
+  ViewPort,
+  WindowPort,
+} from '../platform/ports';
 import type { RenameTarget, Timing } from './channels';
+import type { KeyRecord } from './shortcut-rules';
 import type { ClosedTab, Tab } from './tab-state';
 
 export interface Timer {
@@ -62,6 +71,28 @@ export interface CoreHooks {
   closeExtrasPanel?(): void;
   /** The main window entered or left full screen. */
   fullscreenChanged?(fullScreen: boolean): void;
+  /** The extras controller's side panel and find bar, which take room from the page. */
+  extrasLayout?(): { panel: boolean; findBar: boolean };
+  /** The extras controller's own keys; answers true when it took the key. */
+  extrasShortcut?(input: KeyRecord): boolean;
+  /** Favourites in a group, for the height of its popup. */
+  groupSize?(group: string): number;
+  /** Shrinks and centres the page area in Tor mode; gives it back unchanged otherwise. */
+  letterbox?(bounds: Rect): Rect;
+  /** Hands a hardened page its new screen size after its view moved (Tor mode only). */
+  screenMetrics?(contents: ContentsPort, bounds: Rect): unknown;
+  /** The website note card: placed after each layout, closed for full screen, back after it. */
+  notes?: { layout(): void; leave(): void; sync(): void };
+  /** Page tools of the browser menu that shortcuts reach. */
+  tools?: {
+    print(): void;
+    openPdf(): void;
+    zoom(direction: 'in' | 'out' | 'reset'): void;
+    /** One Ctrl+wheel step in this page. */
+    wheel(contents: ContentsPort, direction: 'in' | 'out'): void;
+  };
+  /** Shows a frozen tab's live page again. */
+  thaw?(tab: Tab): void;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }
