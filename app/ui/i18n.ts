@@ -1,0 +1,242 @@
+// Display-time translation of the German interface texts. The same module runs in the core (native
+// menus, dialogs, window titles, errors sent to pages) and, bundled, in every interface page; each
+// context keeps its own current language. The table is compiled in: nothing is fetched.
+import { TRANSLATIONS } from './translations-data';
+import type { Translations } from './translations-data';
+
+export const LANGUAGES = Object.freeze([
+  Object.freeze({ code: 'de', name: 'Deutsch' }),
+  Object.freeze({ code: 'en', name: 'English' }),
+  Object.freeze({ code: 'fr', name: 'Français' }),
+  Object.freeze({ code: 'it', name: 'Italiano' }),
+  Object.freeze({ code: 'ru', name: 'Русский' }),
+  Object.freeze({ code: 'uk', name: 'Українська' }),
+] as const);
+
+export type LanguageCode = (typeof LANGUAGES)[number]['code'];
+export type Params = Readonly<Record<string, unknown>>;
+
+// Column of each language in a table row; German is the key itself.
+const COLUMN: Readonly<Record<Exclude<LanguageCode, 'de'>, number>> = { en: 0, fr: 1, it: 2, ru: 3, uk: 4 };
+const CODES: ReadonlySet<string> = new Set(LANGUAGES.map((entry) => entry.code));
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/** German source text -> translations in the order en, fr, it, ru, uk. */
+export const DATA: Readonly<Record<string, Translations>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, Translations>, TRANSLATIONS),
+);
+
+// A Map keeps lookups away from inherited names such as "constructor".
+const rows: ReadonlyMap<string, Translations> = new Map(Object.entries(DATA));
+
+interface Pattern {
+  key: string;
+  names: string[];
+  matcher: RegExp;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Each placeholder takes at least one character, as few as possible, so the literal parts decide.
+function compile(key: string): Pattern | undefined {
+  const names: string[] = [];
+  let source = '';
+  let at = 0;
+  for (const match of key.matchAll(PLACEHOLDER)) {
+    source += escapeRegExp(key.slice(at, match.index)) + '([\\s\\S]+?)';
+    names.push(match[1]);
+    at = match.index + match[0].length;
+  }
+  if (!names.length) return undefined;
+  source += escapeRegExp(key.slice(at));
+  return { key, names, matcher: new RegExp('^' + source + '$') };
+}
+
+const patterns: readonly Pattern[] = [...rows.keys()].map(compile).filter((p): p is Pattern => !!p);
+
+let current: LanguageCode = 'de';
+/** Current language code (read only for importers). */
+export let language: LanguageCode = current;
+/** Locale for dates, times and numbers: Swiss German conventions for German. */
+export let locale: string = 'de-CH';
+
+function inLanguage(key: string): string {
+  if (current === 'de') return key;
+  return rows.get(key)?.[COLUMN[current]] ?? key;
+}
+
+// A text value that is itself a German message is shown translated as well (one level deep).
+function valueText(value: unknown): string {
+  const text = String(value);
+  if (rows.has(text)) return inLanguage(text);
+  const found = matchPattern(text);
+  return found ? fill(inLanguage(found.key), found.values, false) : text;
+}
+
+function fill(template: string, values: Params | undefined, nested: boolean): string {
+  return template.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!values || !Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    if (value === undefined || value === null) return whole;
+    return nested ? valueText(value) : String(value);
+  });
+}
+
+function matchPattern(source: string): { key: string; values: Record<string, string> } | undefined {
+  for (const pattern of patterns) {
+    const match = pattern.matcher.exec(source);
+    if (!match) continue;
+    const values: Record<string, string> = {};
+    pattern.names.forEach((name, index) => (values[name] = match[index + 1]));
+    return { key: pattern.key, values };
+  }
+  return undefined;
+}
+
+/**
+ * The translation of a German interface text into the current language, with `params` filled into
+ * its placeholders. Texts with values already inserted are recognised by the placeholder keys.
+ * Anything that is not text is returned unchanged; unknown texts stay German.
+ */
+export function t(text: string, params?: Params): string;
+export function t<T>(text: T, params?: Params): T;
+export function t(text: unknown, params?: Params): unknown {
+  if (typeof text !== 'string') return text;
+  const source = text.trim();
+  let template: string;
+  let values: Params | undefined;
+  if (rows.has(source)) {
+    template = source;
+    values = params;
+  } else {
+    const found = matchPattern(source);
+    if (!found) return text;
+    template = found.key;
+    values = found.values;
+  }
+  const start = text.length - text.trimStart().length;
+  const end = text.trimEnd().length;
+  return text.slice(0, start) + fill(inLanguage(template), values, true) + text.slice(end);
+}
+
+interface Place {
+  node: Text | Element;
+  attribute?: string;
+  source: string;
+  // What this module last wrote; anything else means a script has taken the place over.
+  shown: string;
+}
+
+const ATTRIBUTES = ['title', 'aria-label', 'placeholder'] as const;
+const documents = new WeakMap<Document, Place[]>();
+const waiting = new WeakSet<Document>();
+
+function collect(document: Document): Place[] {
+  const places: Place[] = [];
+  const root = document.documentElement;
+  if (!root) return places;
+  const walker = document.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    const parent = text.parentElement;
+    if (!parent || parent.closest('script, style, [data-no-i18n]')) continue;
+    const value = text.nodeValue ?? '';
+    if (rows.has(value.trim())) places.push({ node: text, source: value, shown: value });
+  }
+  for (const element of root.querySelectorAll('[title], [aria-label], [placeholder]')) {
+    if (element.closest('[data-no-i18n]')) continue;
+    for (const attribute of ATTRIBUTES) {
+      const value = element.getAttribute(attribute);
+      if (value !== null && rows.has(value.trim()))
+        places.push({ node: element, attribute, source: value, shown: value });
+    }
+  }
+  return places;
+}
+
+/** Translates the document's static texts into the current language, in place. */
+export function localize(document: Document): void {
+  let places = documents.get(document);
+  if (!places && document.readyState === 'loading') {
+    // Collecting now would miss the rest of the page; the places are gathered once it is parsed.
+    if (document.documentElement) document.documentElement.lang = current;
+    if (!waiting.has(document)) {
+      waiting.add(document);
+      document.addEventListener('DOMContentLoaded', () => localize(document), { once: true });
+    }
+    return;
+  }
+  if (!places) {
+    places = collect(document);
+    documents.set(document, places);
+  }
+  if (document.documentElement) document.documentElement.lang = current;
+  const kept: Place[] = [];
+  for (const place of places) {
+    if (!place.node.isConnected || place.node.ownerDocument !== document) continue;
+    const now = place.attribute
+      ? (place.node as Element).getAttribute(place.attribute)
+      : (place.node as Text).nodeValue;
+    if (now !== place.shown) continue;
+    const next = t(place.source);
+    if (next !== now) {
+      if (place.attribute) (place.node as Element).setAttribute(place.attribute, next);
+      else (place.node as Text).nodeValue = next;
+      place.shown = next;
+    }
+    kept.push(place);
+  }
+  documents.set(document, kept);
+}
+
+/**
+ * Sets the current language (German for anything but the six codes) and, for a given document that
+ * was never localised or when the language changed, localises it. Answers whether it changed.
+ */
+export function setLanguage(code: unknown, document?: Document): boolean {
+  const next: LanguageCode = typeof code === 'string' && CODES.has(code) ? (code as LanguageCode) : 'de';
+  const changed = next !== current;
+  current = next;
+  language = next;
+  locale = next === 'de' ? 'de-CH' : next;
+  if (document && (changed || !documents.has(document))) localize(document);
+  return changed;
+}
+
+const regionNames = new Map<string, Intl.DisplayNames>();
+
+/** The region's name in the current language, else `fallback`, else the code itself. */
+export function country(code: string, fallback?: string): string {
+  try {
+    let names = regionNames.get(current);
+    if (!names) {
+      names = new Intl.DisplayNames([locale], { type: 'region', fallback: 'none' });
+      regionNames.set(current, names);
+    }
+    const name = typeof code === 'string' ? names.of(code.toUpperCase()) : undefined;
+    if (name) return name;
+  } catch {
+    // An invalid code (not two letters) throws; it gets the fallback like an unknown one.
+  }
+  return fallback ?? code;
+}
+
+/** The module as one object, the shape pages see as `NuvraI18n`. */
+export const i18n = Object.freeze({
+  t,
+  setLanguage,
+  localize,
+  country,
+  LANGUAGES,
+  DATA,
+  get language(): LanguageCode {
+    return current;
+  },
+  get locale(): string {
+    return locale;
+  },
+});
+
+export type I18n = typeof i18n;
