@@ -1,0 +1,105 @@
+// Starts the real core on the test engine with a small app folder of its own, and drives it the
+// way the shell page does: actions over the request channel, snapshots read from what the shell
+// page received.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { StateSnapshot } from '../../app/core/channels';
+import type { Core, CoreOptions } from '../../app/core/context';
+import { startCore } from '../../app/core/startup';
+import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
+import { testCa } from '../support/ca';
+import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
+
+export interface Harness {
+  engine: TestEngine;
+  core: Core;
+  started: Promise<void>;
+  server: TestServer;
+  appPath: string;
+  /** The main window and its shell page (once created). */
+  win(): TestWindow;
+  shell(): TestContents;
+  /** Sends an action as the shell page (or as `from`). */
+  action(name: string, value?: unknown, from?: From): Promise<unknown>;
+  /** Snapshots the shell page received, oldest first. */
+  snapshots(): StateSnapshot[];
+  last(): StateSnapshot;
+  /** The page contents of the tab with this id, while it has one. */
+  page(id: number): TestContents | undefined;
+  /** Waits until `test` holds, checking after each turn of the event loop. */
+  until(test: () => boolean, what?: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface HarnessOptions extends CoreOptions {
+  /** Leave the engine unready: the test calls `engine.app.emitReady()` itself. */
+  manualReady?: boolean;
+  routes?: RouteTable;
+  /** Leave the shell page out of the app folder, so that loading it fails. */
+  withoutShell?: boolean;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const appPath = mkdtempSync(path.join(os.tmpdir(), 'nuvra-core-'));
+  const ui = path.join(appPath, 'dist', 'ui');
+  mkdirSync(ui, { recursive: true });
+  writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ version: '0.25.2' }));
+  if (!options.withoutShell) writeFileSync(path.join(ui, 'index.html'), '<title>Shell</title>');
+  writeFileSync(path.join(ui, 'start.html'), '<title>Start</title>');
+
+  const server = await startHttpsServer(options.routes);
+  const engine = createTestEngine({ appPath, ca: testCa().certPem });
+  const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
+
+  const win = () => {
+    const window = engine.windows()[0];
+    if (!window) throw new Error('no main window');
+    return window;
+  };
+  const shell = () => win().contents;
+  const snapshots = () =>
+    shell()
+      .received.filter((message) => message.channel === 'nuvra:state')
+      .map((message) => message.args[0] as StateSnapshot);
+
+  const harness: Harness = {
+    engine,
+    core,
+    started,
+    server,
+    appPath,
+    win,
+    shell,
+    action: (name, value, from) => engine.channels.invoke(from ?? shell(), 'nuvra:action', name, value),
+    snapshots,
+    last() {
+      const all = snapshots();
+      if (!all.length) throw new Error('no snapshot yet');
+      return all[all.length - 1];
+    },
+    page(id) {
+      const contents = core.tabs.find((tab) => tab.id === id)?.view?.contents;
+      return contents as TestContents | undefined;
+    },
+    async until(test, what = 'condition') {
+      const deadline = Date.now() + 5_000;
+      while (!test()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+    async dispose() {
+      await engine.dispose();
+      await server.close();
+      rmSync(appPath, { recursive: true, force: true });
+    },
+  };
+  if (!options.manualReady) {
+    await engine.app.emitReady();
+    await started;
+    await harness.until(() => core.tabs.every((tab) => !tab.loading), 'first page');
+  }
+  return harness;
+}

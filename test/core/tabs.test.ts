@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
+import { add, LOAD_FAILED, reopenClosed } from '../../app/core/tabs';
+import { startHarness, type Harness } from './core-harness';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.dispose();
+});
+
+const ids = () => h.core.tabs.map((tab) => tab.id);
+const urlOf = (id: number) => h.page(id)?.getURL();
+
+async function openTabs(count: number, prefix = '/p', host?: string): Promise<number[]> {
+  const opened: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const tab = add(h.core, h.server.url(`${prefix}${i}`, host));
+    if (tab) opened.push(tab.id);
+  }
+  await h.until(() => h.core.tabs.every((tab) => !tab.view || !tab.loading), 'pages loaded');
+  return opened;
+}
+
+describe('limits', () => {
+  it('refuses a twenty-first tab and a reopen beyond twenty with the toast', async () => {
+    h = await startHarness();
+    for (let i = 0; i < 19; i++) await h.action('new');
+    expect(h.core.tabs).toHaveLength(20);
+    const before = ids();
+
+    await h.action('new');
+    expect(ids()).toEqual(before);
+    expect(h.last().toast).toBe(TAB_LIMIT_MESSAGE);
+
+    await h.action('close', before[3]);
+    await h.action('new');
+    expect(h.core.tabs).toHaveLength(20);
+    reopenClosed(h.core);
+    expect(h.core.tabs).toHaveLength(20);
+    expect(h.core.closedTabs).toHaveLength(1);
+    expect(h.last().toast).toBe(TAB_LIMIT_MESSAGE);
+  });
+
+  it('keeps the twenty most recent closed tabs, never an incognito one, and reopens the last', async () => {
+    h = await startHarness();
+    for (let i = 0; i < 25; i++) {
+      const tab = add(h.core, h.server.url(`/c${i}`), { title: `c${i}` });
+      await h.action('close', tab!.id);
+    }
+    const other = h.engine.platform.sessions.fromPartition('nuvra-private-other');
+    const secret = add(h.core, h.server.url('/secret'), { session: other });
+    expect(secret?.incognito).toBe(true);
+    await h.action('close', secret!.id);
+
+    expect(h.core.closedTabs.map((entry) => entry.title)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `c${i + 5}`),
+    );
+    reopenClosed(h.core);
+    const reopened = h.core.tabs[h.core.tabs.length - 1];
+    expect(h.last().active).toBe(reopened.id);
+    expect(reopened.title).toBe('c24');
+    await h.until(() => urlOf(reopened.id) === h.server.url('/c24'), 'reopened page');
+    expect(h.core.closedTabs).toHaveLength(19);
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    { active: 2, closes: 2, then: 3, note: 'the tab that moves into its place' },
+    { active: 4, closes: 4, then: 3, note: 'the new last tab' },
+    { active: 1, closes: 3, then: 1, note: 'the active tab stays when another closes' },
+  ])('closing tab $closes while $active is active selects $note', async ({ active, closes, then }) => {
+    h = await startHarness();
+    const [first] = ids();
+    const opened = [first, ...(await openTabs(4))];
+    await h.action('select', opened[active]);
+    await h.action('close', opened[closes]);
+    expect(h.last().active).toBe(opened[then]);
+    expect(h.last().tabs.map((tab) => tab.id)).not.toContain(opened[closes]);
+  });
+
+  it('closing the only tab closes the window and ends the program normally', async () => {
+    h = await startHarness();
+    await h.action('close', h.core.tabs[0].id);
+    expect(await h.engine.app.whenEnded()).toBe(0);
+    expect(h.engine.dialogs.errorBoxes).toEqual([]);
+    expect(h.engine.views()).toEqual([]);
+  });
+});
+
+describe('order', () => {
+  it('keeps pinned tabs first whatever the drop position, and ignores drops onto nothing', async () => {
+    h = await startHarness();
+    const [home] = ids();
+    const a = add(h.core, h.server.url('/a'), { background: true })!.id;
+    const pinned = add(h.core, h.server.url('/pinned'), { background: true, pinned: true })!.id;
+    expect(ids()).toEqual([pinned, home, a]);
+
+    await h.action('tab-move', { id: a, beforeId: pinned });
+    expect(h.last().tabs.map((tab) => tab.id)).toEqual([pinned, a, home]);
+
+    await h.action('tab-move', { id: pinned, beforeId: null });
+    expect(ids()).toEqual([pinned, a, home]);
+
+    const broadcasts = h.snapshots().length;
+    await h.action('tab-move', { id: a, beforeId: a });
+    await h.action('tab-move', { id: a, beforeId: 999 });
+    await h.action('tab-move', { id: 999 });
+    await h.action('tab-move', { id: a, beforeId: 'x' });
+    expect(ids()).toEqual([pinned, a, home]);
+    expect(h.snapshots()).toHaveLength(broadcasts);
+  });
+});
+
+describe('pausing', () => {
+  it('unloads a background tab and loads its address again when it is selected', async () => {
+    h = await startHarness();
+    const [home] = ids();
+    const [other] = await openTabs(1, '/other');
+    await h.action('select', home);
+    const oldPage = h.page(other)!;
+
+    await h.action('tab-pause', other);
+    expect(oldPage.isDestroyed()).toBe(true);
+    expect(h.last().tabs.find((tab) => tab.id === other)).toMatchObject({ paused: true, loading: false });
+    expect(h.last().active).toBe(home);
+    expect(h.page(home)?.isDestroyed()).toBe(false);
+
+    await h.action('select', other);
+    await h.until(() => urlOf(other) === h.server.url('/other0'), 'reload after pause');
+    expect(h.page(other)).not.toBe(oldPage);
+    expect(h.server.hitsFor('/other0')).toBe(2);
+    expect(h.last().tabs.find((tab) => tab.id === other)?.paused).toBe(false);
+  });
+
+  it('keeps the active tab active when it is paused and shows the start page again after it', async () => {
+    h = await startHarness();
+    const [tab] = ids();
+    await h.action('navigate', '');
+    await h.until(() => urlOf(tab) === h.core.HOME + '#de', 'start page');
+    expect(h.last().tabs[0].url).toBe('nuvra:start');
+
+    await h.action('tab-pause', tab);
+    expect(h.last()).toMatchObject({ active: tab, tabs: [{ paused: true, url: 'nuvra:start' }] });
+    await h.action('select', tab);
+    await h.until(() => urlOf(tab) === h.core.HOME + '#de', 'start page again');
+  });
+
+  it('clears service workers only for the last live tab of an origin', async () => {
+    h = await startHarness();
+    const session = h.core.browsing!;
+    const cleared: unknown[] = [];
+    const original = session.clearStorageData.bind(session);
+    session.clearStorageData = (options) => {
+      cleared.push(options);
+      return original(options);
+    };
+    const [first, second] = await openTabs(2, '/same', 'shop.test');
+
+    await h.action('tab-pause', first);
+    expect(cleared).toEqual([]);
+    await h.action('tab-pause', second);
+    expect(cleared).toEqual([{ origin: h.server.origin('shop.test'), storages: ['serviceworkers'] }]);
+  });
+
+  it('drops a load that finishes after its tab was paused', async () => {
+    h = await startHarness({ routes: { '/slow': { delayMs: 300 }, '*': {} } });
+    const [tab] = ids();
+    const loading = h.action('navigate', h.server.url('/slow'));
+    await h.until(() => h.server.hitsFor('/slow') === 1, 'slow request');
+    await h.action('tab-pause', tab);
+    await loading;
+    expect(h.core.tabs[0]).toMatchObject({ paused: true, error: '' });
+    expect(h.snapshots().map((state) => state.toast)).not.toContain(LOAD_FAILED);
+  });
+});
+
+describe('loading', () => {
+  it('loads typed addresses in the current page and turns a refusal into the load error', async () => {
+    h = await startHarness();
+    const [tab] = ids();
+    await h.action('navigate', `news.test:${h.server.port}/typed?utm_source=x&id=7`);
+    await h.until(() => urlOf(tab) === h.server.url('/typed?id=7'), 'typed address');
+    expect(h.last().tabs[0]).toMatchObject({ url: h.server.url('/typed?id=7'), error: '' });
+
+    await h.action('navigate', 'ftp://files.test/');
+    expect(h.core.tabs[0].error).toBe('Nur Webadressen mit HTTPS sind erlaubt.');
+    expect(h.last().toast).toBe(LOAD_FAILED);
+    expect(urlOf(tab)).toBe(h.server.url('/typed?id=7'));
+  });
+
+  it('reports a failed main-frame load with the engine description', async () => {
+    h = await startHarness();
+    await h.action('navigate', 'https://nowhere.invalid/');
+    const toasts = h.snapshots().map((state) => state.toast);
+    expect(toasts).toContain('Ladefehler: ERR_NAME_NOT_RESOLVED');
+    expect(h.core.tabs[0]).toMatchObject({ url: 'https://nowhere.invalid/' });
+    expect(h.core.tabs[0].error).not.toBe('');
+  });
+
+  it('follows history and the home and reload actions in the current page', async () => {
+    h = await startHarness();
+    const [tab] = ids();
+    await h.action('navigate', h.server.url('/one'));
+    await h.action('navigate', h.server.url('/two'));
+    expect(h.last()).toMatchObject({ canBack: true, canForward: false });
+    await h.action('back');
+    await h.until(() => urlOf(tab) === h.server.url('/one'), 'back');
+    await h.action('forward');
+    await h.until(() => urlOf(tab) === h.server.url('/two'), 'forward');
+    await h.action('reload');
+    await h.until(() => h.server.hitsFor('/two') === 3 && !h.core.tabs[0].loading, 'reload');
+    await h.action('home');
+    expect(urlOf(tab)).toBe(h.server.url('/home'));
+    expect(h.server.hitsFor('/home')).toBe(2);
+  });
+});
