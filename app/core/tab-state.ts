@@ -62,6 +62,22 @@ export function reorderTabs<T extends { id: number }>(
   return true;
 }
 
+/**
+ * The id `step` places away from the active tab in the strip, wrapping at both ends. An active id
+ * that is not in the list counts as the first tab; no tabs, no id.
+ */
+export function cycleTabId(
+  list: readonly { id: number }[],
+  active: number | undefined,
+  step: number,
+): number | undefined {
+  const count = list.length;
+  if (!count) return undefined;
+  const found = list.findIndex((tab) => tab.id === active);
+  const from = found < 0 ? 0 : found;
+  return list[(((from + step) % count) + count) % count].id;
+}
+
 /** Pinned tabs first; the user's order within each kind stays (Array.prototype.sort is stable). */
 export function sortPinned<T extends { pinned: boolean }>(list: T[]): void {
   list.sort((a, b) => Number(b.pinned) - Number(a.pinned));
