@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ContentsEventName } from '../../app/platform/ports';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness | undefined;
@@ -11,12 +12,84 @@ describe('start-up', () => {
   it('shows the shell, opens one tab with the home page and broadcasts a ready state', async () => {
     h = await startHarness();
     const win = h.win();
+    expect(win.options).toMatchObject({
+      width: 1400,
+      height: 920,
+      minWidth: 900,
+      minHeight: 620,
+      backgroundColor: '#0d1219',
+      title: 'Nuvra Browser',
+      show: false,
+      page: { sandbox: true, contextIsolation: true, nodeIntegration: false, bridge: h.core.shellBridge },
+    });
     expect(win.isMaximized()).toBe(true);
     expect(h.engine.app.applicationMenuRemoved).toBe(true);
+    expect(h.engine.app.getName()).toBe('Nuvra Browser');
+    expect(h.engine.app.getSwitchValue('force-webrtc-ip-handling-policy')).toBe('disable_non_proxied_udp');
+    expect(h.engine.app.hasSwitch('dns-prefetch-disable')).toBe(true);
+    expect(h.shell().getURL()).toBe(h.core.SHELL);
+
     const state = h.last();
-    expect(state.ready).toBe(true);
-    expect(state.busy).toBe(false);
+    expect(state).toMatchObject({ ready: true, busy: false, version: '0.25.2' });
     expect(state.tabs).toHaveLength(1);
-    await h.until(() => h!.server.hitsFor('/home') === 1, 'home page');
+    expect(state.timing.windowReadyMs).toBeGreaterThanOrEqual(0);
+    expect(h.page(state.tabs[0].id)?.getURL()).toBe(h.server.url('/home'));
+    expect(h.page(state.tabs[0].id)?.session).toBe(h.core.browsing);
+    expect(h.core.browsing?.name).toMatch(/^nuvra-private-[0-9a-f-]{36}$/);
+    expect(h.core.browsing?.persistent).toBe(false);
+  });
+
+  it('ends with an error box and exit code 1 when the shell page cannot load', async () => {
+    h = await startHarness({ withoutShell: true });
+    expect(await h.engine.app.whenEnded()).toBe(1);
+    expect(h.engine.dialogs.errorBoxes).toHaveLength(1);
+    expect(h.engine.dialogs.errorBoxes[0].title).toBe('Nuvra');
+    expect(h.core.tabs).toEqual([]);
+  });
+
+  it.each<ContentsEventName>(['did-start-loading', 'did-navigate', 'did-finish-load'])(
+    'closing the window at the shell page\u2019s %s ends quietly and runs no later step',
+    async (event) => {
+      h = await startHarness({ manualReady: true });
+      const harness = h;
+      const createWindow = harness.engine.pages.createWindow.bind(harness.engine.pages);
+      harness.engine.pages.createWindow = (options) => {
+        const win = createWindow(options);
+        win.contents.on(event, () => win.close());
+        return win;
+      };
+      await harness.engine.app.emitReady();
+      await harness.started;
+
+      expect(await harness.engine.app.whenEnded()).toBe(0);
+      expect(harness.engine.dialogs.errorBoxes).toEqual([]);
+      expect(harness.core.ready).toBe(false);
+      expect(harness.core.tabs).toEqual([]);
+      expect(harness.engine.views()).toEqual([]);
+      expect(harness.server.hits).toBe(0);
+    },
+  );
+});
+
+describe('quit', () => {
+  it('holds a quit for the close question and stops services only when the quit goes ahead', async () => {
+    h = await startHarness();
+    const requestExit = vi.fn();
+    const stop = vi.fn();
+    h.core.hooks.requestExit = requestExit;
+    h.core.hooks.stopOnQuit.push(stop);
+
+    h.engine.app.quit();
+    h.win().close();
+    expect(requestExit).toHaveBeenCalledTimes(2);
+    expect(stop).not.toHaveBeenCalled();
+    expect(h.engine.app.hasEnded()).toBe(false);
+    expect(h.engine.windows()).toHaveLength(1);
+
+    h.core.closeApproved = true;
+    h.engine.app.quit();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(await h.engine.app.whenEnded()).toBe(0);
+    expect(h.engine.views()).toEqual([]);
   });
 });
