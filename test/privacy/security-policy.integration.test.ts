@@ -1,0 +1,186 @@
+// The transport rule and the navigation guards on the test engine, against counting servers on
+// loopback: what is blocked must never reach a server, and what is allowed must.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADDRESS_REFUSED, REDIRECT_LOOP, SCHEME_REFUSED } from '../../app/core/navigation';
+import type { RequestDetails, SessionPort } from '../../app/platform/ports';
+import { transportDecision } from '../../app/privacy/security-policy';
+import { startHarness, type Harness } from '../core/core-harness';
+import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
+import { testCa } from '../support/ca';
+import { CERT_HOSTS, LOOPBACK } from '../support/hosts';
+import { redirect, startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
+
+// Local names a home network would have; here they lead to loopback so a server can count hits.
+const LOCAL_NAMES = ['nas.local', 'printer', 'router.lan'];
+
+function resolveHost(host: string): string | null {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (LOCAL_NAMES.includes(h)) return LOOPBACK;
+  return defaultResolveHost(h);
+}
+
+/** The transport step of the request pipeline, with the page that sent the request as source. */
+function installTransport(engine: TestEngine, session: SessionPort): void {
+  const sourceOf = (details: RequestDetails) =>
+    details.frame?.topUrl ||
+    details.referrer ||
+    (details.contentsId === undefined ? '' : (engine.contents(details.contentsId)?.getURL() ?? ''));
+  session.onBeforeRequest((details, answer) => answer(transportDecision(details, sourceOf(details))));
+}
+
+describe('transport rule in a session', () => {
+  let engine: TestEngine;
+  let plain: TestServer;
+  let secure: TestServer;
+  const cleanup: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function setup() {
+    plain = await startHttpServer();
+    secure = await startHttpsServer(undefined, {
+      hosts: [...CERT_HOSTS, ...LOCAL_NAMES],
+    });
+    engine = createTestEngine({ ca: testCa().certPem, resolveHost });
+    cleanup.push(
+      () => plain.close(),
+      () => secure.close(),
+      () => engine.dispose(),
+    );
+    await engine.app.emitReady();
+    const session = engine.sessions.fromPartition('nuvra-private-transport');
+    installTransport(engine, session);
+    const view = engine.pages.createView({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      experimentalFeatures: false,
+      navigateOnDragDrop: false,
+      session,
+    });
+    return { session, page: view.contents as ReturnType<TestEngine['contents']> & object };
+  }
+
+  it('a public page cannot reach the own machine or the local network', async () => {
+    const { page } = await setup();
+    await page.loadURL(secure.url('/article', 'news.test'));
+    expect(secure.hits).toBe(1);
+
+    const port = plain.port;
+    const blocked = [
+      `http://127.0.0.1:${port}/admin`,
+      `http://localhost:${port}/admin`,
+      `http://0x7f.1:${port}/admin`,
+      `http://2130706433:${port}/admin`,
+      `http://[::ffff:127.0.0.1]:${port}/admin`,
+      `ws://127.0.0.1:${port}/socket`,
+      ...LOCAL_NAMES.map((name) => `http://${name}:${port}/admin`),
+      ...LOCAL_NAMES.map((name) => secure.url('/admin', name)),
+      secure.url('/admin', 'localhost'),
+      secure.url('/admin', LOOPBACK),
+    ];
+    for (const url of blocked) {
+      const failure = await page.request(url, { resourceType: 'xhr' }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(isNetError(failure) && failure.code, url).toBe('ERR_BLOCKED_BY_CLIENT');
+    }
+    expect(plain.connections).toBe(0);
+    expect(secure.hitsFor('/admin')).toBe(0);
+
+    // The page's own https sub-resources still load.
+    await page.request(secure.url('/app.js', 'cdn.test'), { resourceType: 'script' });
+    expect(secure.hitsFor('/app.js')).toBe(1);
+  });
+
+  it('plain HTTP to a public host is blocked from any source', async () => {
+    const { session, page } = await setup();
+    await page.loadURL(secure.url('/', 'news.test'));
+    await expect(
+      page.request(plain.url('/pixel.gif', 'tracker.test'), { resourceType: 'image' }),
+    ).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    await expect(session.fetch(plain.url('/feed', 'news.test'))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(plain.connections).toBe(0);
+  });
+
+  it("the core's own requests and local pages reach loopback and local hosts", async () => {
+    const { session, page } = await setup();
+    const own = await session.fetch(`http://127.0.0.1:${plain.port}/own`);
+    expect(own.status).toBe(200);
+    expect(plain.hitsFor('/own')).toBe(1);
+    await session.fetch(secure.url('/own', 'nas.local'));
+    expect(secure.hitsFor('/own')).toBe(1);
+
+    // A page served from the own machine may talk to the local network.
+    await page.loadURL(`http://localhost:${plain.port}/dashboard`);
+    await page.request(`http://127.0.0.1:${plain.port}/api`, { resourceType: 'xhr' });
+    await page.request(secure.url('/status', 'printer'), { resourceType: 'xhr' });
+    expect(plain.hitsFor('/api')).toBe(1);
+    expect(secure.hitsFor('/status')).toBe(1);
+  });
+});
+
+describe('typed addresses and page navigations in the core', () => {
+  let harness: Harness | undefined;
+
+  afterEach(async () => {
+    await harness?.dispose();
+    harness = undefined;
+  });
+
+  it.each([
+    ['https://user:secret@news.test/', ADDRESS_REFUSED],
+    ['ftp://news.test/file.txt', SCHEME_REFUSED],
+    ['file:///C:/Windows/win.ini', SCHEME_REFUSED],
+  ])('refuses the typed address %s', async (typed, refusal) => {
+    const h = (harness = await startHarness());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    const hits = h.server.hits;
+    await h.action('navigate', typed);
+    await h.until(() => h.last().tabs[0].error === refusal, 'refusal');
+    expect(h.last().toast).toBe(
+      'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.',
+    );
+    expect(h.server.hits).toBe(hits);
+  });
+
+  it('a page link carrying a tracking parameter loads again without it', async () => {
+    const h = (harness = await startHarness());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    const page = h.page(h.last().tabs[0].id)!;
+    const outcome = await page.navigateFromPage(h.server.url('/story?id=4&utm_source=feed', 'news.test'));
+    expect(outcome).toEqual({ outcome: 'prevented' });
+    await h.until(() => h.server.hitsFor('/story') === 1, 'story load');
+    expect(h.server.requests.at(-1)?.url).toBe('/story?id=4');
+    await h.until(() => h.last().tabs[0].url === h.server.url('/story?id=4', 'news.test'), 'tab address');
+  });
+
+  it('a site that keeps redirecting to an address we rewrite ends in a load error', async () => {
+    const h = (harness = await startHarness());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    const plainLoop = h.server.url('/loop', 'news.test').replace('https:', 'http:');
+    h.server.setHandler({
+      '/loop': redirect(plainLoop),
+      '/track': redirect(h.server.url('/track?utm_source=loop', 'news.test')),
+    });
+    await h.action('navigate', h.server.url('/loop', 'news.test'));
+    await h.until(() => h.last().tabs[0].error === REDIRECT_LOOP, 'loop error');
+    // The first rewrite is followed once, the repeat stops it.
+    expect(h.server.hitsFor('/loop')).toBe(2);
+
+    h.server.reset();
+    await h.action('navigate', h.server.url('/track', 'news.test'));
+    await h.until(() => h.server.hitsFor('/track') === 2, 'second track visit');
+    await h.until(() => h.last().tabs[0].error === REDIRECT_LOOP, 'tracking loop error');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.server.hitsFor('/track')).toBe(2);
+  });
+});
