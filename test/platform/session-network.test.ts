@@ -1,0 +1,417 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RequestDetails } from '../../app/platform/ports';
+import { createTestEngine, type TestEngine } from '../engine';
+import { testCa } from '../support/ca';
+import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
+import { startSocksServer, type SocksServer } from '../support/socks5';
+
+const DEAD_END = 'socks5://127.0.0.1:1';
+
+let http: TestServer;
+let https: TestServer;
+let socks: SocksServer;
+let engine: TestEngine;
+
+beforeAll(async () => {
+  http = await startHttpServer();
+  https = await startHttpsServer();
+  socks = await startSocksServer();
+});
+
+afterAll(async () => {
+  await Promise.all([http.close(), https.close(), socks.close()]);
+});
+
+afterEach(async () => {
+  await engine?.dispose();
+  http.reset();
+  https.reset();
+  socks.reset();
+});
+
+function freshEngine(): TestEngine {
+  engine = createTestEngine({ ca: testCa().certPem });
+  return engine;
+}
+
+function page(partition: string) {
+  const e = engine;
+  const view = e.pages.createView({
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+    session: e.sessions.fromPartition(partition),
+  });
+  return view.contents;
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('a cancelled request never reaches the server', () => {
+  it.each([
+    ['session fetch', 'onBeforeRequest'],
+    ['session fetch', 'onBeforeSendHeaders'],
+    ['page load', 'onBeforeRequest'],
+    ['page load', 'onBeforeSendHeaders'],
+    ['page sub-resource', 'onBeforeRequest'],
+  ] as const)('%s cancelled in %s fails with -20 and the server counts nothing', async (kind, hook) => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('cancel');
+    if (hook === 'onBeforeRequest') session.onBeforeRequest((_d, answer) => answer({ cancel: true }));
+    else session.onBeforeSendHeaders((_d, answer) => answer({ cancel: true }));
+    const target = http.url('/blocked', 'ads.test');
+
+    if (kind === 'session fetch') {
+      await expect(session.fetch(target)).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    } else if (kind === 'page load') {
+      const contents = page('cancel');
+      const failed = contents.once('did-fail-load');
+      await expect(contents.loadURL(target)).rejects.toMatchObject({
+        errno: -20,
+        code: 'ERR_BLOCKED_BY_CLIENT',
+        message: `ERR_BLOCKED_BY_CLIENT (-20) loading '${target}'`,
+      });
+      expect((await failed)[0]).toMatchObject({ errorCode: -20, isMainFrame: true, validatedURL: target });
+    } else {
+      const contents = page('cancel');
+      session.onBeforeRequest((d, answer) => answer({ cancel: d.resourceType !== 'mainFrame' }));
+      await contents.loadURL(http.url('/article'));
+      http.reset();
+      await expect(contents.request(target, { resourceType: 'script' })).rejects.toMatchObject({
+        errno: -20,
+      });
+    }
+    expect(http.hits).toBe(0);
+    expect(http.connections).toBe(0);
+  });
+
+  it('only the session holding the hook blocks, and removing the hook lets requests through', async () => {
+    freshEngine();
+    const blocking = engine.sessions.fromPartition('blocking');
+    const other = engine.sessions.fromPartition('other');
+    blocking.onBeforeRequest((_d, answer) => answer({ cancel: true }));
+    expect((await other.fetch(http.url('/a'))).status).toBe(200);
+    await expect(blocking.fetch(http.url('/b'))).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    blocking.onBeforeRequest(null);
+    expect((await blocking.fetch(http.url('/c'))).status).toBe(200);
+    expect(http.requests.map((r) => r.path)).toEqual(['/a', '/c']);
+  });
+
+  it('a request waits for the hook to answer, and a redirect answer sends it elsewhere', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('redirect');
+    let release: (() => void) | undefined;
+    session.onBeforeRequest((d, answer) => {
+      if (d.url.endsWith('/old')) release = () => answer({ redirectURL: http.url('/new') });
+      else answer({});
+    });
+    const pending = session.fetch(http.url('/old'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(http.hits).toBe(0);
+    release?.();
+    const response = await pending;
+    expect(response.url).toBe(http.url('/new'));
+    expect(response.redirected).toBe(true);
+    expect(http.requests.map((r) => r.path)).toEqual(['/new']);
+  });
+});
+
+describe('the dead-end proxy reaches nothing', () => {
+  it.each([
+    ['a test host over HTTP', () => http.url('/x'), ''],
+    ['a test host over HTTPS', () => https.url('/x'), ''],
+    [
+      'a loopback literal once <-loopback> lifts the implicit bypass',
+      () => http.url('/x', '127.0.0.1'),
+      '<-loopback>',
+    ],
+    [
+      'localhost once <-loopback> lifts the implicit bypass',
+      () => http.url('/x', 'localhost'),
+      '<-loopback>',
+    ],
+  ])('%s: -130 and no hit', async (_name, url, bypass) => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('dead');
+    await session.setProxy({ proxyRules: DEAD_END, proxyBypassRules: bypass });
+    await expect(session.fetch(url())).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+    const contents = page('dead');
+    await expect(contents.loadURL(url())).rejects.toMatchObject({
+      errno: -130,
+      code: 'ERR_PROXY_CONNECTION_FAILED',
+    });
+    expect(http.hits + https.hits).toBe(0);
+    expect(http.connections + https.connections).toBe(0);
+  });
+
+  it('without <-loopback> a loopback literal goes around the proxy, as in the engine', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('dead');
+    await session.setProxy({ proxyRules: DEAD_END });
+    expect(await session.resolveProxy(http.url('/', '127.0.0.1'))).toBe('DIRECT');
+    expect(await session.resolveProxy(http.url('/'))).toBe('SOCKS5 127.0.0.1:1');
+    expect((await session.fetch(http.url('/x', '127.0.0.1'))).status).toBe(200);
+    expect(http.hits).toBe(1);
+  });
+
+  it('an unknown proxy mode is refused and leaves the setting as it was', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('dead');
+    await session.setProxy({ proxyRules: DEAD_END });
+    await expect(session.setProxy({ mode: 'bogus' as never })).rejects.toThrow('Invalid mode');
+    await expect(session.fetch(http.url('/x'))).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+  });
+});
+
+describe('a session switched to the SOCKS5 server', () => {
+  it.each([
+    ['HTTP', () => http, 'news.test'],
+    ['HTTPS', () => https, 'bank.test'],
+  ])(
+    'reaches an %s target through it, by host name; back on direct it bypasses it',
+    async (_n, server, host) => {
+      freshEngine();
+      const session = engine.sessions.fromPartition('socks');
+      const target = server().url('/via-socks', host);
+      await session.setProxy({ proxyRules: socks.proxyRules });
+      await session.closeAllConnections();
+      const response = await session.fetch(target);
+      expect(await response.text()).toContain(`${host}/via-socks`);
+      expect(socks.connections).toEqual([expect.objectContaining({ host, port: server().port, reply: 0 })]);
+      expect(server().hits).toBe(1);
+
+      await session.setProxy({ mode: 'direct' });
+      await session.fetch(target);
+      expect(socks.connections).toHaveLength(1);
+      expect(server().hits).toBe(2);
+    },
+  );
+
+  it('carries page loads too, and a page on another session stays direct', async () => {
+    freshEngine();
+    await engine.sessions.fromPartition('socks').setProxy({ proxyRules: socks.proxyRules });
+    await page('socks').loadURL(http.url('/one', 'shop.test'));
+    await page('plain').loadURL(http.url('/two', 'shop.test'));
+    expect(socks.targets).toEqual([`shop.test:${http.port}`]);
+    expect(http.requests.map((r) => r.path)).toEqual(['/one', '/two']);
+  });
+});
+
+describe('header edits', () => {
+  it('the request-header answer replaces the whole set the server receives', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('headers');
+    session.setUserAgent('Agent/1', 'de-DE,en');
+    session.onBeforeSendHeaders((d, answer) => {
+      const headers = { ...d.requestHeaders, DNT: '1', 'Sec-GPC': '1' };
+      delete headers['User-Agent'];
+      answer({ requestHeaders: headers });
+    });
+    await session.fetch(http.url('/h'), { headers: { 'X-Dropped-Not': 'kept' } });
+    const seen = http.requests[0].headers;
+    expect(seen).toMatchObject({
+      dnt: '1',
+      'sec-gpc': '1',
+      'accept-language': 'de-DE,en',
+      'x-dropped-not': 'kept',
+    });
+    expect(seen['user-agent']).toBeUndefined();
+  });
+
+  it('the response-header answer is what the caller sees, with the status line it gave', async () => {
+    freshEngine();
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'set-cookie': 'id=1',
+        'content-security-policy': "default-src 'self'",
+      });
+      res.end('<title>Edited</title>');
+    });
+    try {
+      const session = engine.sessions.fromPartition('headers');
+      session.onHeadersReceived((d, answer) => {
+        const headers = { ...d.responseHeaders };
+        delete headers['set-cookie'];
+        headers['content-security-policy'] = [...headers['content-security-policy'], "script-src 'none'"];
+        answer({ responseHeaders: headers, statusLine: 'HTTP/1.1 203 Edited' });
+      });
+      const response = await session.fetch(server.url('/r'));
+      expect(response.status).toBe(203);
+      expect(response.headers.get('set-cookie')).toBeNull();
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'self', script-src 'none'");
+      const contents = page('headers');
+      await contents.loadURL(server.url('/r'));
+      expect(contents.getTitle()).toBe('Edited');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('hooks run in the engine order with one id, and only page requests carry the page', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('order');
+    const seen: { hook: string; details: RequestDetails }[] = [];
+    session.onBeforeRequest((details, answer) => {
+      seen.push({ hook: 'before', details });
+      answer({});
+    });
+    session.onBeforeSendHeaders((details, answer) => {
+      seen.push({ hook: 'send', details });
+      answer({});
+    });
+    session.onHeadersReceived((details, answer) => {
+      seen.push({ hook: 'received', details });
+      answer({});
+    });
+    await session.fetch(http.url('/core'));
+    const contents = page('order');
+    await contents.loadURL(http.url('/page'));
+    const sub = contents.addFrame(http.url('/frame', 'ads.test'));
+    await contents.request(http.url('/pixel.gif', 'tracker.test'), { resourceType: 'image', frame: sub });
+
+    expect(seen.map((s) => s.hook)).toEqual(Array(3).fill(['before', 'send', 'received']).flat());
+    const [core, main, image] = [seen[0], seen[3], seen[6]].map((s) => s.details);
+    expect(new Set(seen.slice(0, 3).map((s) => s.details.id)).size).toBe(1);
+    expect(core.contentsId).toBeUndefined();
+    expect(core.frame).toBeUndefined();
+    expect(main).toMatchObject({
+      resourceType: 'mainFrame',
+      contentsId: contents.id,
+      frame: { isMainFrame: true },
+    });
+    expect(image).toMatchObject({
+      resourceType: 'image',
+      contentsId: contents.id,
+      referrer: `http://ads.test:${http.port}/`,
+      frame: { isMainFrame: false, url: http.url('/frame', 'ads.test'), topUrl: http.url('/page') },
+    });
+  });
+});
+
+describe('a page view load', () => {
+  it('emits its events in the engine order, with a redirect on the way', async () => {
+    freshEngine();
+    const server = await startHttpServer((req, res) => {
+      if (req.url === '/start') {
+        res.writeHead(302, { location: '/final' });
+        res.end();
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html><head><title> The  Final\n Page </title></head></html>');
+      }
+    });
+    try {
+      const contents = page('events');
+      const { log, stop } = contents.record();
+      await contents.loadURL(server.url('/start'));
+      stop();
+      expect(log.map((e) => e.event)).toEqual([
+        'did-start-loading',
+        'did-start-navigation',
+        'will-redirect',
+        'did-navigate',
+        'page-title-updated',
+        'dom-ready',
+        'did-finish-load',
+        'did-stop-loading',
+      ]);
+      expect(log[2].args[0]).toMatchObject({ url: server.url('/final'), isMainFrame: true });
+      expect(log[3].args).toEqual([server.url('/final'), 200, 'OK']);
+      expect(log[4].args).toEqual(['The Final Page']);
+      expect(contents.getURL()).toBe(server.url('/final'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an unknown host', async () => 'http://nowhere.example/', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['a closed port', async () => `http://news.test:${await closedPort()}/`, -102, 'ERR_CONNECTION_REFUSED'],
+    ['an invalid address', async () => 'http://[::1', -300, 'ERR_INVALID_URL'],
+  ])('reports %s with its code', async (_name, url, errorCode, code) => {
+    freshEngine();
+    const contents = page('fail');
+    const target = await url();
+    const { log, stop } = contents.record();
+    await expect(contents.loadURL(target)).rejects.toMatchObject({ errno: errorCode, code, url: target });
+    stop();
+    const failure = log.find((e) => e.event === 'did-fail-load');
+    expect(failure?.args[0]).toEqual({
+      errorCode,
+      errorDescription: code,
+      validatedURL: target,
+      isMainFrame: true,
+    });
+    expect(log.some((e) => e.event === 'did-navigate' || e.event === 'did-finish-load')).toBe(false);
+  });
+
+  it('a superseding load aborts the earlier one with -3 and no did-fail-load', async () => {
+    freshEngine();
+    const server = await startHttpServer((req, res) => {
+      const delay = req.url === '/slow' ? 300 : 0;
+      setTimeout(() => {
+        if (res.destroyed) return;
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<title>${req.url}</title>`);
+      }, delay);
+    });
+    try {
+      const contents = page('supersede');
+      const { log, stop } = contents.record();
+      const first = contents.loadURL(server.url('/slow'));
+      const second = contents.loadURL(server.url('/fast'));
+      await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+      await second;
+      stop();
+      expect(log.filter((e) => e.event === 'did-fail-load')).toEqual([]);
+      expect(log.filter((e) => e.event === 'did-start-loading')).toHaveLength(1);
+      expect(log.filter((e) => e.event === 'did-navigate').map((e) => e.args[0])).toEqual([
+        server.url('/fast'),
+      ]);
+      expect(contents.getTitle()).toBe('/fast');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a prevented redirect cancels the navigation silently and keeps the old page', async () => {
+    freshEngine();
+    const server = await startHttpServer((req, res) => {
+      if (req.url === '/jump') res.writeHead(302, { location: 'http://evil.test/' });
+      else res.writeHead(200, { 'content-type': 'text/html' });
+      res.end();
+    });
+    const contents = page('prevent');
+    await contents.loadURL(server.url('/first'));
+    try {
+      contents.on('will-redirect', (event) => event.preventDefault());
+      const { log, stop } = contents.record();
+      await expect(contents.loadURL(server.url('/jump'))).rejects.toMatchObject({ errno: -2 });
+      stop();
+      expect(log.map((e) => e.event)).toEqual([
+        'did-start-loading',
+        'did-start-navigation',
+        'will-redirect',
+        'did-stop-loading',
+      ]);
+      expect(contents.getURL()).toBe(server.url('/first'));
+    } finally {
+      await server.close();
+    }
+  });
+});
