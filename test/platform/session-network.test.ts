@@ -217,17 +217,17 @@ describe('header edits', () => {
     const session = engine.sessions.fromPartition('headers');
     session.setUserAgent('Agent/1', 'de-DE,en');
     session.onBeforeSendHeaders((d, answer) => {
-      const headers = { ...d.requestHeaders, DNT: '1', 'Sec-GPC': '1' };
+      const headers: Record<string, string> = { ...d.requestHeaders, DNT: '1', 'Sec-GPC': '1' };
       delete headers['User-Agent'];
       answer({ requestHeaders: headers });
     });
-    await session.fetch(http.url('/h'), { headers: { 'X-Dropped-Not': 'kept' } });
+    await session.fetch(http.url('/h'), { headers: { 'X-From-Caller': 'kept' } });
     const seen = http.requests[0].headers;
     expect(seen).toMatchObject({
       dnt: '1',
       'sec-gpc': '1',
       'accept-language': 'de-DE,en',
-      'x-dropped-not': 'kept',
+      'x-from-caller': 'kept',
     });
     expect(seen['user-agent']).toBeUndefined();
   });
