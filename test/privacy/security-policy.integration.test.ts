@@ -1,12 +1,13 @@
 // The transport rule and the navigation guards on the test engine, against counting servers on
 // loopback: what is blocked must never reach a server, and what is allowed must.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_REFUSED, REDIRECT_LOOP, SCHEME_REFUSED } from '../../app/core/navigation';
 import type { RequestDetails, SessionPort } from '../../app/platform/ports';
 import { transportDecision } from '../../app/privacy/security-policy';
+import { startCore } from '../../app/core/startup';
 import { startHarness, type Harness } from '../core/core-harness';
 import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
-import { testCa } from '../support/ca';
+import { issueServerCert, testCa, untrustedCert } from '../support/ca';
 import { CERT_HOSTS, LOOPBACK } from '../support/hosts';
 import { redirect, startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 
@@ -182,5 +183,55 @@ describe('typed addresses and page navigations in the core', () => {
     await h.until(() => h.last().tabs[0].error === REDIRECT_LOOP, 'tracking loop error');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(h.server.hitsFor('/track')).toBe(2);
+  });
+});
+
+describe('launch and certificate policy in the core', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  it.each([['--remote-debugging-port=9222'], ['/No-Sandbox'], ['-INSPECT']])(
+    'the core does not start with %s',
+    async (option) => {
+      const engine = createTestEngine({ argv: ['C:\\Nuvra\\nuvra.exe', option] });
+      cleanup.push(() => engine.dispose());
+      const errors: string[] = [];
+      vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+        errors.push(String(chunk));
+        return true;
+      });
+      const { started } = startCore(engine.platform);
+      await engine.app.emitReady();
+      await started;
+      expect(engine.app.exitCode).toBe(1);
+      expect(errors.join('')).toContain('Unsichere Startoption abgelehnt.');
+      expect(engine.windows()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an untrusted certificate', untrustedCert()],
+    [
+      'a certificate for another host',
+      (({ keyPem, chainPem }) => ({ keyPem, certPem: chainPem }))(issueServerCert(['other.test'])),
+    ],
+  ])('a tab refuses %s and the server never gets the request', async (_name, cert) => {
+    const h = await startHarness();
+    cleanup.push(() => h.dispose());
+    const bad = await startHttpsServer(undefined, { cert });
+    cleanup.push(() => bad.close());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    await h.action('navigate', bad.url('/login', 'bank.test'));
+    await h.until(() => /ERR_CERT/.test(h.last().tabs[0].error), 'certificate error');
+    expect(bad.hits).toBe(0);
+  });
+
+  it('refuses embedded guest views', async () => {
+    const h = await startHarness();
+    cleanup.push(() => h.dispose());
+    expect(h.engine.app.attachWebview('https://news.test/')).toBe(false);
   });
 });
