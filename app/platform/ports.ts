@@ -200,6 +200,8 @@ export interface ContentsPort {
   setAudioMuted(muted: boolean): void;
   isCurrentlyAudible(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  /** The page that embeds this one (an embedded guest such as a PDF viewer); else undefined. */
+  hostContents(): ContentsPort | undefined;
   /** Key input before the page sees it; preventDefault keeps it from the page. */
   onBeforeInput(listener: (event: Preventable, input: KeyInput) => void): Unsubscribe;
   /** Destroys the contents; `destroyed` fires. */

@@ -112,6 +112,13 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.windowOpenHandler = handler;
   }
 
+  /** The page this one is embedded in, as a test sets it (a guest inside a tab page). */
+  hostedBy: TestContents | undefined;
+  hostContents(): TestContents | undefined {
+    this.alive();
+    return this.hostedBy && !this.hostedBy.isDestroyed() ? this.hostedBy : undefined;
+  }
+
   onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): Unsubscribe {
     this.inputListeners.add(listener);
     return () => {
