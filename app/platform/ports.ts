@@ -197,6 +197,8 @@ export interface ContentsPort {
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script in an isolated world of the main frame and gives back its result. */
   executeInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
+  /** Adds a style sheet to the main frame's document; `user` sheets outrank the page's own. */
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
   setAudioMuted(muted: boolean): void;
   isCurrentlyAudible(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;

@@ -37,6 +37,8 @@ export class TestContents extends LoadingContents implements ContentsPort {
   readonly received: { channel: string; args: unknown[] }[] = [];
   /** Scripts the core ran in isolated worlds. */
   readonly executed: { worldId: number; code: string }[] = [];
+  /** Style sheets inserted into the page, in order. */
+  readonly insertedCSS: { css: string; cssOrigin: 'user' | 'author' }[] = [];
   /** Answers isolated-world scripts; without it they give undefined. */
   scriptHandler: ((worldId: number, code: string) => unknown) | undefined;
   /** Key input that reached the page (not prevented). */
@@ -86,6 +88,12 @@ export class TestContents extends LoadingContents implements ContentsPort {
     return () => {
       this.pageListeners.delete(listener);
     };
+  }
+
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    this.alive();
+    this.insertedCSS.push({ css, cssOrigin: options.cssOrigin ?? 'author' });
+    return `css-${this.insertedCSS.length}`;
   }
 
   async executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
