@@ -1,0 +1,465 @@
+// Every storage session that web content runs in, and the request pipeline each one applies.
+// No session is ever persisted: the main session is as throwaway as the isolated ones of private
+// tabs and Tor tabs. One object lives for the whole run.
+
+import { randomUUID } from 'node:crypto';
+import { thirdParty } from '../core/navigation';
+import type {
+  AppPort,
+  BeforeRequestAnswer,
+  BeforeSendHeadersDetails,
+  ChannelsPort,
+  ContentsPort,
+  DownloadItemPort,
+  FetchOptions,
+  HeadersReceivedDetails,
+  PagesPort,
+  Preventable,
+  ProxyConfig,
+  RequestDetails,
+  RequestHeaders,
+  Sender,
+  SessionPort,
+  SessionsPort,
+  Unsubscribe,
+} from '../platform/ports';
+import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
+import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
+import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
+import { appendContentSecurityPolicy, secureHeaders, transportDecision } from './security-policy';
+
+export const SESSION_PREFIX = 'nuvra-private-';
+export const SESSION_CLOSED = 'Sitzung wurde geschlossen.';
+
+/** The two requests the route controller must get out while traffic is blocked. */
+export const TOR_CHECK_URL = 'https://check.torproject.org/api/ip';
+export const EGRESS_TRACE_URL = 'https://www.cloudflare.com/cdn-cgi/trace';
+export const VERIFICATION_URLS: readonly string[] = [TOR_CHECK_URL, EGRESS_TRACE_URL];
+
+/** The filter engine's page script asks on these (its names are the library's). */
+export const COSMETICS_CHANNEL = '@ghostery/adblocker/inject-cosmetic-filters';
+export const MUTATION_OBSERVER_CHANNEL = '@ghostery/adblocker/is-mutation-observer-enabled';
+export const SHIELD_CHANNEL = 'nuvra:shield-enabled';
+export const PRIVACY_CONFIG_CHANNEL = 'nuvra:privacy-config';
+
+const TOR_WORKER_POLICY = "worker-src 'none'";
+const MAIN_WORLD = 0;
+
+export interface SessionRecord {
+  /** Settles when the latest proxy configuration is in force; replaced on every setProxy. */
+  ready: Promise<void>;
+  defaultUA: string;
+  defaultLanguage: string;
+  privacyScript?: string;
+  inputScript?: string;
+  filterScript?: string;
+  shieldScript?: string;
+}
+
+/** The page privacy configuration the privacy page script asks for. */
+export interface PagePrivacy {
+  fingerprint: boolean;
+  strictFingerprint: boolean;
+  leakProtection: boolean;
+  blockWebRTC: boolean;
+  tor: boolean;
+}
+
+/** Absolute paths of the page scripts registered in every frame; each is optional until it exists. */
+export interface PageScripts {
+  privacy?: string;
+  input?: string;
+  /** The filter engine's own page script. */
+  filter?: string;
+  shield?: string;
+}
+
+export interface PermissionPolicy {
+  allowed(session: SessionPort, origin: string, key: string): boolean;
+  known(contents: ContentsPort): boolean;
+  onGranted(contents: ContentsPort): void;
+}
+
+export type DownloadHandler = (
+  event: Preventable,
+  item: DownloadItemPort,
+  contents: ContentsPort | null,
+) => void;
+
+export interface PrivateSessionsOptions {
+  sessions: SessionsPort;
+  channels: ChannelsPort;
+  pages: Pick<PagesPort, 'fromId'>;
+  app: Pick<AppPort, 'engineVersion' | 'preferredLanguages'>;
+  scripts?: PageScripts;
+  onDownload?: DownloadHandler;
+  exceptions?: readonly string[];
+  privacy?: unknown;
+  permissionPolicy?: PermissionPolicy;
+  /** The route checks let through the transport block; tests point them at local servers. */
+  verificationUrls?: readonly string[];
+}
+
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+function deleteHeaders(headers: RequestHeaders, test: (lowerName: string) => boolean): void {
+  for (const name of Object.keys(headers)) if (test(name.toLowerCase())) delete headers[name];
+}
+
+function headerValue(headers: RequestHeaders, lowerName: string): string {
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) return value;
+  return '';
+}
+
+function isDocument(details: RequestDetails): boolean {
+  return details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
+}
+
+function webAddress(address: string): boolean {
+  return address.startsWith('https:') || address.startsWith('http:');
+}
+
+/** The effective settings for one site: an excepted site runs without page protections. */
+function siteSettings(settings: PrivacySettings, address: string): PrivacySettings {
+  const host = hostOf(address);
+  if (host === undefined || !settings.exceptions.includes(host)) return settings;
+  return {
+    ...settings,
+    fingerprint: false,
+    strictFingerprint: false,
+    leakProtection: false,
+    blockWebRTC: false,
+    scripts: 'allow',
+    exceptions: [],
+  };
+}
+
+export class PrivateSessions {
+  readonly main: SessionPort;
+  readonly records = new Map<SessionPort, SessionRecord>();
+  privacy: PrivacySettings;
+  exceptions: Set<string>;
+  proxy: ProxyConfig = { mode: 'system' };
+  engine: Blocker | undefined;
+  enabled = true;
+  torMode = false;
+  transportBlocked = false;
+  permissionPolicy: PermissionPolicy | undefined;
+  onDownload: DownloadHandler;
+
+  private readonly options: PrivateSessionsOptions;
+  private readonly scripts: PageScripts;
+  private engineChannels: Unsubscribe[] = [];
+  private readonly verificationUrls: ReadonlySet<string>;
+
+  constructor(options: PrivateSessionsOptions) {
+    this.options = options;
+    this.scripts = options.scripts ?? {};
+    this.verificationUrls = new Set(options.verificationUrls ?? VERIFICATION_URLS);
+    this.onDownload = options.onDownload ?? (() => undefined);
+    this.exceptions = new Set(options.exceptions ?? []);
+    this.privacy = normalizePrivacy(options.privacy);
+    this.permissionPolicy = options.permissionPolicy;
+    options.channels.handleSync(SHIELD_CHANNEL, (sender) => this.shieldEnabled(sender));
+    options.channels.handleSync(PRIVACY_CONFIG_CHANNEL, (sender) => this.pagePrivacy(sender));
+    this.main = this.create();
+  }
+
+  /** Protection is active when an engine is present and blocking is on (always in Tor mode). */
+  get active(): boolean {
+    return this.engine !== undefined && (this.enabled || this.torMode);
+  }
+
+  create(): SessionPort {
+    const session = this.options.sessions.fromPartition(SESSION_PREFIX + randomUUID(), { cache: true });
+    const languages = this.options.app.preferredLanguages().filter(Boolean);
+    const record: SessionRecord = {
+      ready: session.setProxy({ ...this.proxy }),
+      defaultUA: session.getUserAgent(),
+      defaultLanguage: languages.length ? languages.join(',') : 'en-US',
+    };
+    record.ready.catch(() => undefined);
+    if (this.scripts.privacy) record.privacyScript = session.registerFrameScript(this.scripts.privacy);
+    if (this.scripts.input) record.inputScript = session.registerFrameScript(this.scripts.input);
+    this.records.set(session, record);
+    if (this.torMode) session.setUserAgent(torUserAgent(this.options.app.engineVersion()), TOR_LANGUAGES);
+
+    this.attachPermissions(session);
+    session.onDownload((event, item, contents) => this.onDownload(event, item, contents));
+    session.onBeforeRequest((details, answer) => answer(this.decide(details)));
+    session.onBeforeSendHeaders((details, answer) =>
+      answer({ requestHeaders: this.requestHeaders(details) }),
+    );
+    session.onHeadersReceived((details, answer) =>
+      answer({ responseHeaders: this.responseHeaders(details) }),
+    );
+    this.protect(session, record);
+    return session;
+  }
+
+  ready(session: SessionPort): Promise<void> {
+    const record = this.records.get(session);
+    return record ? record.ready : Promise.reject(new Error(SESSION_CLOSED));
+  }
+
+  async fetch(url: string, options?: FetchOptions): Promise<Response> {
+    await this.ready(this.main);
+    return await this.main.fetch(url, options);
+  }
+
+  /** A request through the main session without waiting for a proxy change (the filter lists). */
+  fetchDirect(url: string, options?: FetchOptions): Promise<Response> {
+    return this.main.fetch(url, options);
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxy = { ...config };
+    const applied: Promise<void>[] = [];
+    for (const [session, record] of this.records) {
+      const next = record.ready.catch(() => undefined).then(() => session.setProxy({ ...config }));
+      next.catch(() => undefined);
+      record.ready = next;
+      applied.push(next);
+    }
+    await Promise.all(applied);
+  }
+
+  setTransportBlocked(flag: boolean): void {
+    this.transportBlocked = flag;
+  }
+
+  async closeAllConnections(): Promise<void> {
+    await Promise.all(
+      [...this.records].map(async ([session, record]) => {
+        await record.ready.catch(() => undefined);
+        await session.closeAllConnections();
+      }),
+    );
+  }
+
+  setTorMode(flag: boolean): void {
+    const changed = this.torMode !== flag;
+    this.torMode = flag;
+    if (changed && this.engine) this.setEngine(this.engine, this.enabled);
+    const torAgent = flag ? torUserAgent(this.options.app.engineVersion()) : '';
+    for (const [session, record] of this.records) {
+      if (flag) session.setUserAgent(torAgent, TOR_LANGUAGES);
+      else session.setUserAgent(record.defaultUA, record.defaultLanguage);
+    }
+  }
+
+  setEngine(engine: Blocker, enabled: boolean = this.enabled): void {
+    for (const [session, record] of this.records) this.unprotect(session, record);
+    this.engine = engine;
+    this.enabled = enabled;
+    for (const stop of this.engineChannels) stop();
+    const { channels } = this.options;
+    this.engineChannels = [
+      channels.handle(COSMETICS_CHANNEL, (sender, _url, features) => this.injectCosmetics(sender, features)),
+      channels.handle(
+        MUTATION_OBSERVER_CHANNEL,
+        (sender) => this.eventProtected(sender) && !!this.engine?.mutationObserver,
+      ),
+    ];
+    for (const [session, record] of this.records) this.protect(session, record);
+  }
+
+  setPrivacy(value: unknown): void {
+    this.privacy = normalizePrivacy(value);
+  }
+
+  setExceptions(hosts: readonly string[]): void {
+    this.exceptions = new Set(hosts);
+  }
+
+  exempt(url: string): boolean {
+    if (this.torMode) return false;
+    const host = hostOf(url);
+    return host !== undefined && this.exceptions.has(host);
+  }
+
+  effectivePrivacy(): PrivacySettings {
+    return this.torMode ? torPrivacy(this.privacy) : this.privacy;
+  }
+
+  async clear(session: SessionPort): Promise<void> {
+    await Promise.all([
+      session.closeAllConnections(),
+      session.clearStorageData(),
+      session.clearCache(),
+      session.clearAuthCache(),
+      session.clearHostResolverCache(),
+    ]);
+  }
+
+  async release(session: SessionPort): Promise<void> {
+    const record = this.records.get(session);
+    if (session === this.main || !record) return;
+    this.unprotect(session, record);
+    if (record.inputScript) session.unregisterFrameScript(record.inputScript);
+    if (record.privacyScript) session.unregisterFrameScript(record.privacyScript);
+    record.inputScript = record.privacyScript = undefined;
+    this.records.delete(session);
+    await record.ready.catch(() => undefined);
+    await this.clear(session);
+  }
+
+  async clearAll(): Promise<void> {
+    for (const session of [...this.records.keys()]) {
+      if (session === this.main) await this.clear(session);
+      else await this.release(session);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The request pipeline
+
+  private contentsOf(details: RequestDetails): ContentsPort | undefined {
+    if (details.contentsId === undefined) return undefined;
+    const contents = this.options.pages.fromId(details.contentsId);
+    return contents && !contents.isDestroyed() ? contents : undefined;
+  }
+
+  /**
+   * The document a request belongs to: itself for a top-level document, else its top-level
+   * frame, else its page, else its referrer. Cookie rules and the per-site pause both use it,
+   * so that a request sent without a referrer is still recognised as third-party.
+   */
+  siteOf(details: RequestDetails, contents = this.contentsOf(details)): string {
+    if (details.resourceType === 'mainFrame') return details.url;
+    return details.frame?.topUrl || contents?.getURL() || details.referrer || '';
+  }
+
+  /** Request decision: the first step that decides wins. */
+  decide(details: RequestDetails): BeforeRequestAnswer {
+    const contents = this.contentsOf(details);
+    const source = details.frame?.topUrl || details.referrer || contents?.getURL() || '';
+    if (this.transportBlocked && !this.verification(details)) return { cancel: true };
+    const transport = transportDecision(details, source);
+    if (transport.cancel) return transport;
+    const engine = this.engine;
+    if (engine && (this.enabled || this.torMode)) {
+      const site = this.siteOf(details, contents);
+      if (!this.exempt(site)) return engine.decide(details, site);
+    }
+    return {};
+  }
+
+  /** A GET the core itself sent to one of the route checks. */
+  private verification(details: RequestDetails): boolean {
+    return (
+      details.contentsId === undefined &&
+      details.frame === undefined &&
+      details.method.toUpperCase() === 'GET' &&
+      this.verificationUrls.has(details.url)
+    );
+  }
+
+  requestHeaders(details: BeforeSendHeadersDetails): RequestHeaders {
+    const headers: RequestHeaders = { ...details.requestHeaders };
+    if (this.torMode) {
+      deleteHeaders(
+        headers,
+        (name) => name === 'accept-language' || name === 'user-agent' || name.startsWith('sec-ch-'),
+      );
+      headers['Accept-Language'] = TOR_LANGUAGES;
+      headers['User-Agent'] = torUserAgent(this.options.app.engineVersion());
+    }
+    deleteHeaders(headers, (name) => name === 'dnt' || name === 'sec-gpc');
+    headers['DNT'] = '1';
+    headers['Sec-GPC'] = '1';
+    const source = this.siteOf(details) || headerValue(headers, 'referer');
+    if (thirdParty(details.url, source))
+      deleteHeaders(headers, (name) => name === 'cookie' || name === 'referer');
+    return headers;
+  }
+
+  responseHeaders(details: HeadersReceivedDetails): Record<string, string[]> {
+    const source = this.siteOf(details);
+    const engine = this.engine;
+    const filtered = engine && (this.enabled || this.torMode) && !this.exempt(source);
+    let headers = filtered ? engine.responseHeaders(details, source) : plainResponseHeaders(details, source);
+    headers = secureHeaders(details, headers);
+    if (this.torMode && isDocument(details) && webAddress(details.url)) {
+      appendContentSecurityPolicy(headers, TOR_WORKER_POLICY);
+    }
+    return headers;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page scripts, page queries and permissions
+
+  private protect(session: SessionPort, record: SessionRecord): void {
+    if (!this.active) return;
+    if (this.scripts.filter) record.filterScript = session.registerFrameScript(this.scripts.filter);
+    if (this.scripts.shield) record.shieldScript = session.registerFrameScript(this.scripts.shield);
+  }
+
+  private unprotect(session: SessionPort, record: SessionRecord): void {
+    if (record.filterScript) session.unregisterFrameScript(record.filterScript);
+    if (record.shieldScript) session.unregisterFrameScript(record.shieldScript);
+    record.filterScript = record.shieldScript = undefined;
+  }
+
+  private senderKnown(sender: Sender): sender is Sender & { contents: ContentsPort } {
+    const contents = sender.contents;
+    return !!contents && !contents.isDestroyed() && this.records.has(contents.session);
+  }
+
+  /** Whether a page's own scripts should act: blocking on, a session of ours, the site not paused. */
+  eventProtected(sender: Sender): boolean {
+    if (!(this.enabled || this.torMode) || !this.senderKnown(sender)) return false;
+    const address = sender.frame?.topUrl || sender.contents.getURL();
+    return !this.exempt(address);
+  }
+
+  shieldEnabled(sender: Sender): boolean {
+    return this.eventProtected(sender);
+  }
+
+  pagePrivacy(sender: Sender): PagePrivacy | null {
+    if (!this.senderKnown(sender)) return null;
+    const address = sender.frame?.topUrl || sender.frame?.url || sender.contents.getURL();
+    const settings = siteSettings(this.effectivePrivacy(), address);
+    return {
+      fingerprint: settings.fingerprint,
+      strictFingerprint: settings.strictFingerprint,
+      leakProtection: settings.leakProtection,
+      blockWebRTC: settings.blockWebRTC,
+      tor: this.torMode,
+    };
+  }
+
+  private async injectCosmetics(sender: Sender, features: unknown): Promise<void> {
+    const engine = this.engine;
+    if (!engine || !this.eventProtected(sender)) return;
+    const contents = sender.contents!;
+    // The frame's real address, not the one the page claims.
+    const url = sender.frame?.url || contents.getURL();
+    const answer = engine.cosmetics(url, domFeatures(features));
+    if (!answer) return;
+    const work: Promise<unknown>[] = [];
+    if (answer.styles) work.push(contents.insertCSS(answer.styles, { cssOrigin: 'user' }));
+    for (const script of answer.scripts) work.push(contents.executeInIsolatedWorld(MAIN_WORLD, script));
+    await Promise.all(work.map((job) => job.catch(() => undefined)));
+  }
+
+  private attachPermissions(session: SessionPort): void {
+    session.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
+    session.setPermissionCheckHandler(() => false);
+    session.setDevicePermissionHandler(() => false);
+    session.setDisplayMediaRequestHandler((_request, answer) => {
+      try {
+        answer({});
+      } catch {
+        // The engine throws when video was asked for and none is given: the request is refused.
+      }
+    });
+  }
+}

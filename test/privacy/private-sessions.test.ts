@@ -1,0 +1,260 @@
+// The sessions' request pipeline on the test engine, against counting servers under test names.
+import { FiltersEngine } from '@ghostery/adblocker';
+import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { SessionPort } from '../../app/platform/ports';
+import { wireEngine } from '../../app/privacy/filter-engine';
+import {
+  PRIVACY_CONFIG_CHANNEL,
+  PrivateSessions,
+  SESSION_CLOSED,
+  SHIELD_CHANNEL,
+} from '../../app/privacy/private-sessions';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
+import { TOR_LANGUAGES } from '../../app/routing/tor-hardening';
+import { createTestEngine, type TestContents, type TestEngine, type TestSession } from '../engine';
+import { testCa } from '../support/ca';
+import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
+
+const RULES = ['||ads.test^', '||tracker.test/pixel^'].join('\n');
+
+describe('PrivateSessions on the test engine', () => {
+  let site: TestServer;
+  let plain: TestServer;
+  let engine: TestEngine;
+  let sessions: PrivateSessions;
+  let counted: number;
+
+  beforeAll(async () => {
+    // Every host answers, and third-party hosts try to set a cookie.
+    site = await startHttpsServer((_req, res, recorded) => {
+      res.writeHead(200, {
+        'content-type': recorded.path.endsWith('.js') ? 'text/javascript' : 'text/html',
+        'set-cookie': [`id=${recorded.hostname}; Secure`, 'Second=1'],
+        'content-security-policy': "default-src 'self'",
+      });
+      res.end(`<title>${recorded.hostname}</title>`);
+    });
+    plain = await startHttpServer();
+  });
+  afterAll(async () => {
+    await site?.close();
+    await plain?.close();
+  });
+
+  beforeEach(() => {
+    engine = createTestEngine({ ca: testCa().certPem });
+    sessions = new PrivateSessions({
+      sessions: engine.sessions,
+      channels: engine.channels,
+      pages: engine.pages,
+      app: engine.app,
+      scripts: { privacy: '/app/dist/bridges/privacy.js', filter: '/app/dist/bridges/filter.js' },
+      verificationUrls: [site.url('/check', 'news.test')],
+    });
+    counted = 0;
+    sessions.setEngine(
+      wireEngine(FiltersEngine.parse(RULES), () => counted++),
+      true,
+    );
+    site.reset();
+    plain.reset();
+  });
+  afterEach(async () => {
+    await engine.dispose();
+  });
+
+  async function openPage(session: SessionPort = sessions.main, host = 'news.test'): Promise<TestContents> {
+    const view = engine.pages.createView({ ...WEB_PREFERENCES, session });
+    const contents = view.contents as TestContents;
+    await contents.loadURL(site.url('/', host));
+    return contents;
+  }
+
+  function arrived(host: string, path: string): IncomingHttpHeaders[] {
+    return site.requests.filter((r) => r.hostname === host && r.path === path).map((r) => r.headers);
+  }
+
+  const blocked = (promise: Promise<unknown>) =>
+    expect(promise).rejects.toMatchObject({ code: 'ERR_BLOCKED_BY_CLIENT' });
+
+  it('cancels a listed ad host before it reaches the server and counts it once', async () => {
+    const page = await openPage();
+    await blocked(page.request(site.url('/banner.js', 'ads.test'), { resourceType: 'script' }));
+    expect(arrived('ads.test', '/banner.js')).toEqual([]);
+    expect(counted).toBe(1);
+    const own = await page.request(site.url('/app.js', 'news.test'), { resourceType: 'script' });
+    expect(own.statusCode).toBe(200);
+    expect(counted).toBe(1);
+  });
+
+  describe.each([
+    ['switched on', () => undefined],
+    ['switched off', (s: PrivateSessions) => s.setEngine(s.engine!, false)],
+    ['paused for the site', (s: PrivateSessions) => s.setExceptions(['news.test'])],
+  ])('with blocking %s', (mode, setup) => {
+    beforeEach(() => setup(sessions));
+
+    it('third-party requests carry no Cookie or Referer and set no cookie, first-party ones do', async () => {
+      const page = await openPage();
+      const cookie = { Cookie: 'sid=1' };
+      const third = await page.request(site.url('/widget', 'cdn.test'), { headers: cookie });
+      const first = await page.request(site.url('/api', 'news.test'), { headers: cookie });
+      expect(arrived('cdn.test', '/widget')).toMatchObject([{ dnt: '1', 'sec-gpc': '1' }]);
+      expect(arrived('cdn.test', '/widget')[0]).not.toHaveProperty('cookie');
+      expect(arrived('cdn.test', '/widget')[0]).not.toHaveProperty('referer');
+      expect(Object.keys(third.headers).map((n) => n.toLowerCase())).not.toContain('set-cookie');
+      expect(arrived('news.test', '/api')).toMatchObject([{ cookie: 'sid=1' }]);
+      const firstCookies = Object.entries(first.headers).find(([n]) => n.toLowerCase() === 'set-cookie');
+      expect(firstCookies?.[1]).toHaveLength(2);
+    });
+
+    it('a third-party request sent without any referrer is still recognised', async () => {
+      const page = await openPage();
+      const result = await (page.session as TestSession).request({
+        url: site.url('/beacon', 'cdn.test'),
+        resourceType: 'image',
+        referrer: '',
+        headers: { Cookie: 'sid=1' },
+        contentsId: page.id,
+        frame: page.mainFrame(),
+      });
+      expect(arrived('cdn.test', '/beacon')).toHaveLength(1);
+      expect(arrived('cdn.test', '/beacon')[0]).not.toHaveProperty('cookie');
+      expect(Object.keys(result.headers).map((n) => n.toLowerCase())).not.toContain('set-cookie');
+    });
+
+    it('plain HTTP to a public host never leaves, whatever the blocking mode', async () => {
+      const page = await openPage();
+      await blocked(page.request(plain.url('/x.js', 'news.test'), { resourceType: 'script' }));
+      expect(plain.hits).toBe(0);
+    });
+
+    it(`the ad host ${mode === 'switched on' ? 'stays blocked' : 'gets through'}`, async () => {
+      const page = await openPage();
+      const request = page.request(site.url('/banner.js', 'ads.test'), { resourceType: 'script' });
+      if (mode === 'switched on') await blocked(request);
+      else expect((await request).statusCode).toBe(200);
+      expect(arrived('ads.test', '/banner.js')).toHaveLength(mode === 'switched on' ? 0 : 1);
+    });
+  });
+
+  it('a pause covers exactly the host, not its sub-domains, and never applies in Tor mode', async () => {
+    sessions.setExceptions(['news.test']);
+    expect(sessions.exempt('https://news.test/a')).toBe(true);
+    expect(sessions.exempt('https://www.news.test/a')).toBe(false);
+    expect(sessions.exempt('not an address')).toBe(false);
+    const paused = await openPage(sessions.main, 'news.test');
+    expect((await paused.request(site.url('/banner.js', 'ads.test'))).statusCode).toBe(200);
+    sessions.setTorMode(true);
+    expect(sessions.exempt('https://news.test/a')).toBe(false);
+    await blocked(paused.request(site.url('/banner.js', 'ads.test')));
+  });
+
+  it('the transport block stops every request of old and new sessions except the route checks', async () => {
+    const before = await openPage();
+    sessions.setTransportBlocked(true);
+    const later = sessions.create();
+    await blocked(before.request(site.url('/a', 'news.test')));
+    await blocked(later.fetch(site.url('/b', 'news.test')));
+    await blocked(sessions.fetch(site.url('/c', 'news.test')));
+    // The check itself passes, but only as the core's own GET.
+    expect((await sessions.fetch(site.url('/check', 'news.test'))).status).toBe(200);
+    await blocked(sessions.fetch(site.url('/check', 'news.test'), { method: 'POST', body: 'x' }));
+    await blocked(before.request(site.url('/check', 'news.test')));
+    expect(site.requests.map((r) => r.path)).toEqual(['/', '/check']);
+
+    sessions.setTransportBlocked(false);
+    expect((await later.fetch(site.url('/b', 'news.test'))).status).toBe(200);
+  });
+
+  it('clearAll releases every isolated session and clears the main one', async () => {
+    const first = sessions.create() as TestSession;
+    const second = sessions.create() as TestSession;
+    first.registerFrameScript('/other/script.js');
+    await sessions.clearAll();
+    expect([...sessions.records.keys()]).toEqual([sessions.main]);
+    const kinds = (s: TestSession) => s.cleared.map((c) => c.kind).sort();
+    expect(kinds(sessions.main as TestSession)).toEqual(['auth', 'cache', 'hostResolver', 'storage']);
+    for (const released of [first, second]) {
+      expect(kinds(released)).toEqual(['auth', 'cache', 'hostResolver', 'storage']);
+      expect([...released.frameScripts.values()].filter((f) => f.startsWith('/app/'))).toEqual([]);
+      await expect(sessions.ready(released)).rejects.toThrow(SESSION_CLOSED);
+    }
+    await sessions.release(sessions.main);
+    expect(sessions.records.has(sessions.main)).toBe(true);
+  });
+
+  it('keeps the protection scripts exactly while protection is active', () => {
+    const scripts = (s: SessionPort) => [...(s as TestSession).frameScripts.values()];
+    const other = sessions.create();
+    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
+    sessions.setEngine(sessions.engine!, false);
+    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js']);
+    sessions.setTorMode(true);
+    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
+    expect(scripts(sessions.main)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
+  });
+
+  it('answers the page queries only for its own sessions and unpaused sites', async () => {
+    const page = await openPage();
+    expect(engine.channels.sendSync(page, SHIELD_CHANNEL)).toBe(true);
+    expect(engine.channels.sendSync(page, PRIVACY_CONFIG_CHANNEL)).toEqual({
+      fingerprint: true,
+      strictFingerprint: false,
+      leakProtection: true,
+      blockWebRTC: false,
+      tor: false,
+    });
+    sessions.setExceptions(['news.test']);
+    expect(engine.channels.sendSync(page, SHIELD_CHANNEL)).toBe(false);
+
+    const foreign = engine.pages.createView({
+      ...WEB_PREFERENCES,
+      session: engine.sessions.fromPartition('x'),
+    });
+    await (foreign.contents as TestContents).loadURL(site.url('/', 'blog.test'));
+    expect(engine.channels.sendSync(foreign.contents as TestContents, SHIELD_CHANNEL)).toBe(false);
+    expect(engine.channels.sendSync(foreign.contents as TestContents, PRIVACY_CONFIG_CHANNEL)).toBeNull();
+  });
+
+  it('in Tor mode sends one identity, no client hints, and forbids workers in documents', async () => {
+    const page = await openPage();
+    sessions.setTorMode(true);
+    await page.request(site.url('/hints', 'news.test'), {
+      headers: { 'Sec-CH-UA': '"Chromium"', 'sec-ch-ua-platform': 'Windows', 'accept-language': 'de-DE' },
+    });
+    const [sent] = arrived('news.test', '/hints');
+    expect(sent['accept-language']).toBe(TOR_LANGUAGES);
+    expect(sent['user-agent']).toMatch(
+      /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\).* Chrome\/\d+\.0\.0\.0 Safari/,
+    );
+    expect(Object.keys(sent).filter((n) => n.startsWith('sec-ch-'))).toEqual([]);
+    const frame = await page.request(site.url('/frame', 'news.test'), { resourceType: 'subFrame' });
+    const csp = Object.entries(frame.headers).find(
+      ([n]) => n.toLowerCase() === 'content-security-policy',
+    )?.[1];
+    expect(csp?.[0]).toBe("default-src 'self'");
+    expect(csp).toContain("worker-src 'none'");
+    expect(engine.channels.sendSync(page, PRIVACY_CONFIG_CHANNEL)).toMatchObject({
+      strictFingerprint: true,
+      tor: true,
+    });
+
+    sessions.setTorMode(false);
+    const record = sessions.records.get(sessions.main)!;
+    expect(sessions.main.getUserAgent()).toBe(record.defaultUA);
+    expect(record.defaultLanguage).toBe('de-DE,en-US');
+  });
+
+  it('chains proxy changes per session: a failed one stays failed until the next one applies', async () => {
+    const session = sessions.main as TestSession;
+    await expect(sessions.setProxy({ mode: 'bogus' as never })).rejects.toThrow();
+    await expect(sessions.ready(session)).rejects.toThrow();
+    await sessions.setProxy({ mode: 'direct' });
+    await expect(sessions.ready(session)).resolves.toBeUndefined();
+    expect(session.proxyConfig).toEqual({ mode: 'direct' });
+    const fresh = sessions.create() as TestSession;
+    expect(fresh.proxyConfig).toEqual({ mode: 'direct' });
+  });
+});
