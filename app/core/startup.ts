@@ -8,8 +8,10 @@ import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
+import { layout } from './layout';
 import { lockNavigation } from './navigation';
 import { send } from './shell-state';
+import { installShortcuts, registerInputChannels } from './shortcuts';
 import { add, disposeView } from './tabs';
 
 export const APP_NAME = 'Nuvra Browser';
@@ -34,6 +36,8 @@ function errorText(error: unknown): string {
 export function startCore(platform: Platform, options: CoreOptions = {}): RunningCore {
   const { app } = platform;
   const core = createCoreState(platform, options);
+  core.hooks.layout = () => layout(core);
+  installShortcuts(core);
   try {
     configureApp(app);
   } catch (error) {
@@ -94,6 +98,7 @@ async function runStartup(core: Core): Promise<void> {
   wireWindow(core);
 
   registerActions(core);
+  registerInputChannels(core);
   core.busy = true;
 
   await win.contents.loadFile(core.shellFile);
