@@ -5,6 +5,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { SessionPort } from '../../app/platform/ports';
 import { wireEngine } from '../../app/privacy/filter-engine';
 import {
+  COSMETICS_CHANNEL,
+  MUTATION_OBSERVER_CHANNEL,
   PRIVACY_CONFIG_CHANNEL,
   PrivateSessions,
   SESSION_CLOSED,
@@ -216,6 +218,26 @@ describe('PrivateSessions on the test engine', () => {
     await (foreign.contents as TestContents).loadURL(site.url('/', 'blog.test'));
     expect(engine.channels.sendSync(foreign.contents as TestContents, SHIELD_CHANNEL)).toBe(false);
     expect(engine.channels.sendSync(foreign.contents as TestContents, PRIVACY_CONFIG_CHANNEL)).toBeNull();
+  });
+
+  it('serves cosmetics to the page script only for protected pages, for the real frame address', async () => {
+    sessions.setEngine(
+      wireEngine(FiltersEngine.parse('news.test##.promo\nblog.test##.other'), () => 0),
+      true,
+    );
+    const page = await openPage();
+    // The page claims to be another site; its own frame address counts.
+    await engine.channels.invoke(page, COSMETICS_CHANNEL, site.url('/', 'blog.test'));
+    expect(page.insertedCSS).toHaveLength(1);
+    expect(page.insertedCSS[0].cssOrigin).toBe('user');
+    expect(page.insertedCSS[0].css).toContain('.promo');
+    expect(page.insertedCSS[0].css).not.toContain('.other');
+    expect(await engine.channels.invoke(page, MUTATION_OBSERVER_CHANNEL)).toBe(true);
+
+    sessions.setExceptions(['news.test']);
+    await engine.channels.invoke(page, COSMETICS_CHANNEL, page.getURL());
+    expect(page.insertedCSS).toHaveLength(1);
+    expect(await engine.channels.invoke(page, MUTATION_OBSERVER_CHANNEL)).toBe(false);
   });
 
   it('in Tor mode sends one identity, no client hints, and forbids workers in documents', async () => {
