@@ -93,6 +93,10 @@ export interface CoreHooks {
   };
   /** Shows a frozen tab's live page again. */
   thaw?(tab: Tab): void;
+  /** Completes when a session's proxy setting is in place; pages of the session load only then. */
+  sessionReady?(session: SessionPort): Promise<void>;
+  /** Clears and lets go of a throwaway session that no tab uses any more. */
+  releaseSession?(session: SessionPort): Promise<void>;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

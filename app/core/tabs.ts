@@ -21,6 +21,7 @@ import {
 export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
 export const TAB_GONE = 'Ein Tab wurde beendet. Lade ihn bitte neu.';
 export const RELEASE_FAILED = 'Private Sitzungsdaten konnten nicht vollständig gelöscht werden.';
+export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden.';
 const ABORTED = -3;
 const MAX_ERROR = 240;
 
@@ -39,6 +40,10 @@ export { current, displayURL };
 
 function live(tab: Tab, view: ViewPort): boolean {
   return tab.view === view && !view.contents.isDestroyed();
+}
+
+function sessionReady(core: Core, tab: Tab): Promise<void> {
+  return core.hooks.sessionReady?.(tab.session) ?? Promise.resolve();
 }
 
 function homeFor(core: Core, address: string): string {
@@ -171,8 +176,13 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     if (mine() && input.type === 'keyDown' && core.hooks.shortcut?.(input, 'tab')) event.preventDefault();
   });
 
-  // The in-memory session is ready as soon as it exists; a failing load reports through did-fail-load.
-  if (address !== null) contents.loadURL(address).catch(() => undefined);
+  if (address !== null) {
+    sessionReady(core, tab).then(
+      // A failing load reports through did-fail-load.
+      () => void (mine() && contents.loadURL(address).catch(() => undefined)),
+      () => void (mine() && message(core, SESSION_FAILED)),
+    );
+  }
   if (tab.zoom) contents.setZoomFactor(tab.zoom);
 }
 
@@ -184,8 +194,13 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   if (!tab.view) mount(core, tab, null);
   const view = tab.view as ViewPort | undefined;
   if (!view) return;
-  await tab.pauseCleanup;
-  await tab.hardeningReady;
+  try {
+    await tab.pauseCleanup;
+    await sessionReady(core, tab);
+    await tab.hardeningReady;
+  } catch {
+    return;
+  }
   if (!live(tab, view)) return;
 
   let resolved: string;
@@ -287,8 +302,9 @@ export function close(core: Core, id: number): void {
   }
   core.tabs.splice(index, 1);
   disposeView(core, tab);
-  if (tab.session !== core.browsing && !core.tabs.some((other) => other.session === tab.session)) {
-    releaseSession(core, tab.session);
+  const release = core.hooks.releaseSession;
+  if (release && tab.session !== core.browsing && !core.tabs.some((other) => other.session === tab.session)) {
+    release(tab.session).catch(() => message(core, RELEASE_FAILED));
   }
   if (wasActive) {
     const next = core.tabs[Math.min(index, core.tabs.length - 1)];
@@ -296,11 +312,6 @@ export function close(core: Core, id: number): void {
   } else {
     send(core);
   }
-}
-
-// A throwaway session is cleared once no tab uses it; the main session never is.
-function releaseSession(core: Core, session: SessionPort): void {
-  session.clearStorageData().catch(() => message(core, RELEASE_FAILED));
 }
 
 export function moveTab(core: Core, id: number, beforeId?: number | null): void {

@@ -99,7 +99,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (!options.manualReady) {
     await engine.app.emitReady();
     await started;
-    await harness.until(() => core.tabs.every((tab) => !tab.loading), 'first page');
+    const settled = () =>
+      core.tabs.every((tab) => {
+        const contents = tab.view?.contents;
+        return !contents || contents.isDestroyed() || (contents.getURL() !== '' && !contents.isLoading());
+      });
+    await harness.until(settled, 'first page');
   }
   return harness;
 }

@@ -17,7 +17,11 @@ async function openTabs(count: number, prefix = '/p', host?: string): Promise<nu
     const tab = add(h.core, h.server.url(`${prefix}${i}`, host));
     if (tab) opened.push(tab.id);
   }
-  await h.until(() => h.core.tabs.every((tab) => !tab.view || !tab.loading), 'pages loaded');
+  await h.until(
+    () =>
+      opened.every((id, i) => urlOf(id) === h.server.url(`${prefix}${i}`, host) && !h.page(id)?.isLoading()),
+    'pages loaded',
+  );
   return opened;
 }
 
