@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
-import { add, LOAD_FAILED, reopenClosed } from '../../app/core/tabs';
+import { add, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;
@@ -217,5 +217,39 @@ describe('loading', () => {
     await h.action('home');
     expect(urlOf(tab)).toBe(h.server.url('/home'));
     expect(h.server.hitsFor('/home')).toBe(2);
+  });
+});
+
+describe('page events', () => {
+  it('follows title, in-page navigation and a crash of the page', async () => {
+    h = await startHarness();
+    const [tab] = ids();
+    const page = h.page(tab)!;
+    page.setTitleFromPage('Nachrichten');
+    expect(h.last().tabs[0].title).toBe('Nachrichten');
+    page.navigateInPage(h.server.url('/home#teil'));
+    expect(h.last().tabs[0].url).toBe(h.server.url('/home#teil'));
+    await page.crash();
+    expect(h.last().toast).toBe(TAB_GONE);
+    expect(h.last().tabs).toHaveLength(1);
+  });
+
+  it('opens a window request of an incognito page as a tab of the same session', async () => {
+    h = await startHarness();
+    const [home] = ids();
+    const other = h.engine.platform.sessions.fromPartition('nuvra-private-other');
+    const secret = add(h.core, h.server.url('/secret'), { session: other })!;
+    await h.until(() => urlOf(secret.id) === h.server.url('/secret'), 'incognito page');
+
+    const { answer } = h.page(secret.id)!.openWindow(h.server.url('/popup?utm_source=x'), {
+      disposition: 'background-tab',
+    });
+    expect(answer).toEqual({ action: 'deny' });
+    await h.until(() => h.core.tabs.length === 3, 'opened tab');
+    const opened = h.core.tabs[2];
+    expect(opened).toMatchObject({ session: other, incognito: true, url: h.server.url('/popup') });
+    expect(h.last().active).toBe(secret.id);
+    expect(h.engine.windows()).toHaveLength(1);
+    expect(h.core.tabs[0].id).toBe(home);
   });
 });
