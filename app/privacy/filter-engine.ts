@@ -6,7 +6,7 @@
 
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { RequestType } from '@ghostery/adblocker';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'tldts';
 import { thirdParty } from '../core/navigation';
@@ -277,6 +277,7 @@ export function createFilterEngine(host: FilterHost): FilterEngineControl {
       const engine = buildEngine(lists);
       const temporary = cacheFile + '.tmp';
       try {
+        await mkdir(host.profileDir, { recursive: true });
         await writeFile(temporary, engine.serialize());
         await rename(temporary, cacheFile);
       } catch (error) {
