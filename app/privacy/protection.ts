@@ -60,6 +60,8 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     permissionPolicy: options.permissionPolicy,
   });
   core.browsing = sessions.main;
+  core.hooks.sessionReady = (session) => sessions.ready(session);
+  core.hooks.releaseSession = (session) => sessions.release(session);
   const filters = createFilterEngine({
     state: core,
     sessions,

@@ -149,6 +149,25 @@ describe('the filter engine in the core', () => {
     expect([...protection.sessions.records.keys()]).toEqual([protection.sessions.main]);
   });
 
+  it('closing the last tab of an isolated session releases it; pages wait for their session', async () => {
+    start(['ads.txt']);
+    await loadFilters(core);
+    add(core, site.url('/main', 'news.test'));
+    const isolated = protection.sessions.create();
+    const first = add(core, site.url('/one', 'news.test'), { session: isolated })!;
+    const second = add(core, site.url('/two', 'news.test'), { session: isolated })!;
+    await expect.poll(() => site.requests.map((r) => r.path).sort()).toEqual(['/main', '/one', '/two']);
+    close(core, first.id);
+    expect(protection.sessions.records.has(isolated)).toBe(true);
+    close(core, second.id);
+    expect(protection.sessions.records.has(isolated)).toBe(false);
+    // A tab on a session that is gone loads nothing and says so.
+    const orphan = add(core, site.url('/late', 'news.test'), { session: isolated })!;
+    await expect.poll(() => core.toast).toBe('Die private Sitzung konnte nicht gestartet werden.');
+    expect(orphan.view?.contents.getURL()).toBe('');
+    expect(site.requests.map((r) => r.path)).not.toContain('/late');
+  });
+
   it('the end of start-up refreshes filters older than a day, and only those', async () => {
     start(['ads.txt']);
     await loadFilters(core);
