@@ -127,7 +127,7 @@ export interface NuvraBridge {
 export function sendToPage<C extends keyof PageMessages>(
   contents: ContentsPort | undefined,
   channel: C,
-  ...payload: PageMessages[C] extends undefined ? [PageMessages[C]?] : [PageMessages[C]]
+  ...payload: undefined extends PageMessages[C] ? [PageMessages[C]?] : [PageMessages[C]]
 ): void {
   if (!contents || contents.isDestroyed()) return;
   contents.send(channel, ...payload);
