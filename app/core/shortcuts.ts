@@ -75,7 +75,7 @@ function run(core: Core, command: ShortcutCommand): void {
       const shell = liveWindow(core)?.contents;
       if (!shell || shell.isDestroyed()) return;
       shell.focus();
-      sendToPage(shell, CHANNELS.focus, undefined);
+      sendToPage(shell, CHANNELS.focus);
       return;
     }
     case 'new-tab':
