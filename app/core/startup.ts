@@ -54,13 +54,26 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Runnin
   return { core, started };
 }
 
+/** Thrown by `step` when the window went away or the program quits while a step was running. */
+class StartupStopped extends Error {}
+
+/**
+ * Awaits one start-up step. Once the window is gone or a quit goes ahead, no later step may
+ * run: the start-up ends there, quietly.
+ */
+async function step<T>(core: Core, work: Promise<T>): Promise<T> {
+  const value = await work;
+  if (core.stopped) throw new StartupStopped('stopped');
+  return value;
+}
+
 async function startup(core: Core): Promise<void> {
   const { app, dialogs } = core.platform;
   try {
     await runStartup(core);
   } catch (error) {
     // Closing the window while starting is a normal quit, not a failed start.
-    if (core.stopped) return;
+    if (core.stopped || error instanceof StartupStopped) return;
     core.stopped = true;
     dialogs.showErrorBox('Nuvra', errorText(error));
     app.exit(1);
@@ -72,12 +85,12 @@ async function runStartup(core: Core): Promise<void> {
   const elapsed = () => Math.round(core.clock.now() - core.startMark);
 
   if (app.isPackaged) {
-    core.timing.integrityMs = await verifyInstallation(path.dirname(app.getPath('exe')));
-    if (core.stopped) return;
+    core.timing.integrityMs = await step(core, verifyInstallation(path.dirname(app.getPath('exe'))));
   }
   app.removeApplicationMenu();
 
-  // Settings, language and colour scheme, then the service objects, join here in their order.
+  // Settings, language and colour scheme, then the service objects, join here in their order;
+  // every awaited step goes through `step`.
 
   core.browsing = sessions.fromPartition('nuvra-private-' + randomUUID());
 
@@ -101,8 +114,7 @@ async function runStartup(core: Core): Promise<void> {
   registerInputChannels(core);
   core.busy = true;
 
-  await win.contents.loadFile(core.shellFile);
-  if (core.stopped) return;
+  await step(core, win.contents.loadFile(core.shellFile));
   core.timing.windowReadyMs = elapsed();
   win.maximize();
   win.show();
