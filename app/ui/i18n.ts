@@ -33,6 +33,11 @@ interface Pattern {
   key: string;
   names: string[];
   matcher: RegExp;
+  // Cheap tests before the matcher: the literal text before the first and after the last
+  // placeholder, and the longest literal part, which the text must contain.
+  head: string;
+  tail: string;
+  longest: string;
 }
 
 function escapeRegExp(text: string): string {
@@ -42,16 +47,24 @@ function escapeRegExp(text: string): string {
 // Each placeholder takes at least one character, as few as possible, so the literal parts decide.
 function compile(key: string): Pattern | undefined {
   const names: string[] = [];
-  let source = '';
+  const literals: string[] = [];
   let at = 0;
   for (const match of key.matchAll(PLACEHOLDER)) {
-    source += escapeRegExp(key.slice(at, match.index)) + '([\\s\\S]+?)';
+    literals.push(key.slice(at, match.index));
     names.push(match[1]);
     at = match.index + match[0].length;
   }
   if (!names.length) return undefined;
-  source += escapeRegExp(key.slice(at));
-  return { key, names, matcher: new RegExp('^' + source + '$') };
+  literals.push(key.slice(at));
+  const source = literals.map(escapeRegExp).join('([\\s\\S]+?)');
+  return {
+    key,
+    names,
+    matcher: new RegExp('^' + source + '$'),
+    head: literals[0],
+    tail: literals[literals.length - 1],
+    longest: literals.reduce((a, b) => (b.length > a.length ? b : a)),
+  };
 }
 
 const patterns: readonly Pattern[] = [...rows.keys()].map(compile).filter((p): p is Pattern => !!p);
@@ -75,17 +88,36 @@ function valueText(value: unknown): string {
   return found ? fill(inLanguage(found.key), found.values, false) : text;
 }
 
+// Templates split once into literal text (even places) and placeholder names (odd places).
+const pieces = new Map<string, string[]>();
+
+function split(template: string): string[] {
+  let parts = pieces.get(template);
+  if (!parts) {
+    parts = template.split(PLACEHOLDER);
+    pieces.set(template, parts);
+  }
+  return parts;
+}
+
 function fill(template: string, values: Params | undefined, nested: boolean): string {
-  return template.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!values || !Object.hasOwn(values, name)) return whole;
-    const value = values[name];
-    if (value === undefined || value === null) return whole;
-    return nested ? valueText(value) : String(value);
-  });
+  if (!template.includes('{')) return template;
+  const parts = split(template);
+  let result = parts[0];
+  for (let i = 1; i < parts.length; i += 2) {
+    const name = parts[i];
+    const value = values && Object.hasOwn(values, name) ? values[name] : undefined;
+    if (value === undefined || value === null) result += '{' + name + '}';
+    else result += nested ? valueText(value) : String(value);
+    result += parts[i + 1];
+  }
+  return result;
 }
 
 function matchPattern(source: string): { key: string; values: Record<string, string> } | undefined {
   for (const pattern of patterns) {
+    if (!source.startsWith(pattern.head) || !source.endsWith(pattern.tail)) continue;
+    if (!source.includes(pattern.longest)) continue;
     const match = pattern.matcher.exec(source);
     if (!match) continue;
     const values: Record<string, string> = {};
@@ -116,9 +148,10 @@ export function t(text: unknown, params?: Params): unknown {
     template = found.key;
     values = found.values;
   }
+  const result = fill(inLanguage(template), values, true);
+  if (source.length === text.length) return result;
   const start = text.length - text.trimStart().length;
-  const end = text.trimEnd().length;
-  return text.slice(0, start) + fill(inLanguage(template), values, true) + text.slice(end);
+  return text.slice(0, start) + result + text.slice(start + source.length);
 }
 
 interface Place {

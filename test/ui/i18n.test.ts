@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as i18n from '../../app/ui/i18n';
+import { country, setLanguage, t } from '../../app/ui/i18n';
+
+afterEach(() => {
+  setLanguage('de');
+});
+
+describe('t', () => {
+  it.each([
+    ['en', ' Neuer Tab ', ' New tab '],
+    ['uk', '\n\tNeuer Tab  ', '\n\tНова вкладка  '],
+    ['fr', 'Datei gespeichert: Bericht 2026.pdf', 'Fichier enregistré : Bericht 2026.pdf'],
+    ['ru', '  3 Min. 20 Sek.', '  3 мин 20 с'],
+    ['en', 'Tor konnte nicht starten (Code 1).', 'Tor could not start (code 1).'],
+    ['it', 'Download läuft · 45 %', 'Download in corso · 45%'],
+    ['en', 'Tor konnte nicht starten Code 1!', 'Tor konnte nicht starten Code 1!'],
+    ['en', 'Datei gespeichert:', 'Datei gespeichert:'],
+    ['en', 'Irgendein Text, der kein Schlüssel ist', 'Irgendein Text, der kein Schlüssel ist'],
+    ['de', 'Datei gespeichert: a.pdf', 'Datei gespeichert: a.pdf'],
+    ['en', '', ''],
+  ])('in %s turns %j into %j', (code, text, expected) => {
+    setLanguage(code);
+    expect(t(text)).toBe(expected);
+  });
+
+  it('fills placeholders from params, keeps missing ones in braces and inserts empty values', () => {
+    setLanguage('en');
+    expect(t('Datei gespeichert: {value}')).toBe('File saved: {value}');
+    expect(t('Datei gespeichert: {value}', { value: 'a.pdf' })).toBe('File saved: a.pdf');
+    expect(t('Datei gespeichert: {value}', { value: '' })).toBe('File saved: ');
+    expect(t('Datei gespeichert: {value}', { value: null })).toBe('File saved: {value}');
+    expect(t('{value} aktiv · {other}', { value: 'Tor' })).toBe('Tor active · {other}');
+    expect(t('{value} aktiv · {other}', { value: 0, other: false })).toBe('0 active · false');
+    // Inherited members of the params record are no values.
+    expect(t('Datei gespeichert: {value}', Object.create({ value: 'x' }))).toBe('File saved: {value}');
+  });
+
+  it('takes the values from the text once it was matched by a pattern, not from params', () => {
+    setLanguage('en');
+    expect(t('Datei gespeichert: a.pdf', { value: 'b.pdf' })).toBe('File saved: a.pdf');
+    // Each placeholder takes as little as it can while the whole text still matches.
+    expect(t('Sicher: a: b Der Browserverkehr bleibt gesperrt.')).toBe(
+      'Sicher: a: b Browser traffic stays blocked.',
+    );
+  });
+
+  it('translates values that are German texts themselves', () => {
+    setLanguage('en');
+    expect(t('Ladefehler: {value}', { value: 'Sitzung wurde geschlossen.' })).toBe(
+      'Loading error: The session was closed.',
+    );
+    expect(t('Ladefehler: Sitzung wurde geschlossen.')).toBe('Loading error: The session was closed.');
+    expect(t('Ladefehler: net::ERR_FAILED')).toBe('Loading error: net::ERR_FAILED');
+    // A route error: service name, a German reason that carries the name again, the fixed sentence.
+    setLanguage('fr');
+    expect(
+      t(
+        'proxy.example: Dieses Land ist bei proxy.example derzeit nicht verfügbar. Der Browserverkehr bleibt gesperrt.',
+      ),
+    ).toBe(
+      'proxy.example : Ce pays n’est actuellement pas disponible chez proxy.example. Le trafic du navigateur reste bloqué.',
+    );
+    setLanguage('de');
+    expect(t('Ladefehler: {value}', { value: 'Neuer Tab' })).toBe('Ladefehler: Neuer Tab');
+  });
+
+  it('returns anything that is not text unchanged, and never an inherited member of the table', () => {
+    setLanguage('en');
+    const record = { a: 1 };
+    expect(t(record)).toBe(record);
+    expect(t(42)).toBe(42);
+    expect(t(undefined)).toBeUndefined();
+    expect(t(null)).toBeNull();
+    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) expect(t(name)).toBe(name);
+  });
+});
+
+describe('setLanguage', () => {
+  it('accepts exactly the six codes, falls back to German and reports changes', () => {
+    expect(setLanguage('ru')).toBe(true);
+    expect(i18n.language).toBe('ru');
+    expect(i18n.locale).toBe('ru');
+    expect(setLanguage('ru')).toBe(false);
+    expect(setLanguage('es')).toBe(true);
+    expect(i18n.language).toBe('de');
+    expect(i18n.locale).toBe('de-CH');
+    expect(setLanguage('es')).toBe(false);
+    for (const odd of ['EN', ' en', 'en-GB', undefined, 7, null]) {
+      setLanguage('it');
+      expect(setLanguage(odd)).toBe(true);
+      expect(i18n.i18n.language).toBe('de');
+    }
+  });
+});
+
+describe('country', () => {
+  it.each([
+    ['de', 'CH', undefined, 'Schweiz'],
+    ['en', 'CH', undefined, 'Switzerland'],
+    ['ru', 'ch', undefined, 'Швейцария'],
+    ['uk', 'DE', undefined, 'Німеччина'],
+    ['en', 'QQ', 'Unbekannt', 'Unbekannt'],
+    ['en', 'QQ', undefined, 'QQ'],
+    ['en', 'USA', 'Vereinigte Staaten', 'Vereinigte Staaten'],
+    ['en', '', undefined, ''],
+  ])('in %s names %j (fallback %j) %j', (code, region, fallback, expected) => {
+    setLanguage(code);
+    expect(country(region, fallback)).toBe(expected);
+  });
+
+  it('follows a language switch', () => {
+    setLanguage('fr');
+    expect(country('AT')).toBe('Autriche');
+    setLanguage('it');
+    expect(country('AT')).toBe('Austria');
+  });
+});
