@@ -12,6 +12,7 @@ import type {
   ViewPort,
   WindowPort,
 } from '../platform/ports';
+import { DEFAULT_HOME } from '../settings/preferences';
 import type { RenameTarget, Timing } from './channels';
 import type { KeyRecord } from './shortcut-rules';
 import type { ClosedTab, Tab } from './tab-state';
@@ -42,8 +43,8 @@ export const systemClock: Clock = {
   },
 };
 
-/** DuckDuckGo's start page: the default home page, and what `nuvra:start` opens in `add` and `load`. */
-export const DEFAULT_HOME = 'https://duckduckgo.com/';
+// DuckDuckGo's start page, the default home page, is also what `nuvra:start` opens in `add` and `load`.
+export { DEFAULT_HOME };
 export const YOUTUBE_HOME = 'https://www.youtube.com/';
 
 export interface CoreOptions {
