@@ -1,0 +1,155 @@
+// The input bridge bundled as it ships, run in Chromium ahead of a page's own scripts, with a
+// recorder in place of the engine's renderer module. Playwright's keyboard and mouse produce
+// trusted input; events that a script dispatches are untrusted.
+import { build } from 'esbuild';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadHtml, newPage, openBrowser, type OpenPage } from '../support/chromium';
+
+declare global {
+  interface Window {
+    __sent: unknown[][];
+    seen: string[];
+  }
+}
+
+const PAGE = `<!doctype html>
+<body style="height: 5000px; margin: 0">
+  <input id="field" />
+  <p id="text">Ein Absatz zum Markieren.</p>
+  <script>
+    window.seen = [];
+    const modifiers = ['Control', 'Shift', 'Meta', 'Alt'];
+    window.addEventListener('keydown', (e) => modifiers.includes(e.key) || seen.push('key:' + e.key), true);
+    window.addEventListener('wheel', () => seen.push('wheel'), { capture: true, passive: true });
+  </script>
+</body>`;
+
+let source = '';
+let browser: Browser;
+let open: OpenPage | undefined;
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: [path.resolve('app/bridges/browser-input.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  });
+  source = result.outputFiles[0].text;
+  browser = await openBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+async function pageWithBridge(): Promise<Page> {
+  open = await newPage(browser, { viewport: { width: 800, height: 600 } });
+  const { page } = open;
+  await page.addInitScript(`(() => {
+    window.__sent = [];
+    const electron = { ipcRenderer: { send: (...args) => window.__sent.push(args) } };
+    const require = (name) => {
+      if (name !== 'electron') throw new Error('unexpected require of ' + name);
+      return electron;
+    };
+    const module = { exports: {} };
+    (function (require, module, exports) {
+${source}
+    })(require, module, module.exports);
+  })();`);
+  await loadHtml(page, PAGE);
+  return page;
+}
+
+const sent = (page: Page) => page.evaluate(() => window.__sent);
+const seen = (page: Page) => page.evaluate(() => window.seen);
+
+describe('keys', () => {
+  it.each<[string, { key: string; shift: boolean } | null]>([
+    ['Control+t', { key: 't', shift: false }],
+    ['Control+Shift+T', { key: 't', shift: true }],
+    ['Control+Tab', { key: 'tab', shift: false }],
+    ['Control+Shift+Tab', { key: 'tab', shift: true }],
+    ['Control+PageDown', { key: 'pagedown', shift: false }],
+    ['Control+Shift+A', { key: 'a', shift: true }],
+    ['Meta+5', { key: '5', shift: false }],
+    ['Control+j', { key: 'j', shift: false }],
+    ['Control+r', null],
+    ['Control+0', null],
+    ['Alt+t', null],
+  ])('%s', async (combo, forwarded) => {
+    const page = await pageWithBridge();
+    await page.keyboard.press(combo);
+    const key = combo.split('+').at(-1) as string;
+    if (forwarded) {
+      expect(await sent(page)).toEqual([['nuvra:tab-key', forwarded]]);
+      expect(await seen(page)).toEqual([]);
+    } else {
+      expect(await sent(page)).toEqual([]);
+      expect(await seen(page)).toEqual([`key:${key}`]);
+    }
+  });
+
+  it('leaves Ctrl+A and typing to the page', async () => {
+    const page = await pageWithBridge();
+    await page.click('#field');
+    await page.keyboard.type('Tab t');
+    expect(await page.inputValue('#field')).toBe('Tab t');
+    await page.click('#text');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => String(getSelection()))).toContain('Ein Absatz zum Markieren.');
+    expect(await sent(page)).toEqual([]);
+  });
+
+  it('ignores keys that a script dispatches', async () => {
+    const page = await pageWithBridge();
+    await page.evaluate(() => {
+      for (const key of ['t', 'Tab', 'w']) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, cancelable: true }));
+      }
+    });
+    expect(await sent(page)).toEqual([]);
+    expect(await seen(page)).toEqual(['key:t', 'key:Tab', 'key:w']);
+  });
+});
+
+describe('Ctrl+wheel', () => {
+  it('turns the gesture into zoom steps that the page never sees or scrolls by', async () => {
+    const page = await pageWithBridge();
+    await page.mouse.move(200, 200);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -120);
+    await page.mouse.wheel(0, 120);
+    // Sideways only: no zoom step.
+    await page.mouse.wheel(120, 0);
+    await page.keyboard.up('Control');
+    await expect
+      .poll(() => sent(page))
+      .toEqual([
+        ['nuvra:page-zoom', 'in'],
+        ['nuvra:page-zoom', 'out'],
+      ]);
+    expect(await seen(page)).toEqual(['wheel']);
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+  });
+
+  it('lets a plain wheel scroll the page and ignores a scripted Ctrl+wheel', async () => {
+    const page = await pageWithBridge();
+    await page.mouse.move(200, 200);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      window.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, cancelable: true }));
+    });
+    expect(await sent(page)).toEqual([]);
+    expect(await seen(page)).toEqual(['wheel', 'wheel']);
+  });
+});
