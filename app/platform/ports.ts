@@ -555,11 +555,12 @@ export interface MenusPort {
   popup(items: MenuItem[], options: { window: WindowPort; x?: number; y?: number }): Promise<void>;
 }
 
+/** The engine's clipboard is asynchronous. */
 export interface ClipboardPort {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
   /** Writes a PNG image. */
-  writeImage(png: Uint8Array): void;
+  writeImage(png: Uint8Array): Promise<void>;
 }
 
 export interface ShellPort {

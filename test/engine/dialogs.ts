@@ -125,14 +125,14 @@ export class TestMenus implements MenusPort {
 export class TestClipboard implements ClipboardPort {
   text = '';
   image: Uint8Array | undefined;
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.text = text;
     this.image = undefined;
   }
-  readText(): string {
+  async readText(): Promise<string> {
     return this.text;
   }
-  writeImage(png: Uint8Array): void {
+  async writeImage(png: Uint8Array): Promise<void> {
     this.image = png;
     this.text = '';
   }

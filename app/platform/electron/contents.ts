@@ -1,0 +1,211 @@
+import type { EventEmitter } from 'node:events';
+import type { WebContents } from 'electron';
+import type {
+  ContentsEventName,
+  ContentsEvents,
+  ContentsPort,
+  KeyInput,
+  NavigationEvent,
+  Preventable,
+  ProcessGoneReason,
+  SessionPort,
+  Unsubscribe,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+} from '../ports';
+import { frameIdentity, preventable } from './convert';
+import type { Registry } from './registry';
+
+type NavigationParams = Electron.Event<
+  | Electron.WebContentsDidStartNavigationEventParams
+  | Electron.WebContentsWillNavigateEventParams
+  | Electron.WebContentsWillFrameNavigateEventParams
+  | Electron.WebContentsWillRedirectEventParams
+>;
+
+function navigationEvent(details: NavigationParams): NavigationEvent {
+  const wrapped = preventable(details);
+  return {
+    url: details.url,
+    isMainFrame: details.isMainFrame,
+    isSameDocument: 'isSameDocument' in details ? details.isSameDocument : false,
+    frame: frameIdentity(details.frame),
+    preventDefault: () => wrapped.preventDefault(),
+    get defaultPrevented() {
+      return wrapped.defaultPrevented;
+    },
+  };
+}
+
+type Listener<E extends ContentsEventName> = (...args: ContentsEvents[E]) => void;
+type EngineListener = (...args: unknown[]) => void;
+
+// Each listener below is typed by its engine event's own arguments.
+const engine = <F extends (...args: never[]) => void>(f: F): EngineListener => f as unknown as EngineListener;
+
+/** For each event, the engine listener that feeds ours with plain values. */
+function engineListener<E extends ContentsEventName>(event: E, listener: Listener<E>): EngineListener {
+  const l = listener as unknown as (...args: unknown[]) => void;
+  switch (event) {
+    case 'did-start-navigation':
+    case 'will-navigate':
+    case 'will-frame-navigate':
+    case 'will-redirect':
+      return engine((details: NavigationParams) => l(navigationEvent(details)));
+    case 'did-navigate':
+      return engine((_e: Electron.Event, url: string, code: number, text: string) => l(url, code, text));
+    case 'did-navigate-in-page':
+      return engine((_e: Electron.Event, url: string, isMainFrame: boolean) => l(url, isMainFrame));
+    case 'did-fail-load':
+      return engine(
+        (
+          _e: Electron.Event,
+          errorCode: number,
+          errorDescription: string,
+          validatedURL: string,
+          isMainFrame: boolean,
+        ) => l({ errorCode, errorDescription, validatedURL, isMainFrame }),
+      );
+    case 'page-title-updated':
+      return engine((_e: Electron.Event, title: string) => l(title));
+    case 'page-favicon-updated':
+      return engine((_e: Electron.Event, favicons: string[]) => l([...favicons]));
+    case 'render-process-gone':
+      return engine((_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
+        l(details.reason as ProcessGoneReason, details.exitCode),
+      );
+    default:
+      // did-start-loading, did-stop-loading, did-finish-load, dom-ready, media and full-screen
+      // events, destroyed: no arguments to pass on.
+      return engine(() => l());
+  }
+}
+
+function keyInput(input: Electron.Input): KeyInput {
+  return {
+    type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
+    key: input.key,
+    code: input.code,
+    shift: input.shift,
+    control: input.control,
+    alt: input.alt,
+    meta: input.meta,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
+export class ElectronContents implements ContentsPort {
+  readonly id: number;
+
+  constructor(
+    readonly raw: WebContents,
+    private readonly registry: Registry,
+  ) {
+    this.id = raw.id;
+  }
+
+  get session(): SessionPort {
+    return this.registry.session(this.raw.session);
+  }
+
+  on<E extends ContentsEventName>(event: E, listener: Listener<E>): Unsubscribe {
+    // The engine's `on` is overloaded per event; the listener built above matches the event.
+    const emitter = this.raw as unknown as EventEmitter;
+    const wrapped = engineListener(event, listener);
+    emitter.on(event, wrapped);
+    return () => {
+      emitter.removeListener(event, wrapped);
+    };
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.raw.loadURL(url);
+  }
+  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+    return this.raw.loadFile(filePath, options);
+  }
+  reload(): void {
+    this.raw.reload();
+  }
+  stop(): void {
+    this.raw.stop();
+  }
+  getURL(): string {
+    return this.raw.getURL();
+  }
+  getTitle(): string {
+    return this.raw.getTitle();
+  }
+  isLoading(): boolean {
+    return this.raw.isLoading();
+  }
+  isDestroyed(): boolean {
+    return this.raw.isDestroyed();
+  }
+  canGoBack(): boolean {
+    return this.raw.navigationHistory.canGoBack();
+  }
+  canGoForward(): boolean {
+    return this.raw.navigationHistory.canGoForward();
+  }
+  goBack(): void {
+    this.raw.navigationHistory.goBack();
+  }
+  goForward(): void {
+    this.raw.navigationHistory.goForward();
+  }
+  setZoomFactor(factor: number): void {
+    this.raw.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.raw.getZoomFactor();
+  }
+  focus(): void {
+    this.raw.focus();
+  }
+  isFocused(): boolean {
+    return this.raw.isFocused();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.raw.send(channel, ...args);
+  }
+  executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
+    return this.raw.executeJavaScriptInIsolatedWorld(worldId, [{ code }]);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.raw.setAudioMuted(muted);
+  }
+  isCurrentlyAudible(): boolean {
+    return this.raw.isCurrentlyAudible();
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.raw.setWindowOpenHandler((details) => {
+      const answer = handler({
+        url: details.url,
+        frameName: details.frameName,
+        features: details.features,
+        disposition: details.disposition,
+        referrer: { url: details.referrer.url, policy: details.referrer.policy },
+      });
+      return answer.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+    });
+  }
+  onBeforeInput(listener: (event: Preventable, input: KeyInput) => void): Unsubscribe {
+    const wrapped = (event: Electron.Event, input: Electron.Input) =>
+      listener(preventable(event), keyInput(input));
+    this.raw.on('before-input-event', wrapped);
+    return () => {
+      this.raw.removeListener('before-input-event', wrapped);
+    };
+  }
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+    return this.raw.insertCSS(css, options);
+  }
+  hostContents(): ContentsPort | undefined {
+    const host = this.raw.hostWebContents;
+    return host ? this.registry.contents(host) : undefined;
+  }
+  close(): void {
+    this.raw.close();
+  }
+}
