@@ -2,8 +2,7 @@
 // loopback: what is blocked must never reach a server, and what is allowed must.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_REFUSED, REDIRECT_LOOP, SCHEME_REFUSED } from '../../app/core/navigation';
-import type { RequestDetails, SessionPort } from '../../app/platform/ports';
-import { transportDecision } from '../../app/privacy/security-policy';
+import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { startCore } from '../../app/core/startup';
 import { startHarness, type Harness } from '../core/core-harness';
 import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
@@ -20,16 +19,7 @@ function resolveHost(host: string): string | null {
   return defaultResolveHost(h);
 }
 
-/** The transport step of the request pipeline, with the page that sent the request as source. */
-function installTransport(engine: TestEngine, session: SessionPort): void {
-  const sourceOf = (details: RequestDetails) =>
-    details.frame?.topUrl ||
-    details.referrer ||
-    (details.contentsId === undefined ? '' : (engine.contents(details.contentsId)?.getURL() ?? ''));
-  session.onBeforeRequest((details, answer) => answer(transportDecision(details, sourceOf(details))));
-}
-
-describe('transport rule in a session', () => {
+describe('transport rule in the request pipeline', () => {
   let engine: TestEngine;
   let plain: TestServer;
   let secure: TestServer;
@@ -51,8 +41,15 @@ describe('transport rule in a session', () => {
       () => engine.dispose(),
     );
     await engine.app.emitReady();
-    const session = engine.sessions.fromPartition('nuvra-private-transport');
-    installTransport(engine, session);
+    // The real request pipeline; without a filter engine only its fixed rules decide.
+    const pipeline = new PrivateSessions({
+      sessions: engine.sessions,
+      channels: engine.channels,
+      pages: engine.pages,
+      app: engine.app,
+    });
+    const session = pipeline.create();
+    await pipeline.ready(session);
     const view = engine.pages.createView({
       sandbox: true,
       contextIsolation: true,
