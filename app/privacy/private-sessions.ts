@@ -3,6 +3,7 @@
 // tabs and Tor tabs. One object lives for the whole run.
 
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { thirdParty } from '../core/navigation';
 import type {
   AppPort,
@@ -90,7 +91,8 @@ export interface PrivateSessionsOptions {
   sessions: SessionsPort;
   channels: ChannelsPort;
   pages: Pick<PagesPort, 'fromId'>;
-  app: Pick<AppPort, 'engineVersion' | 'preferredLanguages'>;
+  /** With `appPath`, file requests are judged against that installation's shell pages. */
+  app: Pick<AppPort, 'engineVersion' | 'preferredLanguages'> & Partial<Pick<AppPort, 'appPath'>>;
   scripts?: PageScripts;
   onDownload?: DownloadHandler;
   exceptions?: readonly string[];
@@ -157,9 +159,11 @@ export class PrivateSessions {
   private readonly scripts: PageScripts;
   private engineChannels: Unsubscribe[] = [];
   private readonly verificationUrls: ReadonlySet<string>;
+  private readonly uiFolder: string | undefined;
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
+    this.uiFolder = options.app.appPath ? path.join(options.app.appPath(), 'dist', 'ui') : undefined;
     this.scripts = options.scripts ?? {};
     this.verificationUrls = new Set(options.verificationUrls ?? VERIFICATION_URLS);
     this.onDownload = options.onDownload ?? (() => undefined);
@@ -341,7 +345,7 @@ export class PrivateSessions {
     const contents = this.contentsOf(details);
     const source = details.frame?.topUrl || details.referrer || contents?.getURL() || '';
     if (this.transportBlocked && !this.verification(details)) return { cancel: true };
-    const transport = transportDecision(details, source);
+    const transport = transportDecision(details, source, this.uiFolder);
     if (transport.cancel) return transport;
     const engine = this.engine;
     if (engine && (this.enabled || this.torMode)) {
