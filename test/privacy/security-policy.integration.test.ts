@@ -1,8 +1,13 @@
 // The transport rule and the navigation guards on the test engine, against counting servers on
 // loopback: what is blocked must never reach a server, and what is allowed must.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_REFUSED, REDIRECT_LOOP, SCHEME_REFUSED } from '../../app/core/navigation';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { startCore } from '../../app/core/startup';
 import { startHarness, type Harness } from '../core/core-harness';
 import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
@@ -34,8 +39,15 @@ describe('transport rule in the request pipeline', () => {
     secure = await startHttpsServer(undefined, {
       hosts: [...CERT_HOSTS, ...LOCAL_NAMES],
     });
-    engine = createTestEngine({ ca: testCa().certPem, resolveHost });
+    // An installation of its own: the shell pages, and a private file beside them.
+    const appPath = mkdtempSync(path.join(os.tmpdir(), 'nuvra-transport-'));
+    mkdirSync(path.join(appPath, 'dist', 'ui'), { recursive: true });
+    writeFileSync(path.join(appPath, 'dist', 'ui', 'start.html'), '<title>Start</title>');
+    writeFileSync(path.join(appPath, 'dist', 'ui', 'start.js'), '');
+    writeFileSync(path.join(appPath, 'secret.txt'), 'secret');
+    engine = createTestEngine({ ca: testCa().certPem, resolveHost, appPath });
     cleanup.push(
+      async () => rmSync(appPath, { recursive: true, force: true }),
       () => plain.close(),
       () => secure.close(),
       () => engine.dispose(),
@@ -50,20 +62,9 @@ describe('transport rule in the request pipeline', () => {
     });
     const session = pipeline.create();
     await pipeline.ready(session);
-    const view = engine.pages.createView({
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      experimentalFeatures: false,
-      navigateOnDragDrop: false,
-      session,
-    });
-    return { session, page: view.contents as ReturnType<TestEngine['contents']> & object };
+    const view = engine.pages.createView({ ...WEB_PREFERENCES, session });
+    const file = (...parts: string[]) => pathToFileURL(path.join(appPath, ...parts)).href;
+    return { session, file, page: view.contents as ReturnType<TestEngine['contents']> & object };
   }
 
   it('a public page cannot reach the own machine or the local network', async () => {
@@ -123,6 +124,21 @@ describe('transport rule in the request pipeline', () => {
     await page.request(secure.url('/status', 'printer'), { resourceType: 'xhr' });
     expect(plain.hitsFor('/api')).toBe(1);
     expect(secure.hitsFor('/status')).toBe(1);
+  });
+
+  it('pages reach only the shell pages on disk, and a public page only as a document', async () => {
+    const { page, file } = await setup();
+    await page.loadURL(file('dist', 'ui', 'start.html'));
+    await page.request(file('dist', 'ui', 'start.js'), { resourceType: 'script' });
+    await expect(page.request(file('secret.txt'), { resourceType: 'xhr' })).rejects.toThrow(
+      /ERR_BLOCKED_BY_CLIENT/,
+    );
+    await expect(page.loadURL(file('secret.txt'))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+
+    await page.loadURL(secure.url('/', 'news.test'));
+    await expect(page.request(file('dist', 'ui', 'start.js'), { resourceType: 'script' })).rejects.toThrow(
+      /ERR_BLOCKED_BY_CLIENT/,
+    );
   });
 });
 
