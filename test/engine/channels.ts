@@ -128,7 +128,14 @@ export class TestChannels implements ChannelsPort {
     const cloned = cloneArgs(args);
     const handler = this.syncHandlers.get(channel);
     if (!handler) return undefined;
-    const value = handler(sender, ...cloned);
+    let value: unknown;
+    try {
+      value = handler(sender, ...cloned);
+    } catch (error) {
+      // The page still gets an answer (undefined); the error stays in the main process log.
+      this.logged.push({ channel, error });
+      return undefined;
+    }
     return value === undefined ? undefined : cloneArgs([value])[0];
   }
 

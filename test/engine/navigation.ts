@@ -310,13 +310,8 @@ export abstract class LoadingContents {
           resourceType: 'mainFrame',
           referrer,
           contentsId: this.id,
-          frame: {
-            url: url.href,
-            topUrl: url.href,
-            isMainFrame: true,
-            processId: this.processId,
-            routingId: this.mainRoutingId,
-          },
+          // The frame being navigated, still at its old document until the commit.
+          frame: this.mainFrame(),
           signal: nav.controller.signal,
           onRedirect: (next) => {
             if (this.nav !== nav || this.destroyedFlag) return false;
@@ -329,7 +324,8 @@ export abstract class LoadingContents {
     } catch (error) {
       if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
       const netError = isNetError(error) ? error : new NetError('ERR_FAILED', { cause: error });
-      if (netError.code === 'ERR_ABORTED') {
+      // An unknown scheme goes to the OS as an external protocol: the load just stops.
+      if (netError.code === 'ERR_ABORTED' || netError.code === 'ERR_UNKNOWN_URL_SCHEME') {
         this.settleAborted(nav);
         return;
       }

@@ -11,6 +11,7 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../../app/platform/ports';
+import type { CookieJar } from './cookies';
 import { NetError, isNetError, netErrorFromNode } from './errors';
 import { proxiesFor, type ProxySettings } from './proxy';
 import { exchange, type NetEnvironment } from './wire';
@@ -67,6 +68,8 @@ export interface PipelineContext {
   local: LocalResponder;
   /** Asks the program about a certificate the engine could not verify (page requests only). */
   certificateError?: (details: CertificateErrorDetails) => Promise<boolean>;
+  /** The session's cookies: sent before the header hook sees the request, stored after the response hook. */
+  cookies?: CookieJar;
   /** Notified of every exchange that went over the wire (for tests that count hops). */
   onWire?: (url: string, via: string) => void;
 }
@@ -107,7 +110,7 @@ function isHttp(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
-function defaultHeaders(spec: RequestSpec, ctx: PipelineContext): RequestHeaders {
+function defaultHeaders(spec: RequestSpec, ctx: PipelineContext, url: URL, method: string): RequestHeaders {
   const headers: RequestHeaders = {};
   const accept =
     spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame'
@@ -122,6 +125,14 @@ function defaultHeaders(spec: RequestSpec, ctx: PipelineContext): RequestHeaders
   if (languages) headers['Accept-Language'] = languages;
   Object.assign(headers, spec.headers ?? {});
   if (spec.referrer) headers['Referer'] = spec.referrer;
+  const hasCookie = Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
+  const mainFrame = spec.resourceType === 'mainFrame';
+  const cookie = ctx.cookies?.header(url, {
+    topUrl: mainFrame ? '' : (spec.frame?.topUrl ?? ''),
+    topLevelNavigation: mainFrame,
+    method,
+  });
+  if (cookie && !hasCookie) headers['Cookie'] = cookie;
   return headers;
 }
 
@@ -183,7 +194,7 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       return { ...local, chain, redirected: chain.length > 1 };
     }
 
-    let headers = defaultHeaders(spec, ctx);
+    let headers = defaultHeaders(spec, ctx, current, method);
     const sendAnswer = await ask(
       ctx.hooks.beforeSendHeaders,
       { ...base(), requestHeaders: { ...headers } },
@@ -210,6 +221,9 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       statusLine = received.statusLine;
       const m = /^HTTP\/\S+\s+(\d{3})/.exec(statusLine);
       if (m) statusCode = Number(m[1]);
+    }
+    for (const [name, values] of Object.entries(responseHeaders)) {
+      if (name.toLowerCase() === 'set-cookie') for (const value of values) ctx.cookies?.set(current, value);
     }
 
     const location = headerValue(responseHeaders, 'location');

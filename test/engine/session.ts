@@ -16,6 +16,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../../app/platform/ports';
+import { CookieJar } from './cookies';
 import { NetError } from './errors';
 import { PreventableEvent } from './events';
 import {
@@ -113,6 +114,8 @@ export class TestSession implements SessionPort {
   readonly cleared: { kind: 'storage' | 'cache' | 'auth' | 'hostResolver'; options?: object }[] = [];
   /** Zoom factors by host: the engine keeps zoom per host within a session. */
   readonly zoomByHost = new Map<string, number>();
+  /** The session's cookie store. */
+  readonly cookies = new CookieJar();
   /** Counts connection closings (the core closes them after a proxy change). */
   connectionClosings = 0;
   /** Every exchange that went over the network and the route it took (`direct` or the proxy). */
@@ -175,6 +178,7 @@ export class TestSession implements SessionPort {
 
   async clearStorageData(options?: { origin?: string; storages?: StorageKind[] }): Promise<void> {
     this.cleared.push({ kind: 'storage', options });
+    if (!options?.storages || options.storages.includes('cookies')) this.cookies.clear(options?.origin);
   }
   async clearCache(): Promise<void> {
     this.cleared.push({ kind: 'cache' });
@@ -296,6 +300,7 @@ export class TestSession implements SessionPort {
       },
       local: (url, spec) => this.localResponse(url, spec),
       certificateError: this.host.certificateError,
+      cookies: this.cookies,
       onWire: (url, via) => {
         this.wireLog.push({ url, via });
       },
