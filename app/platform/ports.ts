@@ -93,6 +93,8 @@ export interface PageSettings {
   backgroundThrottling?: boolean;
   transparent?: boolean;
   spellcheck?: boolean;
+  /** The engine's plug-ins, its built-in PDF viewer among them; off when absent. */
+  plugins?: boolean;
   /** Extra arguments the bridge can read (process.argv in the renderer). */
   additionalArguments?: string[];
 }

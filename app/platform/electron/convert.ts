@@ -54,6 +54,7 @@ export function webPreferences(page: PageSettings, session: Electron.Session | u
   if (page.backgroundThrottling !== undefined) prefs.backgroundThrottling = page.backgroundThrottling;
   if (page.transparent !== undefined) prefs.transparent = page.transparent;
   if (page.spellcheck !== undefined) prefs.spellcheck = page.spellcheck;
+  if (page.plugins !== undefined) prefs.plugins = page.plugins;
   if (page.additionalArguments !== undefined) prefs.additionalArguments = [...page.additionalArguments];
   return prefs;
 }
