@@ -100,7 +100,8 @@ export function add(core: Core, address?: string, options: AddOptions = {}): Tab
 /** Creates the tab's page view and wires its events; loads `address` unless it is null. */
 export function mount(core: Core, tab: Tab, address: string | null = tab.url): void {
   const { platform } = core;
-  const view = platform.pages.createView({ ...WEB_PREFERENCES, session: tab.session });
+  // Plug-ins on for the engine's own PDF viewer.
+  const view = platform.pages.createView({ ...WEB_PREFERENCES, plugins: true, session: tab.session });
   const contents = view.contents;
   tab.view = view;
   tab.paused = false;

@@ -35,6 +35,12 @@ describe('start-up', () => {
     expect(state.timing.windowReadyMs).toBeGreaterThanOrEqual(0);
     expect(h.page(state.tabs[0].id)?.getURL()).toBe(h.server.url('/home'));
     expect(h.page(state.tabs[0].id)?.session).toBe(h.core.browsing);
+    expect(h.page(state.tabs[0].id)?.settings).toMatchObject({
+      sandbox: true,
+      webSecurity: true,
+      plugins: true,
+    });
+    expect(win.options.page.plugins).toBeUndefined();
     expect(h.core.browsing?.name).toMatch(/^nuvra-private-[0-9a-f-]{36}$/);
     expect(h.core.browsing?.persistent).toBe(false);
   });
