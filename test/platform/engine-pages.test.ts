@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings, Sender, WindowOptions } from '../../app/platform/ports';
 import { createTestEngine, type TestEngine } from '../engine';
-import { testCa } from '../support/ca';
+import { testCa, untrustedCert } from '../support/ca';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 
 const PAGE: PageSettings = {
@@ -234,6 +234,42 @@ describe('cookies', () => {
       expect(cookieServer.requests.at(-1)?.headers.cookie).toBeUndefined();
     } finally {
       await cookieServer.close();
+    }
+  });
+});
+
+describe('certificates', () => {
+  it('an unverifiable certificate fails the load with -202 unless the program trusts it', async () => {
+    engine = createTestEngine({ ca: testCa().certPem });
+    const bad = await startHttpsServer(undefined, { cert: untrustedCert(['evil.test']) });
+    try {
+      const contents = engine.pages.createView(PAGE).contents;
+      const target = bad.url('/', 'evil.test');
+      await expect(contents.loadURL(target)).rejects.toMatchObject({
+        errno: -202,
+        code: 'ERR_CERT_AUTHORITY_INVALID',
+      });
+      await expect(engine.sessions.defaultSession.fetch(target)).rejects.toThrow(
+        'net::ERR_CERT_AUTHORITY_INVALID',
+      );
+
+      const asked: unknown[] = [];
+      const off = engine.app.onCertificateError((event, details, answer) => {
+        asked.push(details);
+        event.preventDefault();
+        answer(true);
+      });
+      await contents.loadURL(target);
+      expect(asked).toEqual([
+        { url: target, error: 'net::ERR_CERT_AUTHORITY_INVALID', isMainFrame: true, contentsId: contents.id },
+      ]);
+      off();
+      // Answering without preventing the default does not trust it.
+      engine.app.onCertificateError((_event, _details, answer) => answer(true));
+      await expect(contents.loadURL(bad.url('/again', 'evil.test'))).rejects.toMatchObject({ errno: -202 });
+      expect(bad.requests.map((r) => r.path)).toEqual(['/']);
+    } finally {
+      await bad.close();
     }
   });
 });
