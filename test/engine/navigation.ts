@@ -50,6 +50,13 @@ export type NavigationOutcome =
   | { outcome: 'failed'; errorCode: number; code: string }
   | { outcome: 'aborted' };
 
+const NAVIGATION_CALLBACKS = new Set<ContentsEventName>([
+  'did-start-navigation',
+  'will-navigate',
+  'will-frame-navigate',
+  'will-redirect',
+]);
+
 /**
  * The loading half of a page's contents: navigation with the engine's event order, history and
  * frames. TestContents adds the rest of the port and the controls to act as the page.
@@ -64,6 +71,7 @@ export abstract class LoadingContents {
   private history: HistoryEntry[] = [];
   private index = -1;
   private routingCounter = 1;
+  private navigationCallbacks = 0;
   private mainRoutingId = 1;
   private readonly subFrames = new Map<number, FrameIdentity>();
   /** The renderer process; a new one after a crash and reload. */
@@ -91,7 +99,13 @@ export abstract class LoadingContents {
   }
 
   protected emit<E extends ContentsEventName>(event: E, ...args: ContentsEvents[E]): void {
-    this.events.emit(event, ...args);
+    const inNavigation = NAVIGATION_CALLBACKS.has(event);
+    if (inNavigation) this.navigationCallbacks++;
+    try {
+      this.events.emit(event, ...args);
+    } finally {
+      if (inNavigation) this.navigationCallbacks--;
+    }
   }
 
   protected alive(): void {
@@ -131,6 +145,19 @@ export abstract class LoadingContents {
     if (routingId === this.mainRoutingId) return this.mainFrame();
     const frame = this.subFrames.get(routingId);
     return frame ? { ...frame, topUrl: this.url } : undefined;
+  }
+
+  /** A load refused before it started: did-fail-load only, and the promise rejects. */
+  private refuse(target: string, code: 'ERR_INVALID_URL' | 'ERR_FAILED'): Navigation {
+    this.emit('did-fail-load', {
+      errorCode: NET_ERRORS[code],
+      errorDescription: code,
+      validatedURL: target,
+      isMainFrame: true,
+    });
+    const failed = this.makeNavigation(target);
+    failed.reject(loadError(code, NET_ERRORS[code], target));
+    return failed;
   }
 
   private newDocument(): void {
@@ -235,16 +262,10 @@ export abstract class LoadingContents {
       if (target.length > 2 * 1024 * 1024) throw new Error('too long');
       url = new URL(target);
     } catch {
-      this.emit('did-fail-load', {
-        errorCode: NET_ERRORS.ERR_INVALID_URL,
-        errorDescription: 'ERR_INVALID_URL',
-        validatedURL: target,
-        isMainFrame: true,
-      });
-      const failed = this.makeNavigation(target);
-      failed.reject(loadError('ERR_INVALID_URL', NET_ERRORS.ERR_INVALID_URL, target));
-      return failed;
+      return this.refuse(target, 'ERR_INVALID_URL');
     }
+    // The engine cannot start a navigation from inside a listener of another one.
+    if (this.navigationCallbacks > 0) return this.refuse(url.href, 'ERR_FAILED');
 
     if (initiator === 'browser' && options.historyIndex === undefined && this.sameDocument(url)) {
       const inPage = this.makeNavigation(url.href);

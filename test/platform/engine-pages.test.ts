@@ -129,6 +129,24 @@ describe('page-initiated actions', () => {
     expect(server.requests[0].headers.referer).toBe(server.url('/start'));
   });
 
+  it('a load started inside a navigation listener is refused with -2; a turn later it works', async () => {
+    fresh();
+    const contents = engine.pages.createView(PAGE).contents;
+    await contents.loadURL(server.url('/start'));
+    let inside: Promise<void> | undefined;
+    const off = contents.on('will-navigate', (event) => {
+      event.preventDefault();
+      inside = contents.loadURL(server.url('/inside'));
+    });
+    const failed = contents.once('did-fail-load');
+    expect(await contents.navigateFromPage('/link')).toEqual({ outcome: 'prevented' });
+    off();
+    await expect(inside).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect((await failed)[0]).toMatchObject({ errorCode: -2, validatedURL: server.url('/inside') });
+    await contents.loadURL(server.url('/later'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/start', '/later']);
+  });
+
   it('window.open goes through the handler; only an explicit allow opens a window', async () => {
     fresh();
     const contents = engine.pages.createView({
