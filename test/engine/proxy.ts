@@ -18,6 +18,8 @@ export interface ProxySettings {
   /** False once `<-loopback>` removed the implicit bypass of loopback hosts. */
   implicitLoopbackBypass: boolean;
   pacScript?: string;
+  /** The compiled PAC script of `pac_script` mode. */
+  pac?: (url: URL) => ProxyServer[];
 }
 
 const MODES: ProxyMode[] = ['direct', 'auto_detect', 'pac_script', 'fixed_servers', 'system'];
@@ -180,6 +182,9 @@ export function isImplicitlyBypassed(url: URL): boolean {
 /** The proxies to try, in order, for a request to `url`. */
 export function proxiesFor(settings: ProxySettings, url: URL): ProxyServer[] {
   const direct: ProxyServer[] = [{ scheme: 'direct' }];
+  if (settings.mode === 'pac_script' && settings.pac) {
+    return settings.implicitLoopbackBypass && isImplicitlyBypassed(url) ? direct : settings.pac(url);
+  }
   if (settings.mode !== 'fixed_servers') return direct;
   const scheme = url.protocol.replace(/:$/, '');
   const key = scheme === 'ws' ? 'http' : scheme === 'wss' ? 'https' : scheme;

@@ -27,7 +27,8 @@ import {
   type RequestSpec,
 } from './pipeline';
 import { DIRECT_SETTINGS, pacString, parseProxyConfig, proxiesFor, type ProxySettings } from './proxy';
-import type { NetEnvironment } from './wire';
+import { exchange, type NetEnvironment } from './wire';
+import { compilePac } from './pac';
 
 export const ENGINE_VERSION = '140.0.7339.133';
 
@@ -156,8 +157,23 @@ export class TestSession implements SessionPort {
 
   async setProxy(config: ProxyConfig): Promise<void> {
     const parsed = parseProxyConfig(config);
+    if (parsed.mode === 'pac_script' && config.pacScript) {
+      parsed.pac = await compilePac(config.pacScript, this.host.env.resolveHost, (url) => this.fetchPac(url));
+    }
     this.proxySettings = parsed;
     this.proxyConfig = { ...config };
+  }
+
+  // The engine fetches a PAC file directly, outside the session's hooks.
+  private async fetchPac(url: string): Promise<string> {
+    const response = await exchange(
+      { url: new URL(url), method: 'GET', headers: {} },
+      { scheme: 'direct' },
+      this.host.env,
+      () => undefined,
+    );
+    if (response.statusCode !== 200) throw new NetError('ERR_FAILED');
+    return response.body.toString('utf8');
   }
 
   async resolveProxy(url: string): Promise<string> {

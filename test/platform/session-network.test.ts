@@ -209,6 +209,23 @@ describe('a session switched to the SOCKS5 server', () => {
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
     expect(http.requests.map((r) => r.path)).toEqual(['/one', '/two']);
   });
+
+  it('follows a PAC script: its answer per host decides the route', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('pac');
+    const script = `function FindProxyForURL(url, host) {
+      return dnsDomainIs(host, 'shop.test') ? 'SOCKS5 127.0.0.1:${socks.port}' : 'DIRECT';
+    }`;
+    await session.setProxy({
+      mode: 'pac_script',
+      pacScript: `data:text/plain,${encodeURIComponent(script)}`,
+    });
+    expect(await session.resolveProxy(http.url('/', 'shop.test'))).toBe(`SOCKS5 127.0.0.1:${socks.port}`);
+    await session.fetch(http.url('/a', 'shop.test'));
+    await session.fetch(http.url('/b', 'blog.test'));
+    expect(socks.targets).toEqual([`shop.test:${http.port}`]);
+    expect(http.requests.map((r) => r.hostname)).toEqual(['shop.test', 'blog.test']);
+  });
 });
 
 describe('header edits', () => {
