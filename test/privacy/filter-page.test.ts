@@ -63,13 +63,13 @@ const FIXTURE = `<!doctype html><html><head><title>Nachrichten</title></head><bo
   <article id="story">Die Nachricht des Tages</article>
   <p class="promo-teaser" id="teaser">Weiterlesen</p>
   <script>
-    setTimeout(() => {
+    window.addLate = () => {
       const card = document.createElement('div');
       card.className = 'sponsored-card';
       card.id = 'late';
       card.textContent = 'Gesponsert';
       document.body.append(card);
-    }, 150);
+    };
   </script>
 </body></html>`;
 
@@ -123,10 +123,11 @@ describe('the filter page script in Chromium', () => {
       frame: { url: page.url(), topUrl: page.url(), isMainFrame: true, processId: 1, routingId: 1 },
     });
     await page.exposeBinding('nuvraIpc', async (_source, channel: string, ...args: unknown[]) => {
-      calls.push(channel);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return await handler(sender(), ...args);
+      const answer = await handler(sender(), ...args);
+      calls.push(channel);
+      return answer;
     });
     await page.addInitScript({ content: script });
     setup(sessions);
@@ -145,8 +146,10 @@ describe('the filter page script in Chromium', () => {
             true,
           ),
         );
-        await expect.poll(() => shown(page, 'promo')).toBe(false);
-        await page.waitForSelector('#late', { state: 'attached' });
+        await expect.poll(() => shown(page, 'promo'), { timeout: 5_000 }).toBe(false);
+        // An element added once the page script watches the DOM.
+        await expect.poll(() => calls.includes(MUTATION_OBSERVER_CHANNEL), { timeout: 5_000 }).toBe(true);
+        await page.evaluate(() => (window as unknown as { addLate(): void }).addLate());
         await expect.poll(() => shown(page, 'late'), { timeout: 5_000 }).toBe(false);
         expect(await shown(page, 'story')).toBe(true);
         expect(await shown(page, 'teaser')).toBe(true);
@@ -179,8 +182,11 @@ describe('the filter page script in Chromium', () => {
   ])('hides nothing when %s', async (_name, setup) => {
     await withPage(
       async (page) => {
-        await run(page, (sessions) => setup(sessions, FiltersEngine.parse(RULES)));
-        await page.waitForSelector('#late');
+        const calls = await run(page, (sessions) => setup(sessions, FiltersEngine.parse(RULES)));
+        await expect.poll(() => calls.includes(MUTATION_OBSERVER_CHANNEL), { timeout: 5_000 }).toBe(true);
+        await page.evaluate(() => (window as unknown as { addLate(): void }).addLate());
+        // Give a wrongly protected page the time it would need to hide the element.
+        await page.waitForTimeout(300);
         expect(await shown(page, 'promo')).toBe(true);
         expect(await shown(page, 'late')).toBe(true);
       },
