@@ -269,6 +269,21 @@ describe('PrivateSessions on the test engine', () => {
     expect(record.defaultLanguage).toBe('de-DE,en-US');
   });
 
+  it('refuses every permission, device and screen capture in its sessions', async () => {
+    const session = sessions.create() as TestSession;
+    const page = await openPage(session);
+    const origin = site.url('/', 'news.test');
+    for (const permission of ['geolocation', 'media', 'notifications', 'clipboard-read']) {
+      expect(
+        await session.requestPermission(page, permission, { requestingUrl: origin, isMainFrame: true }),
+      ).toBe(false);
+      expect(session.checkPermission(page, permission, origin)).toBe(false);
+    }
+    expect(session.checkDevicePermission({ deviceType: 'usb', origin })).toBe(false);
+    // Answered without any source, which refuses it.
+    expect(await session.requestDisplayMedia(origin)).toEqual({});
+  });
+
   it('chains proxy changes per session: a failed one stays failed until the next one applies', async () => {
     const session = sessions.main as TestSession;
     await expect(sessions.setProxy({ mode: 'bogus' as never })).rejects.toThrow();
