@@ -90,8 +90,10 @@ export interface StubShell {
   page: Page;
   push(state: ShellState): Promise<void>;
   focusMessage(payload?: { newTab: true }): Promise<void>;
-  /** Actions sent so far, except the initial `state`. */
+  /** Actions sent so far, except the initial `state` and the header's height reports. */
   actions(): Promise<[string, unknown][]>;
+  /** Makes sure the tab strip is on screen (the compact header shows it on demand). */
+  showTabs(): Promise<void>;
   clearActions(): Promise<void>;
   close(): Promise<void>;
 }
@@ -123,6 +125,7 @@ export async function openStubShell(
       value: {
         action: async (name: string, value?: unknown) => {
           if (name === 'state') return first;
+          if (name === 'chrome-height') return undefined;
           window.__actions.push([name, value ?? null]);
           return undefined;
         },
@@ -149,6 +152,11 @@ export async function openStubShell(
     push: (state) => page.evaluate((s) => window.__push(s), state),
     focusMessage: (payload) => page.evaluate((p) => window.__focus(p), payload ?? null),
     actions: () => page.evaluate(() => window.__actions),
+    showTabs: async () => {
+      if (await page.locator('#tabs').isVisible()) return;
+      await page.locator('#tabs-toggle').click();
+      await page.locator('#tabs').waitFor({ state: 'visible' });
+    },
     clearActions: () => page.evaluate(() => void (window.__actions = [])),
     close: () => context.close(),
   };

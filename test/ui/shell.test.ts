@@ -92,7 +92,8 @@ describe('tab strip', () => {
     ['the left half of a tab moves it before that tab', 1, 3, 0.25, { id: 1, beforeId: 3 }],
     ['the right half of a tab moves it before the next one', 3, 1, 0.75, { id: 3, beforeId: 2 }],
   ])('dropping on %s', async (_name, from, onto, fraction, move) => {
-    await withShell(three, async ({ page, actions }) => {
+    await withShell(three, async ({ page, actions, showTabs }) => {
+      await showTabs();
       const target = page.locator(`#tabs [data-tab-id="${onto}"]`);
       const box = (await target.boundingBox())!;
       await page.dragAndDrop(`#tabs [data-tab-id="${from}"]`, `#tabs [data-tab-id="${onto}"]`, {
@@ -110,7 +111,8 @@ describe('tab strip', () => {
   });
 
   it('dropping on the strip outside any tab moves the tab to the end', async () => {
-    await withShell(three, async ({ page, actions }) => {
+    await withShell(three, async ({ page, actions, showTabs }) => {
+      await showTabs();
       const box = (await page.locator('#tabs').boundingBox())!;
       await page.dragAndDrop('#tabs [data-tab-id="2"]', '#tabs', {
         targetPosition: { x: box.width - 60, y: box.height / 2 },
@@ -120,7 +122,8 @@ describe('tab strip', () => {
   });
 
   it('ignores the click that follows a drop, then selects again', async () => {
-    await withShell(three, async ({ page, actions, clearActions }) => {
+    await withShell(three, async ({ page, actions, clearActions, showTabs }) => {
+      await showTabs();
       const box = (await page.locator('#tabs [data-tab-id="3"]').boundingBox())!;
       await page.dragAndDrop('#tabs [data-tab-id="1"]', '#tabs [data-tab-id="3"]', {
         targetPosition: { x: box.width * 0.75, y: box.height / 2 },
@@ -130,13 +133,15 @@ describe('tab strip', () => {
 
       await clearActions();
       await page.waitForTimeout(250);
+      await showTabs();
       await page.locator('#tabs [data-tab-id="1"]').click();
       expect(await actions()).toEqual([['select', 1]]);
     });
   });
 
   it('leaves the strip alone for snapshots that do not change it, so the focus stays', async () => {
-    await withShell(three, async ({ page, push }) => {
+    await withShell(three, async ({ page, push, showTabs }) => {
+      await showTabs();
       await page.locator('#tabs [data-tab-id="2"]').focus();
       await page.evaluate(() => ((document.activeElement as HTMLElement).dataset.probe = 'kept'));
       for (const blocked of [1, 2, 3]) await push({ ...three, blocked, toast: 'Hallo' });
@@ -162,7 +167,8 @@ describe('tab strip', () => {
       tab(5, { incognito: true, title: 'Geheim' }),
       tab(6, { title: '' }),
     ];
-    await withShell(snapshot({ tabs, active: 4 }), async ({ page }) => {
+    await withShell(snapshot({ tabs, active: 4 }), async ({ page, showTabs }) => {
+      await showTabs();
       const read = await page.locator('#tabs .tab').evaluateAll((els) =>
         els.map((el) => ({
           sign: el.querySelector('.tab-sign')!.textContent,
@@ -204,7 +210,8 @@ describe('tab strip', () => {
         favicon: 'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg" width="16" height="16"/%3E',
       }),
     ];
-    await withShell(snapshot({ tabs }), async ({ page }) => {
+    await withShell(snapshot({ tabs }), async ({ page, showTabs }) => {
+      await showTabs();
       await expect.poll(() => page.locator('#tabs [data-tab-id="1"] img').count()).toBe(0);
       expect(await page.locator('#tabs [data-tab-id="1"] .tab-sign').textContent()).toBe('◈');
       expect(await page.locator('#tabs [data-tab-id="2"] img').count()).toBe(1);
@@ -237,7 +244,8 @@ describe('controls', () => {
     ['#tabs [data-tab-id="2"]', open, 'select', 2],
     ['#tabs [data-tab-id="2"] .tab-close', open, 'close', 2],
   ])('a click on %s sends its action', async (selector, state, name, value) => {
-    await withShell(state, async ({ page, actions }) => {
+    await withShell(state, async ({ page, actions, showTabs }) => {
+      await showTabs();
       await page.locator(selector).click();
       expect(await actions()).toEqual([[name, value]]);
     });
@@ -248,7 +256,8 @@ describe('controls', () => {
     ['a paused tab', 'select', tab(2, { paused: true })],
     ['a frozen tab', 'freeze-resume', tab(2, { paused: true, frozen: true })],
   ])('the pause button of %s sends %s', async (_name, name, second) => {
-    await withShell({ ...open, tabs: [tab(1), second] }, async ({ page, actions }) => {
+    await withShell({ ...open, tabs: [tab(1), second] }, async ({ page, actions, showTabs }) => {
+      await showTabs();
       await page.locator('#tabs [data-tab-id="2"]').hover();
       await page.locator('#tabs [data-tab-id="2"] .tab-pause').click();
       expect(await actions()).toEqual([[name, 2]]);
@@ -256,7 +265,8 @@ describe('controls', () => {
   });
 
   it('sends the other tab gestures, the connection choice and the language', async () => {
-    await withShell(connection, async ({ page, push, actions, clearActions }) => {
+    await withShell(connection, async ({ page, push, actions, clearActions, showTabs }) => {
+      await showTabs();
       const second = page.locator('#tabs [data-tab-id="2"]');
       await second.click({ button: 'middle' });
       await second.click({ button: 'right' });
@@ -550,7 +560,8 @@ describe('page', () => {
       panel: true,
       preferences: { language: 'de', adblockExceptions: [evil] },
     });
-    await withShell(state, async ({ page, push }) => {
+    await withShell(state, async ({ page, push, showTabs }) => {
+      await showTabs();
       expect(await page.locator('#tabs [data-tab-id="1"] .tab-label').textContent()).toBe(evil);
       expect(await page.locator('#paused-tab-title').textContent()).toBe(evil);
       expect(await page.locator('#site-host').textContent()).toBe(evil);
@@ -597,7 +608,8 @@ describe('page', () => {
       panel: true,
       networkPanel: true,
     });
-    await withShell(state, async ({ page, push }) => {
+    await withShell(state, async ({ page, push, showTabs }) => {
+      await showTabs();
       const codes = () =>
         page
           .locator('#tor-country option')
