@@ -71,7 +71,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Dark-Modus für Websites einschalten': ['Turn on dark mode for websites', 'Activer le mode sombre pour les sites', 'Attiva la modalità scura per i siti', 'Включить тёмный режим для сайтов', 'Увімкнути темний режим для сайтів'],
   'Browser-Menü': ['Browser menu', 'Menu du navigateur', 'Menu del browser', 'Меню браузера', 'Меню браузера'],
   'Vollbild (F11)': ['Full screen (F11)', 'Plein écran (F11)', 'Schermo intero (F11)', 'Полноэкранный режим (F11)', 'Повноекранний режим (F11)'],
-  'Startseite einstellen': ['Set home page', 'Définir la page d’accueil', 'Imposta la pagina iniziale', 'Задать домашнюю страницу', 'Указати домашню сторінку'],
+  'Startseite einstellen': ['Set home page', 'Définir la page d’accueil', 'Imposta la pagina iniziale', 'Задать домашнюю страницу', 'Вказати домашню сторінку'],
   'Favoriten': ['Favorites', 'Favoris', 'Preferiti', 'Избранное', 'Обране'],
   'Mit ☆ eine Seite hinzufügen': ['Add a page with ☆', 'Ajoutez une page avec ☆', 'Aggiungi una pagina con ☆', 'Добавьте страницу кнопкой ☆', 'Додайте сторінку кнопкою ☆'],
   '+ Gruppe': ['+ Group', '+ Groupe', '+ Gruppo', '+ Группа', '+ Група'],
