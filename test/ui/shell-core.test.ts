@@ -1,0 +1,120 @@
+// The shell page in Chromium with the real core behind its bridge: the core runs on the test
+// engine, the page's `nuvra` object reaches it through a binding, and the core's broadcasts are
+// handed back to the page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowser } from '../support/chromium';
+import { startHarness, type Harness } from '../core/core-harness';
+import { buildPages, type BuiltPages } from './page-build';
+
+let browser: Browser;
+let pages: BuiltPages;
+let harness: Harness | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  pages = await buildPages('index');
+  browser = await openBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await harness?.dispose();
+  harness = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  pages?.remove();
+});
+
+async function openShell(h: Harness): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+  const page = await context.newPage();
+  await page.exposeFunction('__coreAction', (name: string, value: unknown) => h.action(name, value));
+  await page.addInitScript(() => {
+    const listeners: Record<string, ((payload: unknown) => void)[]> = { state: [], focus: [], extras: [] };
+    const channels: Record<string, string> = {
+      'nuvra:state': 'state',
+      'nuvra:focus': 'focus',
+      'nuvra:extras-focus': 'extras',
+    };
+    const call = (window as unknown as { __coreAction(name: string, value: unknown): Promise<unknown> })
+      .__coreAction;
+    Object.assign(window, {
+      __deliver(channel: string, payload: unknown) {
+        for (const listener of listeners[channels[channel]] ?? []) listener(payload);
+      },
+      nuvra: {
+        action: (name: string, value?: unknown) => call(name, value ?? null),
+        onState: (callback: (state: unknown) => void) => listeners.state.push(callback),
+        onFocus: (callback: (payload: unknown) => void) => listeners.focus.push(callback),
+        onExtrasFocus: (callback: (payload: unknown) => void) => listeners.extras.push(callback),
+      },
+    });
+  });
+  h.shell().onPageMessage((channel, args) => {
+    void page
+      .evaluate(
+        ([name, payload]) =>
+          (window as unknown as { __deliver(c: unknown, p: unknown): void }).__deliver(name, payload),
+        [channel, args[0]] as const,
+      )
+      .catch(() => {});
+  });
+  await page.goto(pages.url('index.html'));
+  return page;
+}
+
+async function tabIds(page: Page): Promise<string[]> {
+  return page
+    .locator('#tabs .tab')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-tab-id') ?? ''));
+}
+
+async function showTabs(page: Page): Promise<void> {
+  if (await page.locator('#tabs').isVisible()) return;
+  await page.locator('#tabs-toggle').click();
+}
+
+describe('shell page on the real core', () => {
+  it('opens a tab with the plus button and shows the core order', async () => {
+    harness = await startHarness();
+    const h = harness;
+    const page = await openShell(h);
+    await expect.poll(() => tabIds(page)).toHaveLength(1);
+
+    await page.locator('#new').click();
+    await expect.poll(() => h.core.tabs.length).toBe(2);
+    await expect.poll(() => tabIds(page)).toEqual(h.core.tabs.map((tab) => String(tab.id)));
+    await showTabs(page);
+    const active = String(h.last().active);
+    expect(await page.locator('#tabs .tab[aria-selected="true"]').getAttribute('data-tab-id')).toBe(active);
+    expect(active).toBe(String(h.core.tabs[1].id));
+  });
+
+  it('loads a typed address in the current tab and shows what the page reports', async () => {
+    harness = await startHarness({
+      routes: {
+        '/quiet': {
+          body: '<title>Stille Seite</title><p>hello</p>',
+          headers: { 'content-type': 'text/html' },
+        },
+      },
+    });
+    const h = harness;
+    const page = await openShell(h);
+    await expect.poll(() => tabIds(page)).toHaveLength(1);
+    const [first] = h.core.tabs;
+
+    const address = h.server.url('/quiet');
+    await page.locator('#address').fill(address);
+    await page.locator('#address').press('Enter');
+    await expect.poll(() => h.page(first.id)?.getURL()).toBe(address);
+    await expect.poll(() => page.locator('#address').inputValue()).toBe(address);
+    await showTabs(page);
+    await expect.poll(() => page.locator('#tabs .tab-label').first().textContent()).toBe('Stille Seite');
+    expect(await page.locator('#protocol').textContent()).toBe('◇');
+  });
+});
