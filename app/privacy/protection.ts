@@ -53,7 +53,11 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     channels: platform.channels,
     pages: platform.pages,
     app: platform.app,
-    scripts: { ...options.scripts, filter: path.join(dist, 'bridges', 'filter.js') },
+    scripts: {
+      input: path.join(dist, 'bridges', 'browser-input.js'),
+      ...options.scripts,
+      filter: path.join(dist, 'bridges', 'filter.js'),
+    },
     exceptions: options.exceptions,
     privacy: options.privacy,
     onDownload: options.onDownload,
