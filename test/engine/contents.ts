@@ -212,6 +212,7 @@ export class TestContents extends LoadingContents implements ContentsPort {
       resourceType: options.resourceType ?? 'xhr',
       referrer: referrerFor(frame.url, target),
       contentsId: this.id,
+      userAgent: this.userAgent,
       frame,
     });
   }

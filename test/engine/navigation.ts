@@ -331,6 +331,7 @@ export abstract class LoadingContents {
           resourceType: 'mainFrame',
           referrer,
           contentsId: this.id,
+          userAgent: this.userAgent,
           // The frame being navigated, still at its old document until the commit.
           frame: this.mainFrame(),
           signal: nav.controller.signal,
@@ -547,6 +548,7 @@ export abstract class LoadingContents {
         resourceType: 'subFrame',
         referrer: referrerFor(frame.url, target),
         contentsId: this.id,
+        userAgent: this.userAgent,
         frame,
       });
     } catch (error) {

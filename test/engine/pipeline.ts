@@ -35,6 +35,8 @@ export interface RequestSpec {
   referrer?: string;
   contentsId?: number;
   frame?: FrameIdentity;
+  /** A page's own user agent, fixed when the page was made; else the session's. */
+  userAgent?: string;
   redirect?: 'follow' | 'error' | 'manual';
   signal?: AbortSignal;
   /** Called on each redirect; false cancels the request with -3. */
@@ -119,7 +121,7 @@ function defaultHeaders(spec: RequestSpec, ctx: PipelineContext, url: URL, metho
   if (spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame') {
     headers['Upgrade-Insecure-Requests'] = '1';
   }
-  headers['User-Agent'] = ctx.userAgent();
+  headers['User-Agent'] = spec.userAgent ?? ctx.userAgent();
   headers['Accept'] = accept;
   const languages = ctx.acceptLanguages();
   if (languages) headers['Accept-Language'] = languages;

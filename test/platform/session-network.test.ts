@@ -249,6 +249,20 @@ describe('header edits', () => {
     expect(seen['user-agent']).toBeUndefined();
   });
 
+  it('a new user agent reaches pages made afterwards and the session fetch, not older pages', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('ua');
+    const before = page('ua');
+    session.setUserAgent('Later/2');
+    const after = page('ua');
+    await before.loadURL(http.url('/before'));
+    await after.loadURL(http.url('/after'));
+    await session.fetch(http.url('/fetch'));
+    const agents = http.requests.map((r) => r.headers['user-agent']);
+    expect(agents[0]).toMatch(/Chrome\/\S+ Electron\//);
+    expect(agents.slice(1)).toEqual(['Later/2', 'Later/2']);
+  });
+
   it('the response-header answer is what the caller sees, with the status line it gave', async () => {
     freshEngine();
     const server = await startHttpServer((_req, res) => {
