@@ -72,6 +72,7 @@ export abstract class LoadingContents {
   private index = -1;
   private routingCounter = 1;
   private navigationCallbacks = 0;
+  private readonly documentScripts = new Map<number, string[]>();
   private mainRoutingId = 1;
   private readonly subFrames = new Map<number, FrameIdentity>();
   /** The renderer process; a new one after a crash and reload. */
@@ -136,6 +137,7 @@ export abstract class LoadingContents {
       routingId: ++this.routingCounter,
     };
     this.subFrames.set(frame.routingId, frame);
+    this.captureScripts(frame.routingId);
     return { ...frame };
   }
 
@@ -160,8 +162,27 @@ export abstract class LoadingContents {
     return failed;
   }
 
+  /**
+   * The scripts the engine ran before the page's own in `frame` (default: the main frame): the
+   * session's frame scripts, then the page's bridge. Sub-frames get them only with
+   * nodeIntegrationInSubFrames, as in the engine.
+   */
+  scriptsRun(frame?: FrameIdentity): string[] {
+    const live = frame ? this.liveFrame(frame.routingId) : this.mainFrame();
+    if (!live || !this.url) return [];
+    if (!live.isMainFrame && !this.settings.nodeIntegrationInSubFrames) return [];
+    return [...(this.documentScripts.get(live.routingId) ?? [])];
+  }
+
+  private captureScripts(routingId: number): void {
+    const scripts = [...this.session.frameScripts.values()];
+    if (this.settings.bridge) scripts.push(this.settings.bridge);
+    this.documentScripts.set(routingId, scripts);
+  }
+
   private newDocument(): void {
     this.subFrames.clear();
+    this.documentScripts.clear();
     this.mainRoutingId = ++this.routingCounter;
   }
 
@@ -390,6 +411,7 @@ export abstract class LoadingContents {
   ): void {
     const current = () => this.nav === nav && !this.destroyedFlag;
     this.newDocument();
+    this.captureScripts(this.mainRoutingId);
     this.url = result.url;
     this.title = '';
     this.document = result.body.toString('utf8');

@@ -99,6 +99,28 @@ describe('channels', () => {
   });
 });
 
+describe('page scripts', () => {
+  it('a session frame script runs in pages loaded after it, before the bridge; sub-frames need the setting', async () => {
+    fresh();
+    const session = engine.sessions.fromPartition('scripts');
+    const early = engine.pages.createView({ ...PAGE, session, bridge: '/app/bridge.js' }).contents;
+    await early.loadURL(server.url('/before'));
+    const id = session.registerFrameScript('/app/privacy.js');
+    expect(early.scriptsRun()).toEqual(['/app/bridge.js']);
+    await early.loadURL(server.url('/after'));
+    expect(early.scriptsRun()).toEqual(['/app/privacy.js', '/app/bridge.js']);
+    expect(early.scriptsRun(early.addFrame(server.url('/f', 'ads.test')))).toEqual([]);
+
+    const framed = engine.pages.createView({ ...PAGE, session, nodeIntegrationInSubFrames: true }).contents;
+    await framed.loadURL(server.url('/x'));
+    expect(framed.scriptsRun(framed.addFrame(server.url('/f', 'ads.test')))).toEqual(['/app/privacy.js']);
+
+    expect(() => session.registerFrameScript('relative.js')).toThrow();
+    session.unregisterFrameScript(id);
+    expect(() => session.unregisterFrameScript(id)).toThrow();
+  });
+});
+
 describe('page-initiated actions', () => {
   it('a prevented will-navigate keeps the page and sends nothing', async () => {
     fresh();
