@@ -5,7 +5,7 @@ import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } 
 import { placeIcons } from './shell/icons';
 import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
 import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
-import { forgetStripKey, renderTabs, wireTabs } from './shell/tabs';
+import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';
@@ -45,7 +45,7 @@ function renderAddress(state: ShellState): void {
 
   const paused = Boolean(tab?.paused && !tab.frozen);
   show($('paused-tab'), paused);
-  setText($('paused-tab-title'), paused && tab ? tab.title || t('Neuer Tab') : '');
+  setText($('paused-tab-title'), paused && tab ? tabTitle(tab) : '');
 
   const zoom = $('zoom-reset');
   show(zoom, state.zoom !== 100);

@@ -31,7 +31,7 @@ function statusSign(tab: TabEntry): string {
   return tab.incognito ? '◐' : '◈';
 }
 
-function tabTitle(tab: TabEntry): string {
+export function tabTitle(tab: TabEntry): string {
   return !tab.title || tab.title === 'Neuer Tab' ? t('Neuer Tab') : tab.title;
 }
 
