@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings, Sender, WindowOptions } from '../../app/platform/ports';
 import { createTestEngine, type TestEngine } from '../engine';
@@ -274,6 +276,48 @@ describe('cookies', () => {
       expect(cookieServer.requests.at(-1)?.headers.cookie).toBeUndefined();
     } finally {
       await cookieServer.close();
+    }
+  });
+});
+
+describe('downloads', () => {
+  it('a navigation to an attachment becomes a download the listener can place or refuse', async () => {
+    fresh();
+    const files = await startHttpServer({
+      '/report.pdf': {
+        headers: { 'content-disposition': 'attachment; filename="Bericht 1.pdf"' },
+        body: 'PDF',
+      },
+      '/tool.exe': { headers: { 'content-type': 'application/octet-stream' }, body: 'MZ' },
+    });
+    try {
+      const target = path.join(engine.app.getPath('temp'), 'placed.pdf');
+      const states: string[] = [];
+      let finished!: () => void;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      engine.sessions.defaultSession.onDownload((event, item) => {
+        if (item.getFilename().endsWith('.exe')) return event.preventDefault();
+        item.setSavePath(target);
+        item.on('done', (state) => {
+          states.push(state);
+          finished();
+        });
+      });
+      const contents = engine.pages.createView(PAGE).contents;
+      await contents.loadURL(server.url('/page'));
+      await expect(contents.loadURL(files.url('/report.pdf'))).rejects.toMatchObject({ errno: -2 });
+      await expect(contents.loadURL(files.url('/tool.exe'))).rejects.toMatchObject({ errno: -2 });
+      await done;
+
+      expect(contents.getURL()).toBe(server.url('/page'));
+      expect(engine.downloads.map((d) => [d.getFilename(), d.getState()])).toEqual([
+        ['Bericht 1.pdf', 'completed'],
+        ['tool.exe', 'cancelled'],
+      ]);
+      expect(states).toEqual(['completed']);
+      expect(readFileSync(target, 'utf8')).toBe('PDF');
+    } finally {
+      await files.close();
     }
   });
 });
