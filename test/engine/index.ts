@@ -1,3 +1,19 @@
+// The test engine: the engine ports in-process, for running the core in tests.
+//
+// `createTestEngine()` gives `platform` (what the core receives) and the same objects with test
+// controls:
+// - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches.
+// - sessions: fromPartition/defaultSession; each session's fetch and page requests really go over
+//   the network (direct, SOCKS5, SOCKS4, HTTP proxies, PAC), through its three hooks, with cookies;
+//   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`.
+// - pages: createWindow/createView; windows() and views(); popups opened by window.open.
+//   A contents (TestContents) loads through its session with the engine's events, and acts as
+//   the page: request (sub-resources), addFrame, navigateFromPage, navigateInPage, openWindow,
+//   pressKey, setTitleFromPage, setFavicons, crash, setAudible, setHtmlFullScreen; it records what
+//   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
+// - channels: invoke/send/sendSync as a contents and frame (`From`).
+// - dialogs and menus answer what the test scripted and record what was shown.
+
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
