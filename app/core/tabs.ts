@@ -2,7 +2,7 @@
 // page views. Every continuation that spans a turn first checks that the tab still has the view it
 // started with, so that stale work does nothing.
 
-import type { LoadError, SessionPort, ViewPort } from '../platform/ports';
+import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import type { Core } from './context';
@@ -23,6 +23,7 @@ export const TAB_GONE = 'Ein Tab wurde beendet. Lade ihn bitte neu.';
 export const RELEASE_FAILED = 'Private Sitzungsdaten konnten nicht vollständig gelöscht werden.';
 export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden.';
 const ABORTED = -3;
+const MAIN_WORLD = 0;
 const MAX_ERROR = 240;
 
 export interface AddOptions {
@@ -97,6 +98,12 @@ export function add(core: Core, address?: string, options: AddOptions = {}): Tab
   return tab;
 }
 
+/** The start page translates itself through its own translation object, in the page's main world. */
+export function switchStartPageLanguage(core: Core, contents: ContentsPort): void {
+  const code = `window.NuvraI18n && window.NuvraI18n.setLanguage(${JSON.stringify(core.language)}, document)`;
+  contents.executeInIsolatedWorld(MAIN_WORLD, code).catch(() => undefined);
+}
+
 /** Creates the tab's page view and wires its events; loads `address` unless it is null. */
 export function mount(core: Core, tab: Tab, address: string | null = tab.url): void {
   const { platform } = core;
@@ -147,6 +154,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     'did-stop-loading',
     on(() => {
       tab.loading = false;
+      if (isStartPage(core, contents.getURL())) switchStartPageLanguage(core, contents);
       send(core);
     }),
   );

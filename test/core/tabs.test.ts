@@ -143,6 +143,9 @@ describe('pausing', () => {
     await h.action('navigate', '');
     await h.until(() => urlOf(tab) === h.core.HOME + '#de', 'start page');
     expect(h.last().tabs[0].url).toBe('nuvra:start');
+    expect(h.page(tab)!.executed).toEqual([
+      { worldId: 0, code: 'window.NuvraI18n && window.NuvraI18n.setLanguage("de", document)' },
+    ]);
 
     await h.action('tab-pause', tab);
     expect(h.last()).toMatchObject({ active: tab, tabs: [{ paused: true, url: 'nuvra:start' }] });
