@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageBounds, popupBounds, type PageArea } from '../../app/core/geometry';
 import { decideShortcut, tabKeyRecord, type KeyRecord } from '../../app/core/shortcut-rules';
+import { cycleTabId } from '../../app/core/tab-state';
 
 const window = { width: 1400, height: 920 };
 const plain: PageArea = {
@@ -149,4 +150,24 @@ describe('tabKeyRecord', () => {
       expect(tabKeyRecord(payload)).toBeNull();
     },
   );
+});
+
+describe('cycleTabId', () => {
+  const strip = [{ id: 4 }, { id: 9 }, { id: 2 }];
+  it.each<[number | undefined, number, number | undefined]>([
+    [9, 1, 2],
+    [2, 1, 4],
+    [4, -1, 2],
+    [9, -1, 4],
+    // An active id that is not in the strip counts as the first tab.
+    [77, 1, 9],
+    [undefined, -1, 2],
+  ])('from %s by %i gives %s', (active, step, expected) => {
+    expect(cycleTabId(strip, active, step)).toBe(expected);
+  });
+
+  it('gives nothing without tabs and stays on a single one', () => {
+    expect(cycleTabId([], 1, 1)).toBeUndefined();
+    expect(cycleTabId([{ id: 3 }], 3, -1)).toBe(3);
+  });
 });
