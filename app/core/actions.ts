@@ -43,7 +43,7 @@ const SIDE_PANELS: ReadonlySet<string> = new Set([
 export const MIN_CHROME_HEIGHT = 70;
 export const MAX_CHROME_HEIGHT = 320;
 
-function tabId(value: unknown): number | undefined {
+function integer(value: unknown): number | undefined {
   return Number.isInteger(value) ? (value as number) : undefined;
 }
 
@@ -71,7 +71,7 @@ function withPage(work: (contents: ContentsPort) => void) {
 
 function withId(work: (core: Core, id: number) => unknown) {
   return (core: Core, value: unknown) => {
-    const id = tabId(value);
+    const id = integer(value);
     return id === undefined ? undefined : work(core, id);
   };
 }
@@ -79,7 +79,7 @@ function withId(work: (core: Core, id: number) => unknown) {
 export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   state: (core) => state(core),
   'chrome-height': (core, value) => {
-    const height = tabId(value);
+    const height = integer(value);
     if (height === undefined || height < MIN_CHROME_HEIGHT || height > MAX_CHROME_HEIGHT) return;
     if (height === core.chromeHeight) return;
     core.chromeHeight = height;
@@ -92,8 +92,8 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'tab-pause': withId((core, id) => pauseTab(core, id)),
   'tab-move': (core, value) => {
     const { id, beforeId } = record(value);
-    const moved = tabId(id);
-    const before = beforeId === undefined || beforeId === null ? undefined : tabId(beforeId);
+    const moved = integer(id);
+    const before = beforeId === undefined || beforeId === null ? undefined : integer(beforeId);
     if (moved === undefined || (before === undefined && beforeId != null)) return;
     moveTab(core, moved, before);
   },
