@@ -4,7 +4,8 @@
 import path from 'node:path';
 import type { ActionHandler } from '../core/actions';
 import type { Core } from '../core/context';
-import { countBlocked, message, send } from '../core/shell-state';
+import { countBlocked, current, message, savePreference, send } from '../core/shell-state';
+import { siteHost } from '../core/tab-state';
 import { add, disposeView } from '../core/tabs';
 import { t } from '../ui/i18n';
 import {
@@ -15,9 +16,17 @@ import {
 } from './filter-engine';
 import { PrivateSessions, type PageScripts, type PrivateSessionsOptions } from './private-sessions';
 
+/** Where the per-site pauses are stored (the settings file's `adblockExceptions`). */
+export interface ExceptionStore {
+  readonly data: { readonly adblockExceptions: readonly string[] };
+  setSiteException(host: unknown, excluded: boolean): Promise<{ adblockExceptions: string[] }>;
+}
+
 export interface Protection {
   sessions: PrivateSessions;
   filters: FilterEngineControl;
+  /** The settings store, once it exists. */
+  exceptionStore(): ExceptionStore | undefined;
 }
 
 const attached = new WeakMap<Core, Protection>();
@@ -35,11 +44,13 @@ export interface ProtectionOptions {
   permissionPolicy?: PrivateSessionsOptions['permissionPolicy'];
   /** Tests point the list downloads at local servers. */
   filterUrls?: readonly string[];
+  exceptionStore?: () => ExceptionStore | undefined;
 }
 
-function reloadTabs(core: Core): void {
+function reloadTabs(core: Core, host?: string): void {
   for (const tab of core.tabs) {
     const contents = tab.view?.contents;
+    if (host !== undefined && siteHost(tab.url) !== host) continue;
     if (contents && !contents.isDestroyed()) contents.reload();
   }
 }
@@ -85,7 +96,11 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     openHome: () => void add(core, core.home),
     now: () => core.clock.now(),
   });
-  const protection = { sessions, filters };
+  const protection: Protection = {
+    sessions,
+    filters,
+    exceptionStore: () => options.exceptionStore?.(),
+  };
   attached.set(core, protection);
   return protection;
 }
@@ -126,4 +141,38 @@ export const FILTER_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   toggle: withFilters((filters) => filters.toggle()),
   update: withFilters((filters) => filters.updateFilters()),
   reset: withFilters((filters) => filters.resetSession()),
+};
+
+/** Stores or removes a pause, hands the stored list to the sessions and reloads the site's tabs. */
+function storePause(
+  core: Core,
+  protection: Protection,
+  store: ExceptionStore,
+  host: string,
+  paused: boolean,
+) {
+  return savePreference(core, async () => {
+    const data = await store.setSiteException(host, paused);
+    protection.sessions.setExceptions(data.adblockExceptions);
+    reloadTabs(core, host);
+  });
+}
+
+/** The per-site pause of ad and tracker blocking; they need the settings store. */
+export const SITE_EXCEPTION_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+  'site-protection-toggle': (core) => {
+    const protection = attached.get(core);
+    const store = protection?.exceptionStore();
+    const tab = current(core);
+    const host = tab ? siteHost(tab.url) : '';
+    if (!protection || !store || !tab || !host) return undefined;
+    return storePause(core, protection, store, host, !protection.sessions.exempt(tab.url));
+  },
+  'site-exception-remove': (core, value) => {
+    const protection = attached.get(core);
+    const store = protection?.exceptionStore();
+    if (!protection || !store || typeof value !== 'string') return undefined;
+    if (!store.data.adblockExceptions.includes(value)) return undefined;
+    return storePause(core, protection, store, value, false);
+  },
 };

@@ -11,10 +11,12 @@ import {
   FILTER_ACTIONS,
   loadFilters,
   refreshStaleFilters,
+  SITE_EXCEPTION_ACTIONS,
   type Protection,
 } from '../../app/privacy/protection';
 import { createTestEngine, type TestContents, type TestEngine } from '../engine';
 import { add, close } from '../../app/core/tabs';
+import { Preferences } from '../../app/settings/preferences';
 import { testCa } from '../support/ca';
 import { startHttpsServer, type TestServer } from '../support/servers';
 
@@ -47,11 +49,15 @@ describe('the filter engine in the core', () => {
     await rm(appDir, { recursive: true, force: true });
   });
 
+  let preferences: Preferences | undefined;
+
   function start(names: string[]): void {
     engine = createTestEngine({ ca: testCa().certPem, appPath: appDir });
     core = createCoreState(engine.platform, { home: site.url('/', 'news.test') });
+    preferences = undefined;
     protection = attachProtection(core, {
       filterUrls: names.map((name) => lists.url(`/${name}`, 'cdn.test')),
+      exceptionStore: () => preferences,
     });
   }
 
@@ -166,6 +172,45 @@ describe('the filter engine in the core', () => {
     await expect.poll(() => core.toast).toBe('Die private Sitzung konnte nicht gestartet werden.');
     expect(orphan.view?.contents.getURL()).toBe('');
     expect(site.requests.map((r) => r.path)).not.toContain('/late');
+  });
+
+  it('pauses blocking for the current site, stores it, and resumes it again', async () => {
+    start(['ads.txt']);
+    await loadFilters(core);
+    await FILTER_ACTIONS.update(core, undefined);
+    const paused = add(core, site.url('/a', 'news.test'))!;
+    const other = add(core, site.url('/b', 'blog.test'), { background: true })!;
+    await expect.poll(() => site.requests.length).toBe(2);
+    const toggle = SITE_EXCEPTION_ACTIONS['site-protection-toggle'];
+    // Without the settings store there is nowhere to keep a pause.
+    await toggle(core, undefined);
+    expect(protection.sessions.exceptions.size).toBe(0);
+
+    preferences = new Preferences(path.join(engine.app.getPath('userData'), 'browser-settings.json'));
+    await preferences.load();
+    await toggle(core, undefined);
+    expect(preferences.data.adblockExceptions).toEqual(['news.test']);
+    expect(protection.sessions.exempt(site.url('/x', 'news.test'))).toBe(true);
+    // Only the tabs of that site reload.
+    await expect.poll(() => site.requests.length).toBe(3);
+    expect(site.requests.at(-1)?.hostname).toBe('news.test');
+    const page = paused.view!.contents as TestContents;
+    expect((await page.request(site.url('/ad.js', 'ads.test'))).statusCode).toBe(200);
+    await expect(
+      (other.view!.contents as TestContents).request(site.url('/ad.js', 'ads.test')),
+    ).rejects.toThrow();
+
+    await toggle(core, undefined);
+    expect(preferences.data.adblockExceptions).toEqual([]);
+    expect(protection.sessions.exceptions.size).toBe(0);
+
+    await toggle(core, undefined);
+    const remove = SITE_EXCEPTION_ACTIONS['site-exception-remove'];
+    await remove(core, 'blog.test');
+    expect(preferences.data.adblockExceptions).toEqual(['news.test']);
+    await remove(core, 'news.test');
+    expect(preferences.data.adblockExceptions).toEqual([]);
+    expect(protection.sessions.exempt(site.url('/x', 'news.test'))).toBe(false);
   });
 
   it('the end of start-up refreshes filters older than a day, and only those', async () => {
