@@ -24,7 +24,7 @@ export function shortcut(core: Core, input: KeyRecord): boolean {
   // Like the shell's actions, the rest waits until start-up has finished.
   if (!core.ready) return false;
   if (decision.leaveFullscreenFirst) {
-    core.win?.setFullScreen(false);
+    liveWindow(core)?.setFullScreen(false);
     fullscreenChanged(core, false);
   }
   if (decision.askExtras && core.hooks.extrasShortcut?.(input)) return true;
