@@ -179,7 +179,9 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       return details;
     };
 
-    const before = await ask(ctx.hooks.beforeRequest, base(), signal);
+    // data: addresses never reach the network stack, so the hooks do not see them.
+    const hooked = current.protocol !== 'data:';
+    const before = hooked ? await ask(ctx.hooks.beforeRequest, base(), signal) : undefined;
     checkAbort();
     if (before?.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
     if (before?.redirectURL) {
