@@ -1,5 +1,6 @@
 // The shell page's own script: renders every state snapshot of the core and turns the user's
 // requests into actions. The page keeps no state beyond the last snapshot it was sent.
+import * as i18n from './i18n';
 import { setLanguage, t } from './i18n';
 import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } from './shell/core';
 import { placeIcons } from './shell/icons';
@@ -69,8 +70,9 @@ export function render(state: ShellState): void {
     forgetCountryKey();
     forgetExceptionKey();
   }
+  // The language in force: an unknown code in the settings means German.
   const select = $<HTMLSelectElement>('language-select');
-  if (select.value !== language) select.value = language;
+  if (select.value !== i18n.language) select.value = i18n.language;
 
   keep(state);
   runRenderers('panels', state);
@@ -148,8 +150,10 @@ function wireControls(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.panel-close')) {
     button.addEventListener('click', () => void action('panels-close'));
   }
-  $<HTMLSelectElement>('language-select').addEventListener('change', (event) => {
-    void action('language-save', (event.target as HTMLSelectElement).value);
+  $<HTMLSelectElement>('language-select').addEventListener('change', async (event) => {
+    await action('language-save', (event.target as HTMLSelectElement).value);
+    // A refused change leaves the choice showing the language of the last snapshot.
+    if (last) render(last);
   });
 }
 
