@@ -187,6 +187,19 @@ describe('header height', () => {
           };
         });
         expect(fit).toEqual({ overflow: 0, hidden: [] });
+        const rows = await header.page.evaluate(() => {
+          const tools = document.querySelector('.tool-group')!.getBoundingClientRect();
+          const address = document.getElementById('address-form')!.getBoundingClientRect();
+          const shown = (selector: string) => !!document.querySelector<HTMLElement>(selector)?.offsetWidth;
+          return {
+            ownLine: tools.top >= address.bottom,
+            rightAligned: Math.abs(tools.right - address.right) <= 1,
+            small: [shown('.app-version'), shown('.private-marker')],
+          };
+        });
+        expect(rows.ownLine).toBe(width <= 1350);
+        if (width <= 1350) expect(rows.rightAligned).toBe(true);
+        expect(rows.small).toEqual(width <= 850 ? [false, false] : [true, open]);
       });
     },
   );
