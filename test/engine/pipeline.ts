@@ -220,11 +220,14 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
     );
     checkAbort();
     if (received?.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
-    if (received?.responseHeaders) responseHeaders = cloneHeaders(received.responseHeaders);
-    if (received?.statusLine) {
-      statusLine = received.statusLine;
-      const m = /^HTTP\/\S+\s+(\d{3})/.exec(statusLine);
-      if (m) statusCode = Number(m[1]);
+    // As in the engine, a status line counts only together with a header set.
+    if (received?.responseHeaders) {
+      responseHeaders = cloneHeaders(received.responseHeaders);
+      if (received.statusLine) {
+        statusLine = received.statusLine;
+        const m = /^HTTP\/\S+\s+(\d{3})/.exec(statusLine);
+        if (m) statusCode = Number(m[1]);
+      }
     }
     for (const [name, values] of Object.entries(responseHeaders)) {
       if (name.toLowerCase() === 'set-cookie') for (const value of values) ctx.cookies?.set(current, value);

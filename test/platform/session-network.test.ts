@@ -288,6 +288,11 @@ describe('header edits', () => {
       const contents = page('headers');
       await contents.loadURL(server.url('/r'));
       expect(contents.getTitle()).toBe('Edited');
+
+      // A status line without a header set is ignored by the engine.
+      session.onHeadersReceived((_d, answer) => answer({ statusLine: 'HTTP/1.1 500 Nope' }));
+      const untouched = await session.fetch(server.url('/r'));
+      expect([untouched.status, untouched.headers.get('set-cookie')]).toEqual([200, 'id=1']);
     } finally {
       await server.close();
     }
