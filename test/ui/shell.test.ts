@@ -121,6 +121,16 @@ describe('tab strip', () => {
     });
   });
 
+  it('starts no drag from the buttons of a tab', async () => {
+    await withShell(three, async ({ page, actions, showTabs }) => {
+      await showTabs();
+      await page.locator('#tabs [data-tab-id="1"]').hover();
+      await page.dragAndDrop('#tabs [data-tab-id="1"] .tab-close', '#tabs [data-tab-id="3"]');
+      await page.dragAndDrop('#tabs [data-tab-id="1"] .tab-pause', '#tabs [data-tab-id="3"]');
+      expect(await actions()).toEqual([]);
+    });
+  });
+
   it('ignores the click that follows a drop, then selects again', async () => {
     await withShell(three, async ({ page, actions, clearActions, showTabs }) => {
       await showTabs();

@@ -168,7 +168,10 @@ export function wireTabs(render: (state: ShellState) => void): void {
     }
   });
 
+  // The drag event names the tab, not the control under the pointer, so remember where it went down.
+  let pressedOnButton = false;
   strip.addEventListener('mousedown', (event) => {
+    pressedOnButton = event.target instanceof Element && event.target.closest('button') !== null;
     // Keeps the middle button from starting the page's auto-scroll.
     if (event.button === 1 && tabOf(event.target)) event.preventDefault();
   });
@@ -190,7 +193,7 @@ export function wireTabs(render: (state: ShellState) => void): void {
 
   strip.addEventListener('dragstart', (event) => {
     const tab = tabOf(event.target);
-    if (!tab || !event.dataTransfer || (event.target as Element).closest('button')) {
+    if (!tab || !event.dataTransfer || pressedOnButton) {
       event.preventDefault();
       return;
     }
