@@ -50,12 +50,8 @@ export type NavigationOutcome =
   | { outcome: 'failed'; errorCode: number; code: string }
   | { outcome: 'aborted' };
 
-const NAVIGATION_CALLBACKS = new Set<ContentsEventName>([
-  'did-start-navigation',
-  'will-navigate',
-  'will-frame-navigate',
-  'will-redirect',
-]);
+// Listeners of these run while the engine is inside a navigation step, where it refuses a new load.
+const NAVIGATION_CALLBACKS = new Set<ContentsEventName>(['did-start-navigation']);
 
 /**
  * The loading half of a page's contents: navigation with the engine's event order, history and
@@ -285,7 +281,7 @@ export abstract class LoadingContents {
     } catch {
       return this.refuse(target, 'ERR_INVALID_URL');
     }
-    // The engine cannot start a navigation from inside a listener of another one.
+    // The engine cannot start a navigation from inside another one's did-start-navigation.
     if (this.navigationCallbacks > 0) return this.refuse(url.href, 'ERR_FAILED');
 
     if (initiator === 'browser' && options.historyIndex === undefined && this.sameDocument(url)) {
@@ -320,6 +316,8 @@ export abstract class LoadingContents {
         if (this.nav === nav) this.settleAborted(nav);
         return nav;
       }
+      // A listener may have started another load, which replaced this one.
+      if (this.nav !== nav) return nav;
     }
 
     const referrer = initiator === 'renderer' ? referrerFor(this.url, url.href) : '';

@@ -153,22 +153,30 @@ describe('page-initiated actions', () => {
     expect(server.requests[0].headers.referer).toBe(server.url('/start'));
   });
 
-  it('a load started inside a navigation listener is refused with -2; a turn later it works', async () => {
+  it('a load started inside did-start-navigation is refused with -2; from will-navigate it replaces the link', async () => {
     fresh();
     const contents = engine.pages.createView(PAGE).contents;
     await contents.loadURL(server.url('/start'));
     let inside: Promise<void> | undefined;
-    const off = contents.on('will-navigate', (event) => {
-      event.preventDefault();
-      inside = contents.loadURL(server.url('/inside'));
+    const offStart = contents.on('did-start-navigation', (event) => {
+      if (event.url.endsWith('/first')) inside = contents.loadURL(server.url('/inside'));
     });
     const failed = contents.once('did-fail-load');
-    expect(await contents.navigateFromPage('/link')).toEqual({ outcome: 'prevented' });
-    off();
+    await contents.loadURL(server.url('/first'));
+    offStart();
     await expect(inside).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
     expect((await failed)[0]).toMatchObject({ errorCode: -2, validatedURL: server.url('/inside') });
-    await contents.loadURL(server.url('/later'));
-    expect(server.requests.map((r) => r.path)).toEqual(['/start', '/later']);
+
+    let replacement: Promise<void> | undefined;
+    const offWill = contents.on('will-navigate', (event) => {
+      replacement = contents.loadURL(server.url('/instead'));
+      expect(event.url).toBe(server.url('/link'));
+    });
+    expect(await contents.navigateFromPage('/link')).toEqual({ outcome: 'aborted' });
+    offWill();
+    await replacement;
+    expect(contents.getURL()).toBe(server.url('/instead'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/start', '/first', '/instead']);
   });
 
   it('window.open goes through the handler; only an explicit allow opens a window', async () => {
