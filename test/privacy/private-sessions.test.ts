@@ -132,6 +132,13 @@ describe('PrivateSessions on the test engine', () => {
       expect(plain.hits).toBe(0);
     });
 
+    it('the core reaches a loopback address over plain HTTP; a public page does not', async () => {
+      expect((await sessions.fetch(plain.url('/local', '127.0.0.1'))).status).toBe(200);
+      const page = await openPage();
+      await blocked(page.request(plain.url('/local', '127.0.0.1')));
+      expect(plain.requests.map((r) => r.path)).toEqual(['/local']);
+    });
+
     it(`the ad host ${mode === 'switched on' ? 'stays blocked' : 'gets through'}`, async () => {
       const page = await openPage();
       const request = page.request(site.url('/banner.js', 'ads.test'), { resourceType: 'script' });
