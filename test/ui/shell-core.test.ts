@@ -117,4 +117,22 @@ describe('shell page on the real core', () => {
     await expect.poll(() => page.locator('#tabs .tab-label').first().textContent()).toBe('Stille Seite');
     expect(await page.locator('#protocol').textContent()).toBe('◇');
   });
+
+  it('opens one side panel at a time and closes it from its heading', async () => {
+    harness = await startHarness();
+    const h = harness;
+    const page = await openShell(h);
+    await expect.poll(() => tabIds(page)).toHaveLength(1);
+
+    await page.locator('#panel').click();
+    await expect.poll(() => page.locator('#privacy').isVisible()).toBe(true);
+    await page.locator('#network-panel').click();
+    await expect.poll(() => page.locator('#connection').isVisible()).toBe(true);
+    expect(await page.locator('#privacy').isVisible()).toBe(false);
+    expect(h.last()).toMatchObject({ panel: false, networkPanel: true });
+
+    await page.locator('#connection .panel-close').click();
+    await expect.poll(() => page.locator('#connection').isVisible()).toBe(false);
+    expect(h.last()).toMatchObject({ panel: false, networkPanel: false });
+  });
 });
