@@ -226,19 +226,6 @@ export interface PagesHost {
   allWindowsClosed(): void;
 }
 
-const POPUP_PAGE: PageSettings = {
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-};
-
 /** Windows, views and the contents registry. */
 export class TestPages implements PagesPort, ContentsHost, WindowHost {
   private nextContentsId = 1;
@@ -311,7 +298,8 @@ export class TestPages implements PagesPort, ContentsHost, WindowHost {
     const window = this.createWindow({
       width: 800,
       height: 600,
-      page: { ...POPUP_PAGE, session: opener.session },
+      // Child windows inherit the opener's page settings, as in the engine.
+      page: { ...opener.settings, session: opener.session },
     });
     this.popups.push({ opener, details, window });
     window.contents.loadURL(details.url).catch(() => undefined);
