@@ -151,14 +151,25 @@ function main(): void {
   }
   bareBlocked = 0;
   counted = 0;
-  for (let i = 0; i < work.length; i++) {
-    const details = work[i];
-    let t = performance.now();
-    bareMatch(details);
+  const timeBare = (i: number) => {
+    const t = performance.now();
+    bareMatch(work[i]);
     bareTimes[i] = performance.now() - t;
-    t = performance.now();
-    sessions.decide(details);
+  };
+  const timePipeline = (i: number) => {
+    const t = performance.now();
+    sessions.decide(work[i]);
     pipelineTimes[i] = performance.now() - t;
+  };
+  // Whichever runs second on a record finds its caches warm, so the order alternates.
+  for (let i = 0; i < work.length; i++) {
+    if (i % 2 === 0) {
+      timeBare(i);
+      timePipeline(i);
+    } else {
+      timePipeline(i);
+      timeBare(i);
+    }
   }
   bareTimes.sort();
   pipelineTimes.sort();

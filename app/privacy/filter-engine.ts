@@ -70,12 +70,33 @@ function onYouTube(hostname: string): boolean {
   return hostname === YOUTUBE_DOMAIN || hostname.endsWith('.' + YOUTUBE_DOMAIN);
 }
 
+// Parsed as the engine parses a request's source itself.
+const SOURCE_PARSE = { extractHostname: true, mixedInputs: false, validateHostname: false } as const;
+const SOURCE_MEMO_SIZE = 256;
+const sources = new Map<string, { hostname: string; domain: string }>();
+
+/** A page's requests all share its address, so its parse is remembered. */
+function parsedSource(source: string): { hostname: string; domain: string } {
+  let parsed = sources.get(source);
+  if (parsed === undefined) {
+    const result = parse(source, SOURCE_PARSE);
+    const hostname = result.hostname || '';
+    parsed = { hostname, domain: result.domain || hostname };
+    if (sources.size >= SOURCE_MEMO_SIZE) sources.clear();
+    sources.set(source, parsed);
+  }
+  return parsed;
+}
+
 function engineRequest(details: RequestDetails, source: string): Request {
+  const { hostname, domain } = parsedSource(source);
   return Request.fromRawDetails({
     requestId: String(details.id),
     tabId: details.contentsId ?? -1,
     url: details.url,
     sourceUrl: source,
+    sourceHostname: hostname,
+    sourceDomain: domain,
     type: (details.resourceType || 'other') as RequestType,
   });
 }

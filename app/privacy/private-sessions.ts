@@ -283,7 +283,7 @@ export class PrivateSessions {
   }
 
   exempt(url: string): boolean {
-    if (this.torMode) return false;
+    if (this.torMode || this.exceptions.size === 0) return false;
     const host = hostOf(url);
     return host !== undefined && this.exceptions.has(host);
   }
