@@ -182,11 +182,10 @@ export class PrivateSessions {
 
   create(): SessionPort {
     const session = this.options.sessions.fromPartition(SESSION_PREFIX + randomUUID(), { cache: true });
-    const languages = this.options.app.preferredLanguages().filter(Boolean);
     const record: SessionRecord = {
       ready: session.setProxy({ ...this.proxy }),
       defaultUA: session.getUserAgent(),
-      defaultLanguage: languages.length ? languages.join(',') : 'en-US',
+      defaultLanguage: this.appLanguage(),
     };
     record.ready.catch(() => undefined);
     if (this.scripts.privacy) record.privacyScript = session.registerFrameScript(this.scripts.privacy);
@@ -205,6 +204,16 @@ export class PrivateSessions {
     );
     this.protect(session, record);
     return session;
+  }
+
+  /** The system's preferred languages, or en-US when they can't be read. */
+  private appLanguage(): string {
+    try {
+      const languages = this.options.app.preferredLanguages().filter((tag) => typeof tag === 'string' && tag);
+      return languages.length ? languages.join(',') : 'en-US';
+    } catch {
+      return 'en-US';
+    }
   }
 
   ready(session: SessionPort): Promise<void> {
