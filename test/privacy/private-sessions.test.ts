@@ -270,7 +270,12 @@ describe('PrivateSessions on the test engine', () => {
       tor: true,
     });
 
+    const fresh = sessions.create() as TestSession;
+    expect(fresh.getUserAgent()).toBe(sent['user-agent']);
+    expect(fresh.acceptLanguages).toBe(TOR_LANGUAGES);
+
     sessions.setTorMode(false);
+    expect(fresh.getUserAgent()).toBe(sessions.records.get(fresh)!.defaultUA);
     const record = sessions.records.get(sessions.main)!;
     expect(sessions.main.getUserAgent()).toBe(record.defaultUA);
     expect(record.defaultLanguage).toBe('de-DE,en-US');
