@@ -1,0 +1,57 @@
+// Shared by the shell benchmarks: the real core on the test engine with 20 tabs on about:blank
+// (no network), and a timing loop.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Core } from '../app/core/context';
+import { startCore } from '../app/core/startup';
+import { add } from '../app/core/tabs';
+import { createTestEngine } from '../test/engine';
+
+export const TABS = 20;
+const ROUNDS = 20_000;
+const BATCH = 500;
+
+/** Mean nanoseconds per call of `work`, after a warm-up; `reset` runs between batches, untimed. */
+export function measure(work: () => unknown, reset: () => void = () => {}): number {
+  for (let i = 0; i < 1_000; i++) work();
+  reset();
+  let total = 0n;
+  for (let done = 0; done < ROUNDS; done += BATCH) {
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < BATCH; i++) work();
+    total += process.hrtime.bigint() - started;
+    reset();
+  }
+  return Number(total) / ROUNDS;
+}
+
+/** Starts the core with `TABS` tabs, hands it to `body`, and cleans up after. */
+export async function withTabs(body: (core: Core) => void | Promise<void>): Promise<void> {
+  const appPath = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'));
+  mkdirSync(path.join(appPath, 'dist', 'ui'), { recursive: true });
+  writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ version: '0.25.2' }));
+  writeFileSync(path.join(appPath, 'dist', 'ui', 'index.html'), '<title>Shell</title>');
+  const engine = createTestEngine({ appPath });
+  try {
+    const { core, started } = startCore(engine.platform, { home: 'about:blank' });
+    await engine.app.emitReady();
+    await started;
+    for (let i = core.tabs.length; i < TABS; i++) {
+      add(core, 'about:blank', { background: true, title: `Tab ${i + 1}: ${'Überschrift '.repeat(4)}` });
+    }
+    if (core.tabs.length !== TABS) throw new Error(`expected ${TABS} tabs, have ${core.tabs.length}`);
+    await body(core);
+  } finally {
+    await engine.dispose();
+    rmSync(appPath, { recursive: true, force: true });
+  }
+}
+
+export function run(main: () => Promise<void>): void {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
