@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PageSettings, Sender, WindowOptions } from '../../app/platform/ports';
+import type { Sender, WindowOptions } from '../../app/platform/ports';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa, untrustedCert } from '../support/ca';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 
-const PAGE: PageSettings = {
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-};
+const PAGE = WEB_PREFERENCES;
 
 const WINDOW: WindowOptions = { width: 1200, height: 800, page: PAGE };
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestDetails } from '../../app/platform/ports';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa } from '../support/ca';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
@@ -38,16 +39,7 @@ function freshEngine(): TestEngine {
 function page(partition: string) {
   const e = engine;
   const view = e.pages.createView({
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
+    ...WEB_PREFERENCES,
     session: e.sessions.fromPartition(partition),
   });
   return view.contents;
