@@ -1,10 +1,9 @@
 // The input bridge bundled as it ships, run in Chromium ahead of a page's own scripts, with a
 // recorder in place of the engine's renderer module. Playwright's keyboard and mouse produce
 // trusted input; events that a script dispatches are untrusted.
-import { build } from 'esbuild';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeInPage, bundle } from '../support/bundle';
 import { loadHtml, newPage, openBrowser, type OpenPage } from '../support/chromium';
 
 declare global {
@@ -31,15 +30,7 @@ let browser: Browser;
 let open: OpenPage | undefined;
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.resolve('app/bridges/browser-input.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'cjs',
-    external: ['electron'],
-  });
-  source = result.outputFiles[0].text;
+  source = await bundle('app/bridges/browser-input.ts', 'bridge');
   browser = await openBrowser();
 });
 afterAll(async () => {
@@ -53,18 +44,13 @@ afterEach(async () => {
 async function pageWithBridge(): Promise<Page> {
   open = await newPage(browser, { viewport: { width: 800, height: 600 } });
   const { page } = open;
-  await page.addInitScript(`(() => {
-    window.__sent = [];
-    const electron = { ipcRenderer: { send: (...args) => window.__sent.push(args) } };
-    const require = (name) => {
-      if (name !== 'electron') throw new Error('unexpected require of ' + name);
-      return electron;
-    };
-    const module = { exports: {} };
-    (function (require, module, exports) {
-${source}
-    })(require, module, module.exports);
-  })();`);
+  await page.addInitScript(
+    bridgeInPage(
+      source,
+      `window.__sent = [];
+      const electron = { ipcRenderer: { send: (...args) => window.__sent.push(args) } };`,
+    ),
+  );
   await loadHtml(page, PAGE);
   return page;
 }

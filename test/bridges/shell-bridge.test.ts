@@ -1,22 +1,13 @@
 // The shell bridge bundled as it ships, run against a stand-in for the engine's renderer modules.
-import { build } from 'esbuild';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { NuvraBridge, StateSnapshot } from '../../app/core/channels';
+import { bundle, runBridge } from '../support/bundle';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
 let source = '';
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.resolve('app/bridges/shell.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'cjs',
-    external: ['electron'],
-  });
-  source = result.outputFiles[0].text;
+  source = await bundle('app/bridges/shell.ts', 'bridge');
 });
 
 function loadBridge(invoke: (channel: string, ...args: unknown[]) => Promise<unknown>) {
@@ -30,11 +21,7 @@ function loadBridge(invoke: (channel: string, ...args: unknown[]) => Promise<unk
         listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     },
   };
-  const fakeRequire = (name: string) => {
-    if (name !== 'electron') throw new Error(`unexpected require of ${name}`);
-    return electron;
-  };
-  new Function('require', 'module', 'exports', source)(fakeRequire, { exports: {} }, {});
+  runBridge(source, electron);
   const emit = (channel: string, ...args: unknown[]) =>
     (listeners.get(channel) ?? []).forEach((listener) => listener({ sender: 'engine event' }, ...args));
   return { exposed, emit, nuvra: exposed.nuvra as NuvraBridge };

@@ -1,23 +1,9 @@
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundle } from '../support/bundle';
 import { loadHtml, newPage, openBrowser } from '../support/chromium';
 
-// The page entry, bundled as every page bundles it, and run in the head before the body exists.
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('../../app/ui/i18n-page.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2023',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
+// The page entry, bundled as every page bundles it, runs in the head before the body exists.
 const BODY = `
   <p id="padded">  Neuer Tab  </p>
   <button id="back" title="Zurück" aria-label="Schließen"><span>Suchen</span></button>
@@ -81,7 +67,7 @@ describe('localize in a page', () => {
   let script: string;
 
   beforeAll(async () => {
-    [browser, script] = await Promise.all([openBrowser(), bundle()]);
+    [browser, script] = await Promise.all([openBrowser(), bundle('app/ui/i18n-page.ts', 'page')]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PAGE_SCRIPT } from '../support/bundle';
 
 const UI = fileURLToPath(new URL('../../app/ui/', import.meta.url));
 
@@ -22,11 +23,7 @@ export async function buildPages(...names: string[]): Promise<BuiltPages> {
       build({
         entryPoints: [path.join(UI, `${name}.ts`)],
         outfile: path.join(dir, `${name}.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'es2023',
-        logLevel: 'silent',
+        ...PAGE_SCRIPT,
       }),
     ),
   );
