@@ -1,10 +1,9 @@
 // The compact header of the shell page in Chromium behind a stub bridge that records the header
 // heights the page reports and lets the test push snapshots and focus messages.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ShellState } from '../../app/ui/shell/types';
-import { openBrowser } from '../support/chromium';
-import { buildPages, type BuiltPages } from './page-build';
+import { pagesInChromium } from './page-build';
 import { snapshot, tab } from './shell-fixture';
 
 declare global {
@@ -16,17 +15,7 @@ declare global {
   }
 }
 
-let browser: Browser;
-let pages: BuiltPages;
-
-beforeAll(async () => {
-  pages = await buildPages('index');
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
+const chromium = pagesInChromium('index');
 
 interface Header {
   page: Page;
@@ -44,7 +33,7 @@ async function withHeader(
 ): Promise<void> {
   const state =
     options.state ?? snapshot({ preferences: { language: options.language ?? 'de', adblockExceptions: [] } });
-  const context = await browser.newContext({
+  const context = await chromium.browser.newContext({
     viewport: { width: options.width ?? 1400, height: options.height ?? 800 },
   });
   try {
@@ -72,7 +61,7 @@ async function withHeader(
         },
       });
     }, state);
-    await page.goto(pages.url('index.html'));
+    await page.goto(chromium.pages.url('index.html'));
     const header: Header = {
       page,
       push: (s) => page.evaluate((value) => window.__pushState(value), s),

@@ -5,7 +5,11 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { setLanguage, t } from '../../app/ui/i18n';
 import { PAGE_SCRIPT } from '../support/bundle';
+import { openBrowser } from '../support/chromium';
 
 const UI = fileURLToPath(new URL('../../app/ui/', import.meta.url));
 
@@ -42,4 +46,45 @@ export async function buildPages(...names: string[]): Promise<BuiltPages> {
       (file.includes('#') ? '#' + file.split('#')[1] : ''),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+export interface PagesInChromium {
+  readonly browser: Browser;
+  readonly pages: BuiltPages;
+}
+
+/** Builds `names` and opens Chromium before the file's tests, and closes both after them. */
+export function pagesInChromium(...names: string[]): PagesInChromium {
+  let browser: Browser | undefined;
+  let pages: BuiltPages | undefined;
+  beforeAll(async () => {
+    pages = await buildPages(...names);
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    pages?.remove();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('pages and browser are ready only inside tests');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser);
+    },
+    get pages() {
+      return ready(pages);
+    },
+  };
+}
+
+/** A German interface text as the page shows it in another language. */
+export function inLanguage(code: string, text: string): string {
+  setLanguage(code);
+  try {
+    return t(text);
+  } finally {
+    setLanguage('de');
+  }
 }

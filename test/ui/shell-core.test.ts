@@ -1,21 +1,14 @@
 // The shell page in Chromium with the real core behind its bridge: the core runs on the test
 // engine, the page's `nuvra` object reaches it through a binding, and the core's broadcasts are
 // handed back to the page.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from '../support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../core/core-harness';
-import { buildPages, type BuiltPages } from './page-build';
+import { pagesInChromium } from './page-build';
 
-let browser: Browser;
-let pages: BuiltPages;
+const chromium = pagesInChromium('index');
 let harness: Harness | undefined;
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  pages = await buildPages('index');
-  browser = await openBrowser();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -24,13 +17,8 @@ afterEach(async () => {
   harness = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
-
 async function openShell(h: Harness): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+  context = await chromium.browser.newContext({ viewport: { width: 1400, height: 800 } });
   const page = await context.newPage();
   await page.exposeFunction('__coreAction', (name: string, value: unknown) => h.action(name, value));
   await page.addInitScript(() => {
@@ -63,7 +51,7 @@ async function openShell(h: Harness): Promise<Page> {
       )
       .catch(() => {});
   });
-  await page.goto(pages.url('index.html'));
+  await page.goto(chromium.pages.url('index.html'));
   return page;
 }
 

@@ -1,41 +1,18 @@
 // The shell page in real Chromium behind a stub bridge: what it renders from snapshots and which
 // actions the user's input sends.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLanguage, t } from '../../app/ui/i18n';
-import { openBrowser } from '../support/chromium';
-import { buildPages, type BuiltPages } from './page-build';
+import { describe, expect, it } from 'vitest';
+import { inLanguage, pagesInChromium } from './page-build';
 import { openStubShell, route, snapshot, tab, type StubShell } from './shell-fixture';
 import type { ShellState } from '../../app/ui/shell/types';
 
-let browser: Browser;
-let pages: BuiltPages;
-
-beforeAll(async () => {
-  pages = await buildPages('index');
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
+const chromium = pagesInChromium('index');
 
 async function withShell(initial: ShellState, fn: (shell: StubShell) => Promise<void>): Promise<void> {
-  const shell = await openStubShell(browser, pages, initial);
+  const shell = await openStubShell(chromium.browser, chromium.pages, initial);
   try {
     await fn(shell);
   } finally {
     await shell.close();
-  }
-}
-
-function inLanguage(code: string, text: string): string {
-  setLanguage(code);
-  try {
-    return t(text);
-  } finally {
-    setLanguage('de');
   }
 }
 

@@ -1,32 +1,10 @@
 // The start page in real Chromium: search, links, language from the address fragment and its
 // content security policy.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLanguage, t } from '../../app/ui/i18n';
-import { openBrowser } from '../support/chromium';
-import { buildPages, type BuiltPages } from './page-build';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { inLanguage, pagesInChromium } from './page-build';
 
-let browser: Browser;
-let pages: BuiltPages;
-
-beforeAll(async () => {
-  pages = await buildPages('start');
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
-
-function inLanguage(code: string, text: string): string {
-  setLanguage(code);
-  try {
-    return t(text);
-  } finally {
-    setLanguage('de');
-  }
-}
+const chromium = pagesInChromium('start');
 
 /** Opens the start page; requests to DuckDuckGo are answered here and recorded. */
 async function withStart(
@@ -34,7 +12,7 @@ async function withStart(
   fn: (page: Page, searches: string[]) => Promise<void>,
   viewport = { width: 1280, height: 860 },
 ): Promise<void> {
-  const context = await browser.newContext({ viewport });
+  const context = await chromium.browser.newContext({ viewport });
   const searches: string[] = [];
   await context.route('https://duckduckgo.com/**', (request) => {
     searches.push(request.request().url());
@@ -42,7 +20,7 @@ async function withStart(
   });
   const page = await context.newPage();
   try {
-    await page.goto(pages.url(`start.html${fragment}`));
+    await page.goto(chromium.pages.url(`start.html${fragment}`));
     await page.waitForFunction(() => document.readyState === 'complete');
     await fn(page, searches);
   } finally {
