@@ -20,10 +20,6 @@ export function forgetStripKey(): void {
   stripKey = '';
 }
 
-export function isDragging(): boolean {
-  return dragging !== null;
-}
-
 function statusSign(tab: TabEntry): string {
   if (tab.frozen) return '❄';
   if (tab.paused) return 'Ⅱ';
