@@ -6,6 +6,7 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { RequestHeaders, ResponseHeaders } from '../../app/platform/ports';
+import { isLoopbackAddress, normaliseHost } from '../support/hosts';
 import { NetError, netErrorFromNode } from './errors';
 import type { ProxyServer } from './proxy';
 
@@ -15,24 +16,10 @@ export type HostResolver = (host: string) => string | null;
 /** Names under `.test` and `localhost` go to 127.0.0.1; loopback literals stay; nothing else resolves. */
 export function defaultResolveHost(host: string): string | null {
   const h = normaliseHost(host);
-  if (net.isIP(h)) return isLoopback(h) ? h : null;
+  if (net.isIP(h)) return isLoopbackAddress(h) ? h : null;
   if (h === 'localhost' || h.endsWith('.localhost')) return '127.0.0.1';
   if (h.endsWith('.test') && h.length > 5) return '127.0.0.1';
   return null;
-}
-
-function normaliseHost(host: string): string {
-  let h = host.trim().toLowerCase();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  if (h.endsWith('.')) h = h.slice(0, -1);
-  return h;
-}
-
-export function isLoopback(address: string): boolean {
-  const a = normaliseHost(address);
-  if (net.isIPv4(a)) return a.startsWith('127.');
-  if (net.isIPv6(a)) return a === '::1' || /^::ffff:127\./.test(a);
-  return false;
 }
 
 export interface NetEnvironment {
@@ -80,7 +67,7 @@ export function lookupVia(resolveHost: HostResolver) {
     const address = resolveHost(hostname);
     process.nextTick(() => {
       if (!address) return cb(unreachable(hostname, 'ENOTFOUND'), opts.all ? [] : '');
-      if (!isLoopback(address)) return cb(unreachable(hostname, 'ENETUNREACH'), opts.all ? [] : '');
+      if (!isLoopbackAddress(address)) return cb(unreachable(hostname, 'ENETUNREACH'), opts.all ? [] : '');
       const family = net.isIPv6(address) ? 6 : 4;
       if (opts.all) cb(null, [{ address, family }]);
       else cb(null, address, family);
@@ -91,7 +78,7 @@ export function lookupVia(resolveHost: HostResolver) {
 /** Resolves a proxy's own host; any failure is the proxy's failure. */
 function proxyAddress(server: { host: string }, env: NetEnvironment): string {
   const address = env.resolveHost(server.host);
-  if (!address || !isLoopback(address)) throw new NetError('ERR_PROXY_CONNECTION_FAILED');
+  if (!address || !isLoopbackAddress(address)) throw new NetError('ERR_PROXY_CONNECTION_FAILED');
   return address;
 }
 
@@ -181,7 +168,7 @@ export async function exchange(
   const { url } = request;
   const secure = url.protocol === 'https:';
   const hostname = normaliseHost(url.hostname);
-  if (net.isIP(hostname) && !isLoopback(hostname)) throw new NetError('ERR_ADDRESS_UNREACHABLE');
+  if (net.isIP(hostname) && !isLoopbackAddress(hostname)) throw new NetError('ERR_ADDRESS_UNREACHABLE');
   const lookup = lookupVia(env.resolveHost);
   const port = defaultPort(url);
   const tlsOptions: tls.ConnectionOptions = {

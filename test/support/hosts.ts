@@ -26,7 +26,8 @@ export type TestHost = (typeof TEST_HOSTS)[keyof typeof TEST_HOSTS];
 /** Names the server certificates cover by default. */
 export const CERT_HOSTS = ['*.test', ...Object.values(TEST_HOSTS), 'localhost', LOOPBACK];
 
-function normalise(host: string): string {
+/** Lower case, without IPv6 brackets or a trailing dot. */
+export function normaliseHost(host: string): string {
   let h = host.trim().toLowerCase();
   if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
   if (h.endsWith('.')) h = h.slice(0, -1);
@@ -34,12 +35,12 @@ function normalise(host: string): string {
 }
 
 export function isTestHost(host: string): boolean {
-  const h = normalise(host);
+  const h = normaliseHost(host);
   return h.endsWith('.test') && h.length > '.test'.length && !h.startsWith('.') && !h.includes('..');
 }
 
 export function isLoopbackAddress(address: string): boolean {
-  const a = normalise(address);
+  const a = normaliseHost(address);
   if (net.isIPv4(a)) return a.startsWith('127.');
   if (net.isIPv6(a)) return a === '::1' || /^::ffff:127\./.test(a);
   return false;
@@ -50,7 +51,7 @@ export function isLoopbackAddress(address: string): boolean {
  * as they are when they are loopback; any other address is refused.
  */
 export function resolveTestHost(host: string): string | null {
-  const h = normalise(host);
+  const h = normaliseHost(host);
   if (net.isIP(h)) return isLoopbackAddress(h) ? h : null;
   if (h === 'localhost' || isTestHost(h)) return LOOPBACK;
   return null;
