@@ -1,9 +1,9 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestDetails } from '../../app/platform/ports';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa } from '../support/ca';
+import { closedPort } from '../support/hosts';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
 import { startSocksServer, type SocksServer } from '../support/socks5';
 
@@ -43,14 +43,6 @@ function page(partition: string) {
     session: e.sessions.fromPartition(partition),
   });
   return view.contents;
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('a cancelled request never reaches the server', () => {

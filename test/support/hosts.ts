@@ -105,3 +105,23 @@ export async function lookupTestHost(hostname: string): Promise<string> {
 export const HOST_RESOLVER_RULES = `MAP *.test ${LOOPBACK}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${LOOPBACK}`;
 
 export const HOST_RESOLVER_FLAG = `--host-resolver-rules=${HOST_RESOLVER_RULES}`;
+
+/** Starts `server` on a free loopback port and returns the port. */
+export async function listenOnLoopback(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listenOnLoopback(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testCa } from './ca';
-import { testLookup } from './hosts';
+import { closedPort, testLookup } from './hosts';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
 import { startSocksServer, type SocksServer } from './socks5';
 
@@ -135,7 +135,7 @@ describe('SOCKS5 server', () => {
   ])('refuses %s without reaching it', async (_label, host, code) => {
     await setup();
     const agent = new SocksProxyAgent(`socks5h://127.0.0.1:${socks.port}`);
-    const port = host === '127.0.0.1' ? await freePort() : 80;
+    const port = host === '127.0.0.1' ? await closedPort() : 80;
     await expect(get(`http://${host}:${port}/`, { agent, lookup: undefined })).rejects.toThrow();
     expect(socks.connections).toEqual([
       { host, port, address: code === 5 ? '127.0.0.1' : null, reply: code },
@@ -143,11 +143,3 @@ describe('SOCKS5 server', () => {
     expect(target.hits).toBe(0);
   });
 });
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}

@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { issueServerCert } from './ca';
-import { CERT_HOSTS, LOOPBACK, TEST_HOSTS } from './hosts';
+import { CERT_HOSTS, listenOnLoopback, TEST_HOSTS } from './hosts';
 
 /** One request as the server saw it. */
 export interface RecordedRequest {
@@ -256,14 +256,7 @@ async function start(
     })();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   let closing: Promise<void> | undefined;
 
   const api: TestServer = {

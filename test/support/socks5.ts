@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { LOOPBACK, resolveTestHost } from './hosts';
+import { listenOnLoopback, LOOPBACK, resolveTestHost } from './hosts';
 
 /** One CONNECT request the proxy received. */
 export interface SocksConnection {
@@ -189,14 +189,7 @@ export async function startSocksServer(options: SocksOptions = {}): Promise<Sock
     handle(client).catch(() => client.destroy());
   });
 
-  await new Promise<void>((res, rej) => {
-    server.once('error', rej);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', rej);
-      res();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   let closing: Promise<void> | undefined;
 
   return {
