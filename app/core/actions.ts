@@ -5,6 +5,7 @@ import type { Sender, ContentsPort } from '../platform/ports';
 import { CHANNELS, handleRequest } from './channels';
 import { YOUTUBE_HOME, type Core } from './context';
 import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels';
+import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
 import { close, load, moveTab, newTab, pauseTab, select } from './tabs';
 
@@ -117,6 +118,7 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     togglePanel(core, 'settingsPanel');
   },
   'security-open-panel': (core) => openPanel(core, 'panel'),
+  ...SETTINGS_ACTIONS,
 };
 
 function fromPage(contents: ContentsPort | undefined, sender: Sender, address: string): boolean {

@@ -12,7 +12,8 @@ import type {
   ViewPort,
   WindowPort,
 } from '../platform/ports';
-import { DEFAULT_HOME } from '../settings/preferences';
+import { DEFAULT_HOME, type Preferences } from '../settings/preferences';
+import type { RestoreSession } from '../settings/sub-records';
 import type { RenameTarget, Timing } from './channels';
 import type { KeyRecord } from './shortcut-rules';
 import type { ClosedTab, Tab } from './tab-state';
@@ -49,9 +50,9 @@ export const YOUTUBE_HOME = 'https://www.youtube.com/';
 
 export interface CoreOptions {
   clock?: Clock;
-  /** Home page until the settings store provides one (tests point it at a local server). */
+  /** Takes the place of the settings' home page (tests point it at a local server). */
   home?: string;
-  /** Interface language code appended to the start page address. */
+  /** Interface language code appended to the start page address, until the settings are read. */
   language?: string;
 }
 
@@ -112,9 +113,13 @@ export interface Core {
   readonly FAVORITE_POPUP: string;
   readonly shellFile: string;
   readonly shellBridge: string;
+  /** The settings' home page. */
   readonly home: string;
   language: string;
   hooks: CoreHooks;
+  preferences: Preferences | undefined;
+  /** The tab list saved at the last close, read (and cleared on disk) at start. */
+  savedSession: RestoreSession | null;
 
   win: WindowPort | undefined;
   browsing: SessionPort | undefined;
@@ -167,9 +172,13 @@ export function createCoreState(platform: Platform, options: CoreOptions = {}): 
     FAVORITE_POPUP: page('favorites-popup'),
     shellFile: path.join(dist, 'ui', 'index.html'),
     shellBridge: path.join(dist, 'bridges', 'shell.js'),
-    home: options.home ?? DEFAULT_HOME,
+    get home() {
+      return options.home ?? this.preferences?.data.homepage ?? DEFAULT_HOME;
+    },
     language: options.language ?? 'de',
     hooks: { stopOnQuit: [] },
+    preferences: undefined,
+    savedSession: null,
 
     win: undefined,
     browsing: undefined,

@@ -1,5 +1,6 @@
 // The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
 
+import { defaultSettings, type SettingsData } from '../settings/preferences';
 import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
 import { siteHost, type Tab } from './tab-state';
@@ -41,7 +42,14 @@ function tabEntry(core: Core, tab: Tab): TabEntry {
   };
 }
 
-export function state(core: Core): StateSnapshot {
+/** The settings as the pages see them: read-only data, the load error and the colour scheme. */
+export interface SettingsState {
+  preferences: SettingsData;
+  preferencesError: string;
+  darkMode: boolean;
+}
+
+export function state(core: Core): StateSnapshot & SettingsState {
   const tab = current(core);
   const contents = liveContents(tab);
   return {
@@ -70,6 +78,9 @@ export function state(core: Core): StateSnapshot {
     renameTarget: core.renameTarget ?? null,
     canBack: contents?.canGoBack() ?? false,
     canForward: contents?.canGoForward() ?? false,
+    preferences: core.preferences?.data ?? defaultSettings(),
+    preferencesError: core.preferences?.error ?? '',
+    darkMode: core.preferences?.data.darkMode ?? false,
   };
 }
 

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Platform, Preventable } from '../platform/ports';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
+import { Preferences, SETTINGS_FILE } from '../settings/preferences';
+import { setLanguage } from '../ui/i18n';
 import { registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
@@ -89,8 +91,18 @@ async function runStartup(core: Core): Promise<void> {
   }
   app.removeApplicationMenu();
 
-  // Settings, language and colour scheme, then the service objects, join here in their order;
-  // every awaited step goes through `step`.
+  // An unreadable settings file leaves the store on its defaults with its error; start-up goes on.
+  const preferences = new Preferences(path.join(app.getPath('userData'), SETTINGS_FILE));
+  core.preferences = preferences;
+  await step(core, preferences.load());
+  // A saved tab list is used at most once: it is cleared on disk before anything else happens.
+  core.savedSession = preferences.data.restoreSession;
+  if (core.savedSession) await step(core, preferences.setRestoreSession(null));
+  core.language = preferences.data.language;
+  setLanguage(core.language);
+  app.setColorScheme(preferences.data.darkMode ? 'dark' : 'light');
+
+  // The service objects join here in their order; every awaited step goes through `step`.
 
   core.browsing = sessions.fromPartition('nuvra-private-' + randomUUID());
 

@@ -127,6 +127,7 @@ describe('keys in a tab page', () => {
   it('does nothing with shortcuts but full screen before start-up has finished', async () => {
     h = await startHarness({ manualReady: true });
     await h.engine.app.emitReady();
+    while (!h.engine.windows().length) await new Promise((resolve) => setImmediate(resolve));
     // The shell page is loading; the home tab comes only once it has.
     const shell = h.win().contents;
     expect(h.core.ready).toBe(false);
