@@ -2,6 +2,7 @@
 // before start-up has finished, and the main action table.
 
 import type { Sender, ContentsPort } from '../platform/ports';
+import { FILTER_ACTIONS, SITE_EXCEPTION_ACTIONS } from '../privacy/protection';
 import { CHANNELS, handleRequest } from './channels';
 import { YOUTUBE_HOME, type Core } from './context';
 import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels';
@@ -119,6 +120,8 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   },
   'security-open-panel': (core) => openPanel(core, 'panel'),
   ...SETTINGS_ACTIONS,
+  ...FILTER_ACTIONS,
+  ...SITE_EXCEPTION_ACTIONS,
 };
 
 function fromPage(contents: ContentsPort | undefined, sender: Sender, address: string): boolean {

@@ -78,6 +78,10 @@ export interface StateSnapshot {
   toast: string;
   zoom: number;
   siteHost: string;
+  /** The current site is paused for ad and tracker blocking; never in Tor mode. */
+  siteExcluded: boolean;
+  /** The sessions are in Tor mode. */
+  torHardened: boolean;
   renameTarget: RenameTarget | null;
   canBack: boolean;
   canForward: boolean;

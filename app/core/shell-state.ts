@@ -1,5 +1,6 @@
 // The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
 
+import { protectionOf } from '../privacy/protection';
 import { defaultSettings, type SettingsData } from '../settings/preferences';
 import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
@@ -52,6 +53,8 @@ export interface SettingsState {
 export function state(core: Core): StateSnapshot & SettingsState {
   const tab = current(core);
   const contents = liveContents(tab);
+  const sessions = protectionOf(core)?.sessions;
+  const torMode = sessions?.torMode ?? false;
   return {
     version: core.version,
     tabs: core.tabs.map((each) => tabEntry(core, each)),
@@ -59,7 +62,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     chromeHeight: core.chromeHeight,
     fullscreen: core.fullScreenMode,
     blocked: core.blocked,
-    enabled: core.enabled,
+    enabled: core.enabled || torMode,
     busy: core.busy,
     panel: core.panel,
     networkPanel: core.networkPanel,
@@ -75,6 +78,8 @@ export function state(core: Core): StateSnapshot & SettingsState {
     toast: core.toast,
     zoom: contents ? Math.round(contents.getZoomFactor() * 100) : 100,
     siteHost: tab ? siteHost(tab.url) : '',
+    siteExcluded: !!tab && !!sessions?.exempt(tab.url),
+    torHardened: torMode,
     renameTarget: core.renameTarget ?? null,
     canBack: contents?.canGoBack() ?? false,
     canForward: contents?.canGoForward() ?? false,

@@ -1,9 +1,9 @@
 // Start-up and quit of the core: the module-load steps, the start-up routine on engine readiness,
 // the main window's life and the quit path.
 
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Platform, Preventable } from '../platform/ports';
+import { attachProtection, loadFilters, refreshStaleFilters } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
@@ -83,7 +83,7 @@ async function startup(core: Core): Promise<void> {
 }
 
 async function runStartup(core: Core): Promise<void> {
-  const { app, pages, sessions } = core.platform;
+  const { app, pages } = core.platform;
   const elapsed = () => Math.round(core.clock.now() - core.startMark);
 
   if (app.isPackaged) {
@@ -104,7 +104,12 @@ async function runStartup(core: Core): Promise<void> {
 
   // The service objects join here in their order; every awaited step goes through `step`.
 
-  core.browsing = sessions.fromPartition('nuvra-private-' + randomUUID());
+  // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
+  attachProtection(core, {
+    privacy: preferences.data.privacy,
+    exceptions: preferences.data.adblockExceptions,
+    exceptionStore: () => core.preferences,
+  });
 
   const win = pages.createWindow({
     width: 1400,
@@ -132,6 +137,8 @@ async function runStartup(core: Core): Promise<void> {
   win.show();
 
   // The filter engine loads here; its failure ends the program.
+  if (!(await step(core, loadFilters(core)))) return;
+  core.timing.filtersReadyMs = elapsed();
 
   core.ready = true;
   core.busy = false;
@@ -139,6 +146,8 @@ async function runStartup(core: Core): Promise<void> {
   send(core);
 
   // Background services and timers start here.
+
+  refreshStaleFilters(core);
 }
 
 /** The shell page never navigates, opens nothing, gets no permission and loses handled keys. */

@@ -50,7 +50,7 @@ describe('who may send actions', () => {
     expect((last?.args[0] as StateSnapshot).panel).toBe(true);
   });
 
-  it.each(['toggle', 'bogus', 'constructor', '__proto__', 42])(
+  it.each(['toggles', 'bogus', 'constructor', '__proto__', 42])(
     'answers %s with "Unknown action"',
     async (name) => {
       await expect(h.action(name as string)).rejects.toThrow(rejection('Unknown action'));

@@ -2,7 +2,7 @@
 // way the shell page does: actions over the request channel, snapshots read from what the shell
 // page received.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
@@ -48,6 +48,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ version: '0.25.2' }));
   if (!options.withoutShell) writeFileSync(path.join(ui, 'index.html'), '<title>Shell</title>');
   writeFileSync(path.join(ui, 'start.html'), '<title>Start</title>');
+  // The shipped filter snapshot, which the start-up loads.
+  const assets = path.resolve(__dirname, '..', '..', 'app', 'assets');
+  symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
 
   const server = await startHttpsServer(options.routes);
   const engine = createTestEngine({ appPath, ca: testCa().certPem });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
 import { add, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
+import { protectionOf } from '../../app/privacy/protection';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;
@@ -51,7 +52,7 @@ describe('limits', () => {
       const tab = add(h.core, h.server.url(`/c${i}`), { title: `c${i}` });
       await h.action('close', tab!.id);
     }
-    const other = h.engine.platform.sessions.fromPartition('nuvra-private-other');
+    const other = protectionOf(h.core)!.sessions.create();
     const secret = add(h.core, h.server.url('/secret'), { session: other });
     expect(secret?.incognito).toBe(true);
     await h.action('close', secret!.id);
@@ -240,7 +241,7 @@ describe('page events', () => {
   it('opens a window request of an incognito page as a tab of the same session', async () => {
     h = await startHarness();
     const [home] = ids();
-    const other = h.engine.platform.sessions.fromPartition('nuvra-private-other');
+    const other = protectionOf(h.core)!.sessions.create();
     const secret = add(h.core, h.server.url('/secret'), { session: other })!;
     await h.until(() => urlOf(secret.id) === h.server.url('/secret'), 'incognito page');
 
