@@ -1,8 +1,6 @@
 // The filter engine's page script in real Chromium, talking to the sessions' two cosmetic
 // channels through a binding that stands in for the engine's message channel.
 import { FiltersEngine } from '@ghostery/adblocker';
-import { build } from 'esbuild';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelsPort, ContentsPort, Sender, SessionPort } from '../../app/platform/ports';
@@ -12,34 +10,16 @@ import {
   MUTATION_OBSERVER_CHANNEL,
   PrivateSessions,
 } from '../../app/privacy/private-sessions';
+import { bridgeInPage, bundle } from '../support/bundle';
 import { openBrowser, withPage } from '../support/chromium';
 import { startHttpServer, type TestServer } from '../support/servers';
 
-const BRIDGE = path.resolve(__dirname, '..', '..', 'app', 'bridges', 'filter.ts');
-
-/** The bridge bundled for a plain page: its channel calls go to window.nuvraIpc. */
+/** The bridge for a plain page: its channel calls go to window.nuvraIpc. */
 async function bundledBridge(): Promise<string> {
-  const result = await build({
-    entryPoints: [BRIDGE],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    plugins: [
-      {
-        name: 'ipc-binding',
-        setup(b) {
-          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'binding' }));
-          b.onLoad({ filter: /.*/, namespace: 'binding' }, () => ({
-            contents:
-              'export const ipcRenderer = { invoke: (channel, ...args) => window.nuvraIpc(channel, ...args) };',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
-  });
-  return result.outputFiles[0].text;
+  return bridgeInPage(
+    await bundle('app/bridges/filter.ts', 'bridge'),
+    'const electron = { ipcRenderer: { invoke: (channel, ...args) => window.nuvraIpc(channel, ...args) } };',
+  );
 }
 
 type Handler = (sender: Sender, ...args: unknown[]) => unknown;
