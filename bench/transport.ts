@@ -1,6 +1,6 @@
 // Cost of the per-request transport rule plus the third-party check, which every request of every
 // page pays, next to the cost of parsing the request address once.
-import { thirdParty } from '../app/core/navigation';
+import { thirdParty } from '../app/net/addresses';
 import type { ResourceType } from '../app/platform/ports';
 import { transportDecision } from '../app/privacy/security-policy';
 

@@ -1,101 +1,13 @@
-// Every address that enters a tab goes through navigate; the guards apply it to navigations a
-// page starts by itself. thirdParty is the registrable-domain comparison of the request pipeline.
-import { getDomain } from 'tldts';
+// The navigation guards of a tab's page: every address a page moves to by itself goes through
+// navigate, as a typed one does.
 import type { ContentsPort, NavigationEvent, Unsubscribe } from '../platform/ports';
+import { navigate } from '../net/addresses';
 
-export const START = 'nuvra:start';
-export const SEARCH_URL = 'https://duckduckgo.com/';
-export const MAX_INPUT = 8192;
-
-export const SCHEME_REFUSED = 'Nur Webadressen mit HTTPS sind erlaubt.';
-export const ADDRESS_REFUSED = 'Diese Adresse ist nicht erlaubt.';
 export const LINK_REFUSED = 'Diese Art von Link ist gesperrt.';
 export const REDIRECT_LOOP = 'Die Website leitet immer wieder auf dieselbe Adresse um.';
 
 /** Origin of the engine's built-in PDF viewer, which frames of a PDF page load. */
 export const ENGINE_PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai';
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-const HOST_WITH_PORT = /^[\w.-]+:\d+(\/|$)/;
-const WEB_ADDRESS = /^https?:\/\//i;
-const BARE_HOST = /^(localhost|[\w-]+(\.[\w-]+)+)(:\d+)?([/?#]|$)/i;
-const TRACKING = /^(utm_.+|fbclid|gclid|dclid|msclkid|mc_cid|mc_eid|si)$/i;
-const PLAIN_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function queryName(part: string): string {
-  const raw = part.split('=', 1)[0].replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-/** Drops tracking parameters; the others keep their order and their exact spelling. */
-function stripTracking(url: URL): void {
-  if (!url.search) return;
-  const parts = url.search.slice(1).split('&');
-  const kept = parts.filter((part) => !TRACKING.test(queryName(part)));
-  if (kept.length !== parts.length) url.search = kept.join('&');
-}
-
-/** Turns input into an https address, `nuvra:start` or a search; throws a German refusal. */
-export function navigate(input: unknown): string {
-  const text = String(input ?? '')
-    .trim()
-    .slice(0, MAX_INPUT);
-  if (text === '' || text === START) return START;
-  const scheme = SCHEME.exec(text)?.[0].toLowerCase();
-  if (scheme && scheme !== 'http:' && scheme !== 'https:' && !HOST_WITH_PORT.test(text)) {
-    throw new Error(SCHEME_REFUSED);
-  }
-  let address: string;
-  if (WEB_ADDRESS.test(text)) address = text;
-  else if (BARE_HOST.test(text)) address = 'https://' + text;
-  else return `${SEARCH_URL}?q=${encodeURIComponent(text)}`;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch (error) {
-    throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
-    throw new Error(ADDRESS_REFUSED);
-  }
-  if (url.protocol === 'http:' && !PLAIN_HOSTS.has(url.hostname)) url.protocol = 'https:';
-  stripTracking(url);
-  return url.href;
-}
-
-function siteOf(address: string): string | undefined {
-  let host: string;
-  try {
-    host = new URL(address).hostname;
-  } catch {
-    return undefined;
-  }
-  if (host.startsWith('[')) return host;
-  return getDomain(host, { allowPrivateDomains: true }) ?? host;
-}
-
-// The source is usually the same page for many requests in a row, so its site is kept a while.
-const sourceSites = new Map<string, string | undefined>();
-
-function sourceSite(source: string): string | undefined {
-  if (sourceSites.has(source)) return sourceSites.get(source);
-  const site = siteOf(source);
-  if (sourceSites.size >= 256) sourceSites.clear();
-  sourceSites.set(source, site);
-  return site;
-}
-
-/** True when the two addresses belong to different registrable domains. */
-export function thirdParty(address: string, source: string): boolean {
-  const b = sourceSite(String(source ?? ''));
-  if (b === undefined) return false;
-  const a = siteOf(address);
-  return a !== undefined && a !== b;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Navigation guards of a tab's page

@@ -4,7 +4,8 @@ import { protectionOf } from '../privacy/protection';
 import { defaultSettings, type SettingsData } from '../settings/preferences';
 import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
-import { siteHost, type Tab } from './tab-state';
+import { siteHost } from '../net/addresses';
+import type { Tab } from './tab-state';
 
 export const TOAST_MS = 6_000;
 export const COUNTER_MS = 100;

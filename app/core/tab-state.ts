@@ -82,22 +82,3 @@ export function cycleTabId(
 export function sortPinned<T extends { pinned: boolean }>(list: T[]): void {
   list.sort((a, b) => Number(b.pinned) - Number(a.pinned));
 }
-
-function webURL(address: string): URL | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Origin of an http(s) address (credentials never appear in an origin), else empty. */
-export function siteOrigin(address: string): string {
-  return webURL(address)?.origin ?? '';
-}
-
-/** Host name of an http(s) address, else empty. */
-export function siteHost(address: string): string {
-  return webURL(address)?.hostname ?? '';
-}

@@ -6,14 +6,14 @@ import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import type { Core } from './context';
-import { attachGuards, START, navigate } from './navigation';
+import { navigate, siteOrigin, START } from '../net/addresses';
+import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, message, send } from './shell-state';
 import {
   MAX_CLOSED_TABS,
   MAX_TABS,
   TAB_LIMIT_MESSAGE,
   reorderTabs,
-  siteOrigin,
   sortPinned,
   type Tab,
 } from './tab-state';

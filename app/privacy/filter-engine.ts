@@ -9,7 +9,7 @@ import type { RequestType } from '@ghostery/adblocker';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'tldts';
-import { thirdParty } from '../core/navigation';
+import { thirdParty } from '../net/addresses';
 import type {
   BeforeRequestAnswer,
   FetchOptions,

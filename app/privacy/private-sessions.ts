@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { thirdParty } from '../core/navigation';
+import { thirdParty } from '../net/addresses';
 import type {
   AppPort,
   BeforeRequestAnswer,

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { ActionHandler } from '../core/actions';
 import type { Core } from '../core/context';
 import { countBlocked, current, message, savePreference, send } from '../core/shell-state';
-import { siteHost } from '../core/tab-state';
+import { siteHost } from '../net/addresses';
 import { add, disposeView } from '../core/tabs';
-import { t } from '../ui/i18n';
+import { t } from '../i18n/i18n';
 import {
   createFilterEngine,
   START_FAILED_TEXT,

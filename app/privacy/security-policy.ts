@@ -1,5 +1,5 @@
 // Fixed security rules that no setting changes: refused launch options, the engine switches we
-// always set, page settings, the per-request transport rule and the address predicates.
+// always set, page settings and the per-request transport rule.
 // Everything here is a pure function except configureApp, which wires the rules into the engine.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../platform/ports';
+import { hostKind, localHost, loopback } from '../net/addresses';
 
 export const REJECTED_OPTIONS: ReadonlySet<string> = new Set([
   'no-sandbox',
@@ -99,114 +100,7 @@ export function configureApp(app: AppPort, env: Environment = process.env): void
 }
 
 // ---------------------------------------------------------------------------------------------
-// Address predicates
-
-function normalizeHost(host: string): string {
-  let text = String(host ?? '').toLowerCase();
-  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
-  if (text.endsWith('.')) text = text.slice(0, -1);
-  return text;
-}
-
-const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-/** The four numbers of an IPv4 address, also in the forms the URL parser rewrites (0x7f.1). */
-function ipv4(host: string): number[] | undefined {
-  const plain = DOTTED.exec(host);
-  if (plain) {
-    const parts = plain.slice(1).map(Number);
-    if (parts.every((n) => n <= 255) && !plain.slice(1).some((p) => p.length > 1 && p.startsWith('0')))
-      return parts;
-  }
-  // A host whose last label is a number is an IPv4 address to the URL parser, whatever its form.
-  if (!/(^|\.)(0x[0-9a-f]*|\d+)$/.test(host)) return undefined;
-  let canonical: string;
-  try {
-    canonical = new URL(`http://${host}/`).hostname;
-  } catch {
-    return undefined;
-  }
-  const match = DOTTED.exec(canonical);
-  return match ? match.slice(1).map(Number) : undefined;
-}
-
-/** The eight 16-bit groups of an IPv6 address, or undefined when the text is none. */
-function ipv6(host: string): number[] | undefined {
-  if (!host.includes(':') || !/^[0-9a-f:.]+$/.test(host)) return undefined;
-  let text = host;
-  const lastColon = text.lastIndexOf(':');
-  const last = text.slice(lastColon + 1);
-  if (last.includes('.')) {
-    const match = DOTTED.exec(last);
-    if (!match) return undefined;
-    const n = match.slice(1).map(Number);
-    if (!n.every((x) => x <= 255)) return undefined;
-    text =
-      text.slice(0, lastColon + 1) +
-      ((n[0] << 8) | n[1]).toString(16) +
-      ':' +
-      ((n[2] << 8) | n[3]).toString(16);
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const groups = (part: string): number[] | undefined => {
-    if (part === '') return [];
-    const list = part.split(':');
-    if (!list.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return undefined;
-    return list.map((g) => parseInt(g, 16));
-  };
-  const head = groups(halves[0]);
-  const tail = halves.length === 2 ? groups(halves[1]) : [];
-  if (!head || !tail) return undefined;
-  const known = head.length + tail.length;
-  if (halves.length === 2 ? known > 7 : known !== 8) return undefined;
-  return [...head, ...new Array<number>(8 - known).fill(0), ...tail];
-}
-
-function localIPv4([a, b]: number[]): boolean {
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
-  );
-}
-
-function localIPv6(g: number[]): boolean {
-  const firstSixZero = g.slice(0, 6).every((x) => x === 0);
-  if (firstSixZero && g[6] === 0 && (g[7] === 0 || g[7] === 1)) return true; // :: and ::1
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return true; // every IPv4-mapped address
-  if ((g[0] & 0xfe00) === 0xfc00) return true; // fc00::/7
-  return (g[0] & 0xffc0) === 0xfe80; // fe80::/10
-}
-
-type HostKind = 'loopback' | 'local' | 'other';
-
-function hostKind(host: string): HostKind {
-  const h = normalizeHost(host);
-  if (h === 'localhost' || h.endsWith('.localhost')) return 'loopback';
-  const v6 = h.includes(':') ? ipv6(h) : undefined;
-  if (v6) {
-    if (v6[7] === 1 && v6.slice(0, 7).every((x) => x === 0)) return 'loopback';
-    return localIPv6(v6) ? 'local' : 'other';
-  }
-  const v4 = ipv4(h);
-  if (v4) return v4[0] === 127 ? 'loopback' : localIPv4(v4) ? 'local' : 'other';
-  if (h.endsWith('.local') || h.endsWith('.internal') || h.endsWith('.lan') || !h.includes('.'))
-    return 'local';
-  return 'other';
-}
-
-export function loopback(host: string): boolean {
-  return hostKind(host) === 'loopback';
-}
-
-export function localHost(host: string): boolean {
-  return hostKind(host) !== 'other';
-}
+// Sources
 
 function parse(address: string): URL | undefined {
   try {

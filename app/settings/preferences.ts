@@ -2,7 +2,7 @@
 // change. The in-memory record is replaced, never edited in place, so snapshots handed out stay
 // consistent.
 import { randomUUID } from 'node:crypto';
-import { navigate } from '../core/navigation';
+import { navigate } from '../net/addresses';
 import { JsonStore } from './json-store';
 import type { ImportEntry, SiteExtras } from './extras-data';
 import { isRecord, normalizeExtras, origin } from './extras-data';

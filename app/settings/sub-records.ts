@@ -1,6 +1,6 @@
 // Normalisers of the settings sub-records. Each takes whatever a damaged or foreign file may
 // hold and gives a valid record; none of them throws.
-import { navigate } from '../core/navigation';
+import { navigate } from '../net/addresses';
 import { isRecord, origin } from './extras-data';
 
 export type ScriptPolicy = 'allow' | 'third-party' | 'all';

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ADDRESS_REFUSED,
   attachGuards,
   type GuardHost,
   LINK_REFUSED,
   lockNavigation,
-  navigate,
   REDIRECT_LOOP,
-  SCHEME_REFUSED,
-  thirdParty,
 } from '../../app/core/navigation';
+import { ADDRESS_REFUSED, navigate, SCHEME_REFUSED, thirdParty } from '../../app/net/addresses';
 import type {
   ContentsEventName,
   ContentsPort,

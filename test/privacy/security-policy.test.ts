@@ -5,14 +5,13 @@ import type { AppPort, CertificateErrorDetails, Preventable, ResourceType } from
 import {
   assertSafeLaunch,
   configureApp,
-  localHost,
-  loopback,
   publicSource,
   safeDownload,
   secureHeaders,
   transportDecision,
   WEB_PREFERENCES,
 } from '../../app/privacy/security-policy';
+import { localHost, loopback } from '../../app/net/addresses';
 
 describe('assertSafeLaunch', () => {
   const exe = 'C:\\Program Files\\Nuvra\\Nuvra.exe';
