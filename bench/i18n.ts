@@ -1,6 +1,6 @@
 // Cost of translating a text: t of a key, t of a text with a value found by pattern, and t of a text
 // that is neither, next to a plain Map lookup of the same key. Nanoseconds per call, best of 5 rounds.
-import { DATA, setLanguage, t } from '../app/ui/i18n';
+import { DATA, setLanguage, t } from '../app/i18n/i18n';
 
 const CALLS = 200_000;
 const ROUNDS = 5;

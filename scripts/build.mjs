@@ -4,7 +4,7 @@
 //   app/main.ts           -> dist/main.js
 //   app/bridges/<x>.ts    -> dist/bridges/<x>.js     (top-level files only; helpers live in sub-folders)
 //   app/ui/<x>.html       -> dist/ui/<x>.html, with app/ui/<x>.ts -> dist/ui/<x>.js
-//   app/ui/*.css, *.svg, translations.tsv and app/assets/ are copied as they are.
+//   app/ui/*.css, *.svg, app/i18n/translations.tsv (into dist/ui) and app/assets/ are copied as they are.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -84,7 +84,10 @@ export async function buildAll() {
       );
     }
   }
-  const statics = await files(ui, (n) => /\.(html|css|svg|png|tsv)$/.test(n));
+  const statics = [
+    ...(await files(ui, (n) => /\.(html|css|svg|png)$/.test(n))),
+    ...(await files(path.join(app, 'i18n'), (n) => n.endsWith('.tsv'))),
+  ];
   for (const file of statics) jobs.push(cp(file, path.join(out, 'ui', path.basename(file))));
 
   const assets = path.join(app, 'assets');

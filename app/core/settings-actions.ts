@@ -2,7 +2,7 @@
 // toast and the snapshot keeps the last stored settings.
 
 import type { Preferences } from '../settings/preferences';
-import { setLanguage } from '../ui/i18n';
+import { setLanguage } from '../i18n/i18n';
 import type { Core } from './context';
 import { isStartPage, savePreference } from './shell-state';
 import { switchStartPageLanguage } from './tabs';

@@ -7,7 +7,7 @@ import { attachProtection, loadFilters, refreshStaleFilters } from '../privacy/p
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
-import { setLanguage } from '../ui/i18n';
+import { setLanguage } from '../i18n/i18n';
 import { registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';

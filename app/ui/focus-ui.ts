@@ -1,7 +1,7 @@
 // The compact header of the shell page: one toolbar row with a wide address field, the tab strip
 // only on demand, the favourites bar last. It is also the one place that measures the header and
 // tells the core its height, so that the tab pages start exactly below it.
-import { t } from './i18n';
+import { t } from '../i18n/i18n';
 import { $, action, addRenderer, bridge } from './shell/core';
 import { icon } from './shell/icons';
 import type { ShellState } from './shell/types';

@@ -1,7 +1,7 @@
 // The shell page's own script: renders every state snapshot of the core and turns the user's
 // requests into actions. The page keeps no state beyond the last snapshot it was sent.
-import * as i18n from './i18n';
-import { setLanguage, t } from './i18n';
+import * as i18n from '../i18n/i18n';
+import { setLanguage, t } from '../i18n/i18n';
 import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } from './shell/core';
 import { placeIcons } from './shell/icons';
 import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';

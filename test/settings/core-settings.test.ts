@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOAD_ERROR } from '../../app/settings/preferences';
-import * as i18n from '../../app/ui/i18n';
+import * as i18n from '../../app/i18n/i18n';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 
 let h: Harness | undefined;

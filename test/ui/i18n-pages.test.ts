@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LANGUAGES, setLanguage, t } from '../../app/ui/i18n';
+import { LANGUAGES, setLanguage, t } from '../../app/i18n/i18n';
 import { newPage, openBrowser } from '../support/chromium';
 import { buildPages, type BuiltPages } from './page-build';
 

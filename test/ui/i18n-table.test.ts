@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATA, setLanguage, t } from '../../app/ui/i18n';
-import { UNTRANSLATED } from '../../app/ui/translations-data';
+import { DATA, setLanguage, t } from '../../app/i18n/i18n';
+import { UNTRANSLATED } from '../../app/i18n/translations-data';
 import { newPage, openBrowser } from '../support/chromium';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,7 +49,7 @@ describe('translation table', () => {
   });
 
   it('is shipped as translations.tsv, line for line', () => {
-    const shipped = readFileSync(path.join(UI, 'translations.tsv'), 'utf8').split('\n');
+    const shipped = readFileSync(path.join(APP, 'i18n', 'translations.tsv'), 'utf8').split('\n');
     const expected = Object.entries(DATA).map(([key, row]) => [key, ...row].join('|'));
     expect(shipped.pop(), 'the file ends with a line break').toBe('');
     // Regenerate with: npx tsx scripts/translations-tsv.ts

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as i18n from '../../app/ui/i18n';
-import { country, setLanguage, t } from '../../app/ui/i18n';
+import * as i18n from '../../app/i18n/i18n';
+import { country, setLanguage, t } from '../../app/i18n/i18n';
 
 afterEach(() => {
   setLanguage('de');

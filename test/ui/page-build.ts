@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { setLanguage, t } from '../../app/ui/i18n';
+import { setLanguage, t } from '../../app/i18n/i18n';
 import { PAGE_SCRIPT } from '../support/bundle';
 import { openBrowser } from '../support/chromium';
 

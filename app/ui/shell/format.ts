@@ -1,6 +1,6 @@
 // Numbers and dates in the interface language's conventions.
-import * as i18n from '../i18n';
-import { t } from '../i18n';
+import * as i18n from '../../i18n/i18n';
+import { t } from '../../i18n/i18n';
 
 export function interfaceLocale(): string {
   return i18n.locale;

@@ -1,5 +1,5 @@
 // The connection panel: provider and exit country choice and the route's status texts.
-import { t, country } from '../i18n';
+import { t, country } from '../../i18n/i18n';
 import { $, action, last, setText, setTitle, show } from './core';
 import { formatDate, interfaceLocale, tv } from './format';
 import type { CountryOption, RouteState, ShellState } from './types';

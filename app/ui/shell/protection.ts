@@ -1,5 +1,5 @@
 // The protection panel's upper half and the shield button.
-import { t } from '../i18n';
+import { t } from '../../i18n/i18n';
 import { $, action, setText, setTitle } from './core';
 import { formatCount, formatDate, tv } from './format';
 import type { ShellState } from './types';

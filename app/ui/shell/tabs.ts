@@ -1,6 +1,6 @@
 // The tab strip: one element per tab of the snapshot, rebuilt only when its key changes, with
 // selection, closing, pausing and reordering by drag and drop.
-import { t } from '../i18n';
+import { t } from '../../i18n/i18n';
 import { $, action, last } from './core';
 import { icon } from './icons';
 import type { ShellState, TabEntry } from './types';
