@@ -2,15 +2,16 @@
 // before start-up has finished, and the main action table.
 
 import type { Sender, ContentsPort } from '../platform/ports';
-import { FILTER_ACTIONS, SITE_EXCEPTION_ACTIONS } from '../privacy/protection';
 import { CHANNELS, handleRequest } from './channels';
 import { YOUTUBE_HOME, type Core } from './context';
-import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels';
+import { closePanels, openPanel, togglePanel, closeExtrasPanel, showDownloads } from './panels';
+import type { ActionHandler, ActionTable, Service } from './service';
 import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
+import { toggleFullscreen } from './shortcuts';
 import { close, load, moveTab, newTab, pauseTab, select } from './tabs';
 
-export type ActionHandler = (core: Core, value: unknown) => unknown;
+export type { ActionHandler, ActionTable };
 
 /** What the favourites popup may ask; everything else is the shell page's alone. */
 export const POPUP_ACTIONS: ReadonlySet<string> = new Set([
@@ -78,7 +79,8 @@ function withId(work: (core: Core, id: number) => unknown) {
   };
 }
 
-export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+/** The spine's own actions; the services' join them in `composeActions`. */
+export const MAIN_ACTIONS: ActionTable = {
   state: (core) => state(core),
   'chrome-height': (core, value) => {
     const height = integer(value);
@@ -119,10 +121,27 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     togglePanel(core, 'settingsPanel');
   },
   'security-open-panel': (core) => openPanel(core, 'panel'),
+  'downloads-panel': (core) => {
+    if (!core.downloadPanel) return showDownloads(core);
+    core.downloadPanel = false;
+    send(core);
+  },
+  'download-section': (core) => showDownloads(core),
+  'fullscreen-toggle': (core) => toggleFullscreen(core),
   ...SETTINGS_ACTIONS,
-  ...FILTER_ACTIONS,
-  ...SITE_EXCEPTION_ACTIONS,
 };
+
+/** The spine's table with every service's actions; a name answered twice is a wiring fault. */
+export function composeActions(services: readonly Service[]): ActionTable {
+  const table: Record<string, ActionHandler> = { ...MAIN_ACTIONS };
+  for (const service of services) {
+    for (const [name, handler] of Object.entries(service.actions ?? {})) {
+      if (Object.hasOwn(table, name)) throw new Error(`${service.name}: action ${name} is taken`);
+      table[name] = handler;
+    }
+  }
+  return table;
+}
 
 function fromPage(contents: ContentsPort | undefined, sender: Sender, address: string): boolean {
   const frame = sender.frame;
@@ -142,7 +161,7 @@ export async function handleAction(
   sender: Sender,
   name: unknown,
   value: unknown,
-  table: Readonly<Record<string, ActionHandler>> = MAIN_ACTIONS,
+  table: ActionTable = core.actions ?? MAIN_ACTIONS,
 ): Promise<unknown> {
   const shell = fromPage(core.win?.contents, sender, core.SHELL);
   const popup = !shell && fromPage(core.favoritePopup?.contents, sender, core.FAVORITE_POPUP);

@@ -85,6 +85,49 @@ export interface StateSnapshot {
   renameTarget: RenameTarget | null;
   canBack: boolean;
   canForward: boolean;
+  /** The downloads of web pages, newest first; empty until the downloads service exists. */
+  websiteDownloads: WebsiteDownload[];
+  /** The update checker's state; none until it exists. */
+  securityUpdates: SecurityUpdates | null;
+}
+
+/** One download of a web page as the downloads panel shows it. */
+export interface WebsiteDownload {
+  id: string;
+  source: 'website';
+  name: string;
+  url: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  bytes: number;
+  total: number;
+  speed: number;
+  file: string;
+  paused: boolean;
+  processing: boolean;
+  startedAt: number;
+  endedAt: number;
+  securityPending?: boolean;
+  /** Whole percent of `total`, at most 100; null while the total is unknown. */
+  percent: number | null;
+}
+
+export interface SecurityUpdates {
+  configured: boolean;
+  phase:
+    | 'unconfigured'
+    | 'idle'
+    | 'checking'
+    | 'current'
+    | 'available'
+    | 'downloading'
+    | 'ready'
+    | 'paused'
+    | 'error';
+  version: string;
+  bytes: number;
+  total: number;
+  error: string;
+  lastChecked: string;
 }
 
 export type ExtrasFocus = 'tabs' | 'closed' | 'shortcuts' | 'permissions' | 'find';

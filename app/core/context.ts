@@ -1,5 +1,6 @@
-// The core's one set of live state, handed to every core function. Services that join later get
-// their slot here and read the rest at call time, never by capturing objects at start-up.
+// The spine's live state, handed to every core function: tabs, window, panels, header, toast and
+// the start-up gate. Services keep their own state in their slot and read this at call time,
+// never by capturing objects at start-up.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +16,7 @@ import type {
 import { DEFAULT_HOME, type Preferences } from '../settings/preferences';
 import type { RestoreSession } from '../settings/sub-records';
 import type { RenameTarget, Timing } from './channels';
+import type { ActionTable, Service, ServiceSlots } from './service';
 import type { KeyRecord } from './shortcut-rules';
 import type { ClosedTab, Tab } from './tab-state';
 
@@ -141,11 +143,6 @@ export interface Core {
   popupWidth: number;
   renameTarget: RenameTarget | undefined;
 
-  blocked: number;
-  enabled: boolean;
-  busy: boolean;
-  filterDate: string;
-  filterNote: string;
   toast: string;
   ready: boolean;
   closeApproved: boolean;
@@ -156,7 +153,12 @@ export interface Core {
   readonly startMark: number;
   /** The start-up routine stopped early because the window went away or the program quits. */
   stopped: boolean;
-  counterTimer: Timer | undefined;
+
+  /** The joined services in their order, and the action table they make with the spine's. */
+  services: Service[];
+  actions: ActionTable | undefined;
+  /** Each service's own state. */
+  slots: Partial<ServiceSlots>;
 }
 
 export function createCoreState(platform: Platform, options: CoreOptions = {}): Core {
@@ -200,11 +202,6 @@ export function createCoreState(platform: Platform, options: CoreOptions = {}): 
     popupWidth: 360,
     renameTarget: undefined,
 
-    blocked: 0,
-    enabled: true,
-    busy: false,
-    filterDate: '',
-    filterNote: '',
     toast: '',
     ready: false,
     closeApproved: false,
@@ -213,6 +210,9 @@ export function createCoreState(platform: Platform, options: CoreOptions = {}): 
     timing: {},
     startMark: clock.now(),
     stopped: false,
-    counterTimer: undefined,
+
+    services: [],
+    actions: undefined,
+    slots: {},
   };
 }

@@ -32,6 +32,17 @@ export function openPanel(core: Core, flag: PanelFlag): void {
   send(core);
 }
 
+/** Opens the downloads panel on its one section and closes every other panel and the popup. */
+export function showDownloads(core: Core): void {
+  closeExtrasPanel(core);
+  closeOthers(core, 'downloadPanel');
+  core.downloadPanel = true;
+  core.downloadSection = 'files';
+  core.favoriteGroup = '';
+  core.renameTarget = undefined;
+  send(core);
+}
+
 export function closePanels(core: Core): void {
   closeExtrasPanel(core);
   closeOthers(core);

@@ -1,6 +1,5 @@
 // The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
 
-import { protectionOf } from '../privacy/protection';
 import { defaultSettings, type SettingsData } from '../settings/preferences';
 import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
@@ -8,7 +7,6 @@ import { siteHost } from '../net/addresses';
 import type { Tab } from './tab-state';
 
 export const TOAST_MS = 6_000;
-export const COUNTER_MS = 100;
 const SETTINGS_FAILED = 'Einstellungen konnten nicht gespeichert werden.';
 
 export function current(core: Core): Tab | undefined {
@@ -51,20 +49,43 @@ export interface SettingsState {
   darkMode: boolean;
 }
 
+/** The snapshot fields that joined services fill in. */
+export type ServiceFields =
+  | 'blocked'
+  | 'enabled'
+  | 'busy'
+  | 'filterDate'
+  | 'filterNote'
+  | 'siteExcluded'
+  | 'torHardened'
+  | 'websiteDownloads'
+  | 'securityUpdates';
+
+/** What the pages see of a service that has not joined (or not yet). */
+function absentServices(): Pick<StateSnapshot, ServiceFields> {
+  return {
+    blocked: 0,
+    enabled: true,
+    busy: false,
+    filterDate: '',
+    filterNote: '',
+    siteExcluded: false,
+    torHardened: false,
+    websiteDownloads: [],
+    securityUpdates: null,
+  };
+}
+
 export function state(core: Core): StateSnapshot & SettingsState {
   const tab = current(core);
   const contents = liveContents(tab);
-  const sessions = protectionOf(core)?.sessions;
-  const torMode = sessions?.torMode ?? false;
-  return {
+  const snapshot: StateSnapshot & SettingsState = {
+    ...absentServices(),
     version: core.version,
     tabs: core.tabs.map((each) => tabEntry(core, each)),
     active: core.active ?? null,
     chromeHeight: core.chromeHeight,
     fullscreen: core.fullScreenMode,
-    blocked: core.blocked,
-    enabled: core.enabled || torMode,
-    busy: core.busy,
     panel: core.panel,
     networkPanel: core.networkPanel,
     settingsPanel: core.settingsPanel,
@@ -74,13 +95,9 @@ export function state(core: Core): StateSnapshot & SettingsState {
     securityBlock: tab?.threatBlocked ?? null,
     ready: core.ready,
     timing: { ...core.timing },
-    filterDate: core.filterDate,
-    filterNote: core.filterNote,
     toast: core.toast,
     zoom: contents ? Math.round(contents.getZoomFactor() * 100) : 100,
     siteHost: tab ? siteHost(tab.url) : '',
-    siteExcluded: !!tab && !!sessions?.exempt(tab.url),
-    torHardened: torMode,
     renameTarget: core.renameTarget ?? null,
     canBack: contents?.canGoBack() ?? false,
     canForward: contents?.canGoForward() ?? false,
@@ -88,6 +105,8 @@ export function state(core: Core): StateSnapshot & SettingsState {
     preferencesError: core.preferences?.error ?? '',
     darkMode: core.preferences?.data.darkMode ?? false,
   };
+  for (const service of core.services) if (service.snapshot) Object.assign(snapshot, service.snapshot(core));
+  return snapshot;
 }
 
 /** Lays out the views and broadcasts one fresh snapshot to the shell page and the popup. */
@@ -108,16 +127,6 @@ export function message(core: Core, text: string): void {
     core.toast = '';
     send(core);
   }, TOAST_MS);
-}
-
-/** Counts one blocked request; bursts cause at most one broadcast per 100 ms. */
-export function countBlocked(core: Core): void {
-  core.blocked += 1;
-  if (core.counterTimer) return;
-  core.counterTimer = core.clock.setTimeout(() => {
-    core.counterTimer = undefined;
-    send(core);
-  }, COUNTER_MS);
 }
 
 /**

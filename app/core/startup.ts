@@ -1,17 +1,19 @@
-// Start-up and quit of the core: the module-load steps, the start-up routine on engine readiness,
-// the main window's life and the quit path.
+// The composition root and the core's life: the module-load steps, the start-up routine on engine
+// readiness (which creates the services and joins them to the spine), the main window and the quit
+// path. This is the one core file that imports services.
 
 import path from 'node:path';
 import type { Platform, Preventable } from '../platform/ports';
-import { attachProtection, loadFilters, refreshStaleFilters } from '../privacy/protection';
+import { attachProtection } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
-import { registerActions } from './actions';
+import { composeActions, registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
 import { lockNavigation } from './navigation';
+import { stopServices, type Service } from './service';
 import { send } from './shell-state';
 import { installShortcuts, registerInputChannels } from './shortcuts';
 import { add, disposeView } from './tabs';
@@ -102,14 +104,15 @@ async function runStartup(core: Core): Promise<void> {
   setLanguage(core.language);
   app.setColorScheme(preferences.data.darkMode ? 'dark' : 'light');
 
-  // The service objects join here in their order; every awaited step goes through `step`.
+  // The service objects are created here in their order; every awaited step goes through `step`.
 
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
-  attachProtection(core, {
+  const protection = attachProtection(core, {
     privacy: preferences.data.privacy,
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
   });
+  joinServices(core, [protection]);
 
   const win = pages.createWindow({
     width: 1400,
@@ -129,25 +132,32 @@ async function runStartup(core: Core): Promise<void> {
 
   registerActions(core);
   registerInputChannels(core);
-  core.busy = true;
+  protection.state.busy = true;
 
   await step(core, win.contents.loadFile(core.shellFile));
   core.timing.windowReadyMs = elapsed();
   win.maximize();
   win.show();
 
-  // The filter engine loads here; its failure ends the program.
-  if (!(await step(core, loadFilters(core)))) return;
+  // Each service's start step (the filter engine loads here); a failed one ends the program.
+  for (const service of core.services) {
+    if ((await step(core, Promise.resolve(service.start?.(core)))) === false) return;
+  }
   core.timing.filtersReadyMs = elapsed();
 
   core.ready = true;
-  core.busy = false;
+  protection.state.busy = false;
   add(core, core.home);
   send(core);
 
   // Background services and timers start here.
+  for (const service of core.services) service.afterStart?.(core);
+}
 
-  refreshStaleFilters(core);
+/** Joins the services to the spine: their slots are filled, their actions join the table. */
+function joinServices(core: Core, services: readonly Service[]): void {
+  core.services = [...services];
+  core.actions = composeActions(core.services);
 }
 
 /** The shell page never navigates, opens nothing, gets no permission and loses handled keys. */
@@ -194,4 +204,5 @@ function beforeQuit(core: Core, event: Preventable): void {
   // From here on the quit goes ahead: only now stop what a cancelled close would need later.
   core.stopped = true;
   for (const stop of core.hooks.stopOnQuit.splice(0)) stop();
+  stopServices(core);
 }

@@ -1,38 +1,62 @@
-// Joins the sessions and the filter engine to the core: one PrivateSessions and one filter control
-// per core, the start-up loading step, the daily refresh and the core actions they answer.
+// The protection service: one PrivateSessions and one filter control per core, the filter state
+// of the snapshot, the start-up loading step, the daily refresh and the core actions they answer.
 
 import path from 'node:path';
-import type { ActionHandler } from '../core/actions';
-import type { Core } from '../core/context';
-import { countBlocked, current, message, savePreference, send } from '../core/shell-state';
-import { siteHost } from '../net/addresses';
+import type { Core, Timer } from '../core/context';
+import type { ActionHandler, ActionTable, Service } from '../core/service';
+import { current, message, savePreference, send, state } from '../core/shell-state';
 import { add, disposeView } from '../core/tabs';
 import { t } from '../i18n/i18n';
+import { siteHost } from '../net/addresses';
+import type { PrivacySettings } from '../settings/sub-records';
 import {
   createFilterEngine,
   START_FAILED_TEXT,
   START_FAILED_TITLE,
   type FilterEngineControl,
+  type FilterState,
 } from './filter-engine';
 import { PrivateSessions, type PageScripts, type PrivateSessionsOptions } from './private-sessions';
 
-/** Where the per-site pauses are stored (the settings file's `adblockExceptions`). */
+export const COUNTER_MS = 100;
+
+/** The keys of the privacy record that `privacy-settings` may change. */
+const PRIVACY_KEYS = [
+  'fingerprint',
+  'strictFingerprint',
+  'leakProtection',
+  'blockWebRTC',
+  'scripts',
+] as const;
+
+/** Where the per-site pauses and the privacy record are stored (the settings file). */
 export interface ExceptionStore {
-  readonly data: { readonly adblockExceptions: readonly string[] };
+  readonly data: { readonly adblockExceptions: readonly string[]; readonly privacy?: PrivacySettings };
   setSiteException(host: unknown, excluded: boolean): Promise<{ adblockExceptions: string[] }>;
+  setPrivacy?(value: unknown): Promise<{ privacy: PrivacySettings }>;
 }
 
-export interface Protection {
+/** The filter fields of the snapshot, and the timer that coalesces the blocked counter. */
+export interface ProtectionState extends FilterState {
+  counterTimer: Timer | undefined;
+}
+
+export interface Protection extends Service {
+  readonly state: ProtectionState;
   sessions: PrivateSessions;
   filters: FilterEngineControl;
   /** The settings store, once it exists. */
   exceptionStore(): ExceptionStore | undefined;
 }
 
-const attached = new WeakMap<Core, Protection>();
+declare module '../core/service' {
+  interface ServiceSlots {
+    protection: Protection;
+  }
+}
 
 export function protectionOf(core: Core): Protection | undefined {
-  return attached.get(core);
+  return core.slots.protection;
 }
 
 export interface ProtectionOptions {
@@ -55,7 +79,22 @@ function reloadTabs(core: Core, host?: string): void {
   }
 }
 
-/** Creates the sessions (their main session becomes the core's) and the filter control. */
+/** Counts one blocked request; bursts cause at most one broadcast per 100 ms. */
+export function countBlocked(core: Core): void {
+  const own = core.slots.protection?.state;
+  if (!own) return;
+  own.blocked += 1;
+  if (own.counterTimer) return;
+  own.counterTimer = core.clock.setTimeout(() => {
+    own.counterTimer = undefined;
+    send(core);
+  }, COUNTER_MS);
+}
+
+/**
+ * Creates the sessions (their main session becomes the core's) and the filter control, and puts
+ * them in the core's protection slot. The composition root joins the returned service.
+ */
 export function attachProtection(core: Core, options: ProtectionOptions = {}): Protection {
   const { platform } = core;
   const dist = path.join(platform.app.appPath(), 'dist');
@@ -77,8 +116,16 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
   core.browsing = sessions.main;
   core.hooks.sessionReady = (session) => sessions.ready(session);
   core.hooks.releaseSession = (session) => sessions.release(session);
+  const own: ProtectionState = {
+    blocked: 0,
+    enabled: true,
+    busy: false,
+    filterDate: '',
+    filterNote: '',
+    counterTimer: undefined,
+  };
   const filters = createFilterEngine({
-    state: core,
+    state: own,
     sessions,
     profileDir: platform.app.getPath('userData'),
     assetsDir: path.join(dist, 'assets'),
@@ -97,12 +144,34 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     now: () => core.clock.now(),
   });
   const protection: Protection = {
+    name: 'protection',
+    state: own,
     sessions,
     filters,
     exceptionStore: () => options.exceptionStore?.(),
+    actions: PROTECTION_ACTIONS,
+    snapshot: protectionSnapshot,
+    start: loadFilters,
+    afterStart: refreshStaleFilters,
   };
-  attached.set(core, protection);
+  core.slots.protection = protection;
   return protection;
+}
+
+function protectionSnapshot(core: Core) {
+  const protection = core.slots.protection;
+  if (!protection) return {};
+  const { state: own, sessions } = protection;
+  const tab = current(core);
+  return {
+    blocked: own.blocked,
+    enabled: own.enabled || sessions.torMode,
+    busy: own.busy,
+    filterDate: own.filterDate,
+    filterNote: own.filterNote,
+    siteExcluded: !!tab && sessions.exempt(tab.url),
+    torHardened: sessions.torMode,
+  };
 }
 
 /**
@@ -110,7 +179,7 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
  * shown and the program quits.
  */
 export async function loadFilters(core: Core): Promise<boolean> {
-  const protection = attached.get(core);
+  const protection = core.slots.protection;
   if (!protection) return true;
   try {
     await protection.filters.initializeEngine();
@@ -125,19 +194,19 @@ export async function loadFilters(core: Core): Promise<boolean> {
 
 /** At the end of start-up: one update when the filter data is more than a day old. */
 export function refreshStaleFilters(core: Core): void {
-  const protection = attached.get(core);
+  const protection = core.slots.protection;
   if (protection?.filters.stale()) void protection.filters.updateFilters();
 }
 
 function withFilters(work: (filters: FilterEngineControl) => unknown): ActionHandler {
   return (core) => {
-    const filters = attached.get(core)?.filters;
+    const filters = core.slots.protection?.filters;
     return filters ? work(filters) : undefined;
   };
 }
 
 /** Core actions of the filter engine; each does nothing while the engine is busy. */
-export const FILTER_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+export const FILTER_ACTIONS: ActionTable = {
   toggle: withFilters((filters) => filters.toggle()),
   update: withFilters((filters) => filters.updateFilters()),
   reset: withFilters((filters) => filters.resetSession()),
@@ -159,9 +228,11 @@ function storePause(
 }
 
 /** The per-site pause of ad and tracker blocking; they need the settings store. */
-export const SITE_EXCEPTION_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+export const SITE_EXCEPTION_ACTIONS: ActionTable = {
   'site-protection-toggle': (core) => {
-    const protection = attached.get(core);
+    const protection = core.slots.protection;
+    // Tor mode never pauses blocking, and a host visited over Tor must not reach the settings file.
+    if (protection?.sessions.torMode) return state(core);
     const store = protection?.exceptionStore();
     const tab = current(core);
     const host = tab ? siteHost(tab.url) : '';
@@ -169,10 +240,46 @@ export const SITE_EXCEPTION_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     return storePause(core, protection, store, host, !protection.sessions.exempt(tab.url));
   },
   'site-exception-remove': (core, value) => {
-    const protection = attached.get(core);
+    const protection = core.slots.protection;
     const store = protection?.exceptionStore();
     if (!protection || !store || typeof value !== 'string') return undefined;
     if (!store.data.adblockExceptions.includes(value)) return undefined;
     return storePause(core, protection, store, value, false);
   },
 };
+
+/** Stores a privacy change and hands the stored record to the sessions; `host` limits the reload. */
+function storePrivacy(core: Core, change: Record<string, unknown>, host?: string) {
+  const protection = core.slots.protection;
+  const store = protection?.exceptionStore();
+  return savePreference(core, async () => {
+    if (!protection || !store?.setPrivacy) throw new Error('Einstellungen konnten nicht gespeichert werden.');
+    const data = await store.setPrivacy(change);
+    protection.sessions.setPrivacy(data.privacy);
+    reloadTabs(core, host);
+  });
+}
+
+/** The privacy protections of the settings panel and their per-site exceptions. */
+export const PRIVACY_ACTIONS: ActionTable = {
+  'privacy-settings': (core, value) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+    const given = value as Record<string, unknown>;
+    const change: Record<string, unknown> = {};
+    for (const key of PRIVACY_KEYS) if (Object.hasOwn(given, key)) change[key] = given[key];
+    return storePrivacy(core, change);
+  },
+  'privacy-site-toggle': (core) => {
+    const tab = current(core);
+    const host = tab ? siteHost(tab.url) : '';
+    const store = core.slots.protection?.exceptionStore();
+    if (!host || !store) return undefined;
+    const exceptions = store.data.privacy?.exceptions ?? [];
+    const next = exceptions.includes(host)
+      ? exceptions.filter((each) => each !== host)
+      : [...exceptions, host];
+    return storePrivacy(core, { exceptions: next }, host);
+  },
+};
+
+const PROTECTION_ACTIONS: ActionTable = { ...FILTER_ACTIONS, ...SITE_EXCEPTION_ACTIONS, ...PRIVACY_ACTIONS };

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Core } from '../../app/core/context';
 import { POPUP_RELEASE_MS } from '../../app/core/layout';
-import { countBlocked, message, send } from '../../app/core/shell-state';
+import { message, send } from '../../app/core/shell-state';
 import { add } from '../../app/core/tabs';
+import { countBlocked, protectionOf } from '../../app/privacy/protection';
 import type { TestView } from '../engine';
 import { startHarness, type Harness } from './core-harness';
 
@@ -114,7 +115,7 @@ describe('an unchanged layout', () => {
 
     send(h.core);
     await h.action('state');
-    h.core.blocked += 5;
+    protectionOf(h.core)!.state.blocked += 5;
     send(h.core);
     countBlocked(h.core);
     await h.until(() => h.last().blocked === 6, 'counter broadcast');

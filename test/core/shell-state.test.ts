@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countBlocked, message, savePreference } from '../../app/core/shell-state';
+import { message, savePreference } from '../../app/core/shell-state';
+import { countBlocked } from '../../app/privacy/protection';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;

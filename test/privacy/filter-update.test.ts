@@ -74,11 +74,11 @@ describe('the filter engine in the core', () => {
   it('an update downloads every list through the main session, then blocks and counts by the new rules', async () => {
     start(['ads.txt', 'more.txt']);
     expect(await loadFilters(core)).toBe(true);
-    const shippedDate = core.filterDate;
+    const shippedDate = protection.state.filterDate;
     await FILTER_ACTIONS.update(core, undefined);
     expect(core.toast).toBe(UPDATED_MESSAGE);
-    expect(core.filterDate).not.toBe(shippedDate);
-    expect(core.busy).toBe(false);
+    expect(protection.state.filterDate).not.toBe(shippedDate);
+    expect(protection.state.busy).toBe(false);
     // The downloads went through the pipeline: they carry its headers.
     expect(lists.requests.map((r) => [r.path, r.headers.dnt])).toEqual([
       ['/ads.txt', '1'],
@@ -94,7 +94,7 @@ describe('the filter engine in the core', () => {
     ).rejects.toMatchObject({
       code: 'ERR_BLOCKED_BY_CLIENT',
     });
-    expect(core.blocked).toBe(1);
+    expect(protection.state.blocked).toBe(1);
     expect(site.requests.filter((r) => r.hostname === 'tracker.test')).toEqual([]);
   });
 
@@ -104,14 +104,14 @@ describe('the filter engine in the core', () => {
   ])('a list failing with %s fails the whole update; engine, date and cache stay', async (name, names) => {
     start(names);
     await loadFilters(core);
-    const before = { blocker: protection.filters.blocker, date: core.filterDate };
+    const before = { blocker: protection.filters.blocker, date: protection.state.filterDate };
     if (name === 'a blocked route') protection.sessions.setTransportBlocked(true);
     await FILTER_ACTIONS.update(core, undefined);
-    expect(core.filterNote).toBe(UPDATE_FAILED);
+    expect(protection.state.filterNote).toBe(UPDATE_FAILED);
     expect(core.toast).toBe(UPDATE_FAILED);
     expect(protection.filters.blocker).toBe(before.blocker);
     expect(protection.sessions.engine).toBe(before.blocker);
-    expect(core.filterDate).toBe(before.date);
+    expect(protection.state.filterDate).toBe(before.date);
     await expect(stat(cacheFile())).rejects.toThrow();
     if (name === 'a blocked route') expect(lists.hits).toBe(0);
   });
@@ -121,19 +121,19 @@ describe('the filter engine in the core', () => {
     await loadFilters(core);
     const tab = add(core, site.url('/', 'news.test'))!;
     const running = FILTER_ACTIONS.update(core, undefined) as Promise<void>;
-    expect(core.busy).toBe(true);
+    expect(protection.state.busy).toBe(true);
     await lists.waitForHits(2);
     FILTER_ACTIONS.toggle(core, undefined);
     await FILTER_ACTIONS.update(core, undefined);
     await FILTER_ACTIONS.reset(core, undefined);
-    expect(core.enabled).toBe(true);
+    expect(protection.state.enabled).toBe(true);
     expect(core.tabs).toEqual([tab]);
     await running;
     expect(lists.hits).toBe(2);
-    expect(core.busy).toBe(false);
+    expect(protection.state.busy).toBe(false);
 
     FILTER_ACTIONS.toggle(core, undefined);
-    expect(core.enabled).toBe(false);
+    expect(protection.state.enabled).toBe(false);
     expect(protection.sessions.enabled).toBe(false);
   });
 
@@ -145,12 +145,12 @@ describe('the filter engine in the core', () => {
     close(core, kept.id);
     const isolated = protection.sessions.create();
     add(core, site.url('/c', 'news.test'), { session: isolated });
-    core.blocked = 12;
+    protection.state.blocked = 12;
     await FILTER_ACTIONS.reset(core, undefined);
     expect(core.tabs).toHaveLength(1);
     expect(core.tabs[0].url).toBe(site.url('/', 'news.test'));
     expect(core.closedTabs).toEqual([]);
-    expect(core.blocked).toBe(0);
+    expect(protection.state.blocked).toBe(0);
     expect(core.toast).toBe(RESET_DONE);
     expect([...protection.sessions.records.keys()]).toEqual([protection.sessions.main]);
   });
@@ -216,13 +216,13 @@ describe('the filter engine in the core', () => {
   it('the end of start-up refreshes filters older than a day, and only those', async () => {
     start(['ads.txt']);
     await loadFilters(core);
-    core.filterDate = new Date(core.clock.now() - 3_600_000).toISOString();
+    protection.state.filterDate = new Date(core.clock.now() - 3_600_000).toISOString();
     refreshStaleFilters(core);
-    expect(core.busy).toBe(false);
-    core.filterDate = new Date(core.clock.now() - 86_400_001).toISOString();
+    expect(protection.state.busy).toBe(false);
+    protection.state.filterDate = new Date(core.clock.now() - 86_400_001).toISOString();
     refreshStaleFilters(core);
-    expect(core.busy).toBe(true);
-    await expect.poll(() => core.busy).toBe(false);
+    expect(protection.state.busy).toBe(true);
+    await expect.poll(() => protection.state.busy).toBe(false);
     expect(lists.hits).toBe(1);
   });
 

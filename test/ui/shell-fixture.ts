@@ -77,6 +77,8 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     renameTarget: null,
     canBack: false,
     canForward: false,
+    websiteDownloads: [],
+    securityUpdates: null,
     preferences: { language: 'de', adblockExceptions: [] },
     network: route(),
     torHardened: false,
