@@ -9,14 +9,7 @@ import type { Core } from './context';
 import { navigate, siteOrigin, START } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, message, send } from './shell-state';
-import {
-  MAX_CLOSED_TABS,
-  MAX_TABS,
-  TAB_LIMIT_MESSAGE,
-  reorderTabs,
-  sortPinned,
-  type Tab,
-} from './tab-state';
+import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
 
 export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
 export const TAB_GONE = 'Ein Tab wurde beendet. Lade ihn bitte neu.';

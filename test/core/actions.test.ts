@@ -100,6 +100,32 @@ describe('action table', () => {
     expect(Object.values(open())).toEqual([false, false, false, false]);
   });
 
+  it('opens the downloads panel on its section, closing the others, and closes it again', async () => {
+    await h.action('panel');
+    await h.action('downloads-panel');
+    expect(h.last()).toMatchObject({ downloadPanel: true, downloadSection: 'files', panel: false });
+    await h.action('download-section');
+    expect(h.last().downloadPanel).toBe(true);
+    await h.action('downloads-panel');
+    expect(h.last().downloadPanel).toBe(false);
+    await h.action('download-section');
+    expect(h.last().downloadPanel).toBe(true);
+    await h.action('panels-close');
+  });
+
+  it('switches full screen from the toolbar button', async () => {
+    await h.action('fullscreen-toggle');
+    expect(h.win().isFullScreen()).toBe(true);
+    expect(h.last().fullscreen).toBe(true);
+    await h.action('fullscreen-toggle');
+    expect(h.win().isFullScreen()).toBe(false);
+    expect(h.last().fullscreen).toBe(false);
+  });
+
+  it('carries the downloads list and the update state before those services exist', async () => {
+    expect(await h.action('state')).toMatchObject({ websiteDownloads: [], securityUpdates: null });
+  });
+
   it('opens a new tab in front and asks the shell to focus its address field', async () => {
     await h.action('new');
     const state = h.last();

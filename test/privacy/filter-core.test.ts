@@ -1,6 +1,6 @@
 // The filter engine and the sessions in the running core, driven through the action channel as
 // the shell page drives them.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPDATE_FAILED } from '../../app/privacy/filter-engine';
@@ -76,5 +76,59 @@ describe('the filter engine in the running core', () => {
       siteExcluded: false,
       torHardened: true,
     });
+  });
+});
+
+describe('privacy and site pause actions in the running core', () => {
+  const settingsFile = (harness: Harness) =>
+    path.join(harness.engine.platform.app.getPath('userData'), 'browser-settings.json');
+
+  it('in Tor mode answers the site pause with the snapshot and stores nothing', async () => {
+    h = await startHarness();
+    const sessions = protectionOf(h.core)!.sessions;
+    sessions.setTorMode(true);
+    const homeLoads = h.server.hitsFor('/home');
+    const reply = await h.action('site-protection-toggle');
+    expect(reply).toMatchObject({ torHardened: true, siteExcluded: false, tabs: [{}] });
+    expect(h.core.preferences!.data.adblockExceptions).toEqual([]);
+    expect(sessions.exceptions.size).toBe(0);
+    expect(existsSync(settingsFile(h)) ? readFileSync(settingsFile(h), 'utf8') : '').not.toContain(
+      new URL(h.server.url('/home')).hostname,
+    );
+    expect(h.server.hitsFor('/home')).toBe(homeLoads);
+  });
+
+  it('privacy-settings stores only the five known keys, hands them to the sessions and reloads', async () => {
+    h = await startHarness();
+    const sessions = protectionOf(h.core)!.sessions;
+    for (const ignored of [['fingerprint'], 'all', null, 7]) await h.action('privacy-settings', ignored);
+    expect(h.core.preferences!.data.privacy.fingerprint).toBe(true);
+    expect(h.server.hitsFor('/home')).toBe(1);
+
+    await h.action('privacy-settings', {
+      fingerprint: false,
+      scripts: 'third-party',
+      exceptions: ['smuggled.test'],
+      bogus: true,
+    });
+    const stored = h.core.preferences!.data.privacy;
+    expect(stored).toMatchObject({ fingerprint: false, scripts: 'third-party', exceptions: [] });
+    expect(stored).not.toHaveProperty('bogus');
+    expect(sessions.privacy).toEqual(stored);
+    expect(JSON.parse(readFileSync(settingsFile(h), 'utf8')).privacy).toEqual(stored);
+    await h.until(() => h!.server.hitsFor('/home') === 2, 'reload');
+  });
+
+  it('privacy-site-toggle adds and removes the current host and reloads its tabs', async () => {
+    h = await startHarness();
+    const sessions = protectionOf(h.core)!.sessions;
+    const host = new URL(h.server.url('/home')).hostname;
+    await h.action('privacy-site-toggle');
+    expect(h.core.preferences!.data.privacy.exceptions).toEqual([host]);
+    expect(sessions.privacy.exceptions).toEqual([host]);
+    await h.until(() => h!.server.hitsFor('/home') === 2, 'reload');
+    await h.action('privacy-site-toggle');
+    expect(h.core.preferences!.data.privacy.exceptions).toEqual([]);
+    expect(sessions.privacy.exceptions).toEqual([]);
   });
 });
