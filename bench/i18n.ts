@@ -1,9 +1,10 @@
 // Cost of translating a text: t of a key, t of a text with a value found by pattern, and t of a text
 // that is neither, next to a plain Map lookup of the same key. Nanoseconds per call, best of 5 rounds.
 import { DATA, setLanguage, t } from '../app/i18n/i18n';
+import { sized } from './_mode';
 
-const CALLS = 200_000;
-const ROUNDS = 5;
+const CALLS = sized(200_000, 1_000);
+const ROUNDS = sized(5, 1);
 const KEY = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
 const BY_PATTERN = '3 Min. 20 Sek.';
 const UNKNOWN = 'Ein Text, den die Tabelle nicht kennt.';

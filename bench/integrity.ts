@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { digest } from '../app/security/integrity';
+import { sized } from './_mode';
 
-const SIZE = 64 << 20;
-const ROUNDS = 5;
+const SIZE = sized(64 << 20, 1 << 20);
+const ROUNDS = sized(5, 1);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'));
@@ -41,4 +42,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

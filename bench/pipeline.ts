@@ -1,6 +1,8 @@
 // The sessions' whole request decision against the bare filter engine's match, on the same
-// 100,000 request records: real page addresses as sources, request hosts taken from the shipped
-// lists' own host rules mixed with first-party resources. Also the snapshot's deserialise time.
+// request records, in two mixes. The main one is page loads as browsing makes them: a document,
+// its first-party sub-resources, and third-party requests of which about a fifth go to hosts on
+// the shipped lists. The second is the old list-heavy mix (two thirds of the requests to listed
+// hosts), which shows the engine's worst case. Also the snapshot's deserialise time.
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { RequestType } from '@ghostery/adblocker';
 import { readFileSync } from 'node:fs';
@@ -9,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 import type { ContentsPort, RequestDetails, ResourceType, SessionPort } from '../app/platform/ports';
 import { wireEngine } from '../app/privacy/filter-engine';
 import { PrivateSessions } from '../app/privacy/private-sessions';
+import { sized } from './_mode';
 
-const RECORDS = 100_000;
+const RECORDS = sized(100_000, 2_000);
+const WARM_UP = sized(20_000, 200);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const snapshot = readFileSync(path.join(root, 'app', 'assets', 'filters.bin'));
 
@@ -64,7 +68,90 @@ function listHosts(engine: FiltersEngine): string[] {
   return [...hosts];
 }
 
-function records(hosts: string[]): RequestDetails[] {
+// Third-party hosts that pages load from without being on the lists: CDNs, fonts, media.
+const CDNS = [
+  'fonts.gstatic.com',
+  'fonts.googleapis.com',
+  'cdnjs.cloudflare.com',
+  'cdn.jsdelivr.net',
+  'ajax.googleapis.com',
+  'unpkg.com',
+  'i.ytimg.com',
+  'upload.wikimedia.org',
+  'images.unsplash.com',
+  'static.cloudflareinsights-cdn.net',
+  'use.typekit.net',
+  'maps.gstatic.com',
+  'player.vimeo.com',
+  'code.jquery.com',
+  'stackpath.bootstrapcdn.com',
+];
+const FIRST_PARTY: [string, ResourceType][] = [
+  ['/static/js/app.{n}.js', 'script'],
+  ['/static/js/vendor.{n}.js', 'script'],
+  ['/static/css/main.{n}.css', 'stylesheet'],
+  ['/images/article/{n}/teaser-640.jpg', 'image'],
+  ['/images/article/{n}/hero-1280.webp', 'image'],
+  ['/fonts/source-sans-{n}.woff2', 'font'],
+  ['/api/v2/comments?article={n}', 'xhr'],
+  ['/api/v2/recommendations?id={n}', 'xhr'],
+  ['/media/clip-{n}.mp4', 'media'],
+  ['/favicon.ico', 'image'],
+];
+const THIRD_PARTY: [string, ResourceType][] = [
+  ['/ajax/libs/lodash.js/4.17.{n}/lodash.min.js', 'script'],
+  ['/s/roboto/v30/font-{n}.woff2', 'font'],
+  ['/css2?family=Inter:wght@400;{n}&display=swap', 'stylesheet'],
+  ['/vi/{n}/hqdefault.jpg', 'image'],
+  ['/npm/chart.js@4.{n}.0/dist/chart.umd.min.js', 'script'],
+  ['/video/{n}?h=embed', 'subFrame'],
+  ['/v1/collect?id={n}', 'xhr'],
+];
+const LISTED_SHARE = 5; // one third-party request in five goes to a listed host
+
+function fill(template: string): string {
+  return template.replace('{n}', String(random(100_000)));
+}
+
+/** Page loads: a document, 10 to 30 first-party sub-resources, 5 to 25 third-party requests. */
+function pageLoads(hosts: string[]): RequestDetails[] {
+  const out: RequestDetails[] = [];
+  let previous = PAGES[0];
+  while (out.length < RECORDS) {
+    const index = random(PAGES.length);
+    const page = PAGES[index];
+    const pageHost = new URL(page).hostname;
+    const contentsId = 1 + index;
+    const push = (url: string, resourceType: ResourceType, source: string, isMainFrame = true) =>
+      out.push({
+        id: out.length,
+        url,
+        method: 'GET',
+        referrer: source,
+        resourceType,
+        timestamp: 0,
+        contentsId,
+        frame: { url: source, topUrl: source, isMainFrame, processId: 1, routingId: 1 },
+      });
+    push(page, 'mainFrame', previous);
+    previous = page;
+    const firstParty = 10 + random(21);
+    for (let i = 0; i < firstParty; i++) {
+      const [template, type] = FIRST_PARTY[random(FIRST_PARTY.length)];
+      push(`https://${pageHost}${fill(template)}`, type, page);
+    }
+    const thirdParty = 5 + random(21);
+    for (let i = 0; i < thirdParty; i++) {
+      const [template, type] = THIRD_PARTY[random(THIRD_PARTY.length)];
+      const host = random(LISTED_SHARE) === 0 ? hosts[random(hosts.length)] : CDNS[random(CDNS.length)];
+      push(`https://${host}${fill(template)}`, type, page);
+    }
+  }
+  return out.slice(0, RECORDS);
+}
+
+/** The list-heavy mix: sources are real pages, two thirds of the hosts come from the lists. */
+function listHeavy(hosts: string[]): RequestDetails[] {
   const out: RequestDetails[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const page = PAGES[random(PAGES.length)];
@@ -103,6 +190,15 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+interface Figures {
+  bareBlocked: number;
+  pipelineBlocked: number;
+  bare50: number;
+  bare99: number;
+  ours50: number;
+  ours99: number;
+}
+
 function main(): void {
   const started = performance.now();
   const bare = FiltersEngine.deserialize(snapshot);
@@ -124,13 +220,9 @@ function main(): void {
     wireEngine(ours, () => counted++),
     true,
   );
-
   const hosts = listHosts(bare);
-  const work = records(hosts);
-  const bareTimes = new Float64Array(work.length);
-  const pipelineTimes = new Float64Array(work.length);
-  let bareBlocked = 0;
 
+  let bareBlocked = 0;
   const bareMatch = (details: RequestDetails) => {
     const result = bare.match(
       Request.fromRawDetails({
@@ -143,52 +235,75 @@ function main(): void {
     if (result.match || result.redirect) bareBlocked++;
   };
 
-  // Warm both paths up on the same records, then measure them interleaved, so that drift in
-  // the machine's speed hits both alike.
-  for (let i = 0; i < 20_000; i++) {
-    bareMatch(work[i]);
-    sessions.decide(work[i]);
-  }
-  bareBlocked = 0;
-  counted = 0;
-  const timeBare = (i: number) => {
-    const t = performance.now();
-    bareMatch(work[i]);
-    bareTimes[i] = performance.now() - t;
-  };
-  const timePipeline = (i: number) => {
-    const t = performance.now();
-    sessions.decide(work[i]);
-    pipelineTimes[i] = performance.now() - t;
-  };
-  // Whichever runs second on a record finds its caches warm, so the order alternates.
-  for (let i = 0; i < work.length; i++) {
-    if (i % 2 === 0) {
-      timeBare(i);
-      timePipeline(i);
-    } else {
-      timePipeline(i);
-      timeBare(i);
+  function compare(work: RequestDetails[]): Figures {
+    const bareTimes = new Float64Array(work.length);
+    const pipelineTimes = new Float64Array(work.length);
+    // Warm both paths up on the same records, then measure them interleaved, so that drift in
+    // the machine's speed hits both alike.
+    for (let i = 0; i < Math.min(WARM_UP, work.length); i++) {
+      bareMatch(work[i]);
+      sessions.decide(work[i]);
     }
+    bareBlocked = 0;
+    counted = 0;
+    const timeBare = (i: number) => {
+      const t = performance.now();
+      bareMatch(work[i]);
+      bareTimes[i] = performance.now() - t;
+    };
+    const timePipeline = (i: number) => {
+      const t = performance.now();
+      sessions.decide(work[i]);
+      pipelineTimes[i] = performance.now() - t;
+    };
+    // Whichever runs second on a record finds its caches warm, so the order alternates.
+    for (let i = 0; i < work.length; i++) {
+      if (i % 2 === 0) {
+        timeBare(i);
+        timePipeline(i);
+      } else {
+        timePipeline(i);
+        timeBare(i);
+      }
+    }
+    bareTimes.sort();
+    pipelineTimes.sort();
+    return {
+      bareBlocked,
+      pipelineBlocked: counted,
+      bare50: percentile(bareTimes, 0.5),
+      bare99: percentile(bareTimes, 0.99),
+      ours50: percentile(pipelineTimes, 0.5),
+      ours99: percentile(pipelineTimes, 0.99),
+    };
   }
-  bareTimes.sort();
-  pipelineTimes.sort();
+
   const us = (ms: number) => (ms * 1000).toFixed(2);
-  const bare50 = percentile(bareTimes, 0.5);
-  const bare99 = percentile(bareTimes, 0.99);
-  const ours50 = percentile(pipelineTimes, 0.5);
-  const ours99 = percentile(pipelineTimes, 0.99);
-  console.log(`records: ${work.length}`);
+  const report = (name: string, work: RequestDetails[], figures: Figures) => {
+    console.log(`${name} records: ${work.length}`);
+    console.log(`${name} blocked by bare engine: ${figures.bareBlocked}`);
+    console.log(`${name} blocked by pipeline: ${figures.pipelineBlocked}`);
+    console.log(`${name} bare engine p50 us: ${us(figures.bare50)}`);
+    console.log(`${name} bare engine p99 us: ${us(figures.bare99)}`);
+    console.log(`${name} pipeline p50 us: ${us(figures.ours50)}`);
+    console.log(`${name} pipeline p99 us: ${us(figures.ours99)}`);
+  };
+
+  const heavy = listHeavy(hosts);
+  const loads = pageLoads(hosts);
+  const heavyFigures = compare(heavy);
+  const loadFigures = compare(loads);
+  const documents = loads.filter((details) => details.resourceType === 'mainFrame').length;
+
   console.log(`list hosts: ${hosts.length}`);
-  console.log(`blocked by bare engine: ${bareBlocked}`);
-  console.log(`blocked by pipeline: ${counted}`);
   console.log(`snapshot deserialise ms: ${deserialiseMs.toFixed(1)}`);
-  console.log(`bare engine p50 us: ${us(bare50)}`);
-  console.log(`bare engine p99 us: ${us(bare99)}`);
-  console.log(`pipeline p50 us: ${us(ours50)}`);
-  console.log(`pipeline p99 us: ${us(ours99)}`);
-  console.log(`p99 ratio: ${(ours99 / bare99).toFixed(2)}`);
-  console.log(`p50 ratio: ${(ours50 / bare50).toFixed(2)}`);
+  report('list-heavy', heavy, heavyFigures);
+  console.log(`page loads: ${documents}`);
+  report('page-load', loads, loadFigures);
+  console.log(`list-heavy p99 ratio: ${(heavyFigures.ours99 / heavyFigures.bare99).toFixed(2)}`);
+  console.log(`list-heavy p50 ratio: ${(heavyFigures.ours50 / heavyFigures.bare50).toFixed(2)}`);
+  console.log(`page-load p99 ratio: ${(loadFigures.ours99 / loadFigures.bare99).toFixed(2)}`);
+  console.log(`page-load p50 ratio: ${(loadFigures.ours50 / loadFigures.bare50).toFixed(2)}`);
 }
 
 main();

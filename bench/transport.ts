@@ -3,6 +3,7 @@
 import { thirdParty } from '../app/net/addresses';
 import type { ResourceType } from '../app/platform/ports';
 import { transportDecision } from '../app/privacy/security-policy';
+import { sized } from './_mode';
 
 interface Record {
   url: string;
@@ -61,8 +62,8 @@ function measure(list: Record[], rounds: number, work: (r: Record) => unknown): 
   return elapsed / (rounds * list.length);
 }
 
-const list = records(5000);
-const rounds = 20;
+const list = records(sized(5000, 100));
+const rounds = sized(20, 1);
 const parse = measure(list, rounds, (r) => new URL(r.url));
 const policy = measure(
   list,
