@@ -157,6 +157,7 @@ export interface Core {
   /** The joined services in their order, and the action table they make with the spine's. */
   services: Service[];
   actions: ActionTable | undefined;
+  servicesStopped: boolean;
   /** Each service's own state. */
   slots: Partial<ServiceSlots>;
 }
@@ -213,6 +214,7 @@ export function createCoreState(platform: Platform, options: CoreOptions = {}): 
 
     services: [],
     actions: undefined,
+    servicesStopped: false,
     slots: {},
   };
 }

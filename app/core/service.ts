@@ -45,5 +45,7 @@ export function routeChanged(core: Core): void {
 
 /** Stops every joined service, once, in the reverse order of joining. */
 export function stopServices(core: Core): void {
+  if (core.servicesStopped) return;
+  core.servicesStopped = true;
   for (const service of core.services.slice().reverse()) service.stopOnQuit?.(core);
 }

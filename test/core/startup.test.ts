@@ -82,19 +82,23 @@ describe('quit', () => {
     h = await startHarness();
     const requestExit = vi.fn();
     const stop = vi.fn();
+    const serviceStop = vi.fn();
     h.core.hooks.requestExit = requestExit;
     h.core.hooks.stopOnQuit.push(stop);
+    h.core.services.push({ name: 'probe', stopOnQuit: serviceStop });
 
     h.engine.app.quit();
     h.win().close();
     expect(requestExit).toHaveBeenCalledTimes(2);
     expect(stop).not.toHaveBeenCalled();
+    expect(serviceStop).not.toHaveBeenCalled();
     expect(h.engine.app.hasEnded()).toBe(false);
     expect(h.engine.windows()).toHaveLength(1);
 
     h.core.closeApproved = true;
     h.engine.app.quit();
     expect(stop).toHaveBeenCalledTimes(1);
+    expect(serviceStop).toHaveBeenCalledTimes(1);
     expect(await h.engine.app.whenEnded()).toBe(0);
     expect(h.engine.views()).toEqual([]);
   });
