@@ -47,6 +47,14 @@ module.exports = {
       to: { path: '^app/(?!ui/|i18n/)', pathNot: '^app/core/channels\\.ts$' },
     },
     {
+      name: 'nothing-imports-pages',
+      comment:
+        'Pages are bundled for a renderer; the core and the bridges share code only via the bottom modules.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: '^app/ui/' },
+      to: { path: '^app/ui/' },
+    },
+    {
       name: 'ui-channels-as-types',
       comment: 'A value import of the channel module would bundle core code into a page.',
       severity: 'error',
