@@ -154,7 +154,7 @@ async function runStartup(core: Core): Promise<void> {
   for (const service of core.services) service.afterStart?.(core);
 }
 
-/** Joins the services to the spine: their slots are filled, their actions join the table. */
+/** Joins the created services to the spine: their actions join the table, their steps run in this order. */
 function joinServices(core: Core, services: readonly Service[]): void {
   core.services = [...services];
   core.actions = composeActions(core.services);
