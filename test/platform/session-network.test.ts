@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestDetails } from '../../app/platform/ports';
+import type { ProxyConfig, RequestDetails, SessionPort } from '../../app/platform/ports';
+import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa } from '../support/ca';
@@ -35,6 +36,9 @@ function freshEngine(): TestEngine {
   engine = createTestEngine({ ca: testCa().certPem });
   return engine;
 }
+
+// A resolved setProxy proves nothing: wait as the core does until the route is in force.
+const useProxy = (session: SessionPort, config: ProxyConfig) => applyProxy(session, config);
 
 function page(partition: string) {
   const e = engine;
@@ -131,7 +135,7 @@ describe('the dead-end proxy reaches nothing', () => {
   ])('%s: -130 and no hit', async (_name, url, bypass) => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END, proxyBypassRules: bypass });
+    await useProxy(session, { proxyRules: DEAD_END, proxyBypassRules: bypass });
     await expect(session.fetch(url())).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
     const contents = page('dead');
     await expect(contents.loadURL(url())).rejects.toMatchObject({
@@ -145,7 +149,7 @@ describe('the dead-end proxy reaches nothing', () => {
   it('without <-loopback> a loopback literal goes around the proxy, as in the engine', async () => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END });
+    await useProxy(session, { proxyRules: DEAD_END });
     expect(await session.resolveProxy(http.url('/', '127.0.0.1'))).toBe('DIRECT');
     expect(await session.resolveProxy(http.url('/'))).toBe('SOCKS5 127.0.0.1:1');
     expect((await session.fetch(http.url('/x', '127.0.0.1'))).status).toBe(200);
@@ -155,7 +159,7 @@ describe('the dead-end proxy reaches nothing', () => {
   it('an unknown proxy mode is refused and leaves the setting as it was', async () => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END });
+    await useProxy(session, { proxyRules: DEAD_END });
     await expect(session.setProxy({ mode: 'bogus' as never })).rejects.toThrow('Invalid mode');
     await expect(session.fetch(http.url('/x'))).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
   });
@@ -171,23 +175,25 @@ describe('a session switched to the SOCKS5 server', () => {
       freshEngine();
       const session = engine.sessions.fromPartition('socks');
       const target = server().url('/via-socks', host);
-      await session.setProxy({ proxyRules: socks.proxyRules });
+      await useProxy(session, { proxyRules: socks.proxyRules });
       await session.closeAllConnections();
       const response = await session.fetch(target);
       expect(await response.text()).toContain(`${host}/via-socks`);
       expect(socks.connections).toEqual([expect.objectContaining({ host, port: server().port, reply: 0 })]);
       expect(server().hits).toBe(1);
 
-      await session.setProxy({ mode: 'direct' });
+      await useProxy(session, { mode: 'direct' });
+      await session.closeAllConnections();
       await session.fetch(target);
       expect(socks.connections).toHaveLength(1);
+      expect(session.wireLog.map((entry) => entry.via)).toEqual([socks.proxyRules, 'direct']);
       expect(server().hits).toBe(2);
     },
   );
 
   it('carries page loads too, and a page on another session stays direct', async () => {
     freshEngine();
-    await engine.sessions.fromPartition('socks').setProxy({ proxyRules: socks.proxyRules });
+    await useProxy(engine.sessions.fromPartition('socks'), { proxyRules: socks.proxyRules });
     await page('socks').loadURL(http.url('/one', 'shop.test'));
     await page('plain').loadURL(http.url('/two', 'shop.test'));
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
@@ -204,7 +210,10 @@ describe('a session switched to the SOCKS5 server', () => {
       mode: 'pac_script',
       pacScript: `data:text/plain,${encodeURIComponent(script)}`,
     });
-    expect(await session.resolveProxy(http.url('/', 'shop.test'))).toBe(`SOCKS5 127.0.0.1:${socks.port}`);
+    // Nothing predicts a script's answer, so wait until the session gives it.
+    await expect
+      .poll(() => session.resolveProxy(http.url('/', 'shop.test')))
+      .toBe(`SOCKS5 127.0.0.1:${socks.port}`);
     await session.fetch(http.url('/a', 'shop.test'));
     await session.fetch(http.url('/b', 'blog.test'));
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
