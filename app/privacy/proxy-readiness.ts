@@ -62,6 +62,7 @@ const DEFAULT_PORT: Record<string, number> = {
 
 /** One entry of a proxy list in resolveProxy's words (`socks5://h:p` is `SOCKS5 h:p`). */
 function pacEntry(uri: string): string | undefined {
+  if (/^\s*direct:\/\/\s*$/i.test(uri)) return 'DIRECT';
   const m = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d+))?\/?$/i.exec(uri.trim());
   if (!m) return undefined;
   const scheme = (m[1] ?? 'http').toLowerCase();
