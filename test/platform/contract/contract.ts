@@ -238,7 +238,8 @@ export const CONTRACT: ContractCase[] = [
       const sender = await heard;
       assert.equal(sender.contentsId, contents.id);
       assert.equal(sender.frame?.url, http.url('/first', 'news.test'));
-      await contents.loadURL(http.url('/second', 'news.test'));
+      // Another site, so the engine commits the new document in a new frame whatever its reuse rules.
+      await contents.loadURL(http.url('/second', 'shop.test'));
       assert.equal(sender.frame, undefined);
     },
   },
