@@ -61,11 +61,11 @@ const DEFAULT_PORT: Record<string, number> = {
 };
 
 /** One entry of a proxy list in resolveProxy's words (`socks5://h:p` is `SOCKS5 h:p`). */
-function pacEntry(uri: string): string | undefined {
+function pacEntry(uri: string, defaultScheme: string): string | undefined {
   if (/^\s*direct:\/\/\s*$/i.test(uri)) return 'DIRECT';
   const m = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d+))?\/?$/i.exec(uri.trim());
   if (!m) return undefined;
-  const scheme = (m[1] ?? 'http').toLowerCase();
+  const scheme = (m[1] ?? defaultScheme).toLowerCase();
   if (scheme === 'direct') return 'DIRECT';
   const kind = PAC_KIND[scheme];
   if (!kind) return undefined;
@@ -89,9 +89,11 @@ export function expectedAnswer(config: ProxyConfig, probe: string | undefined): 
     const list = (eq === -1 ? part : part.slice(eq + 1)).trim();
     if (list && !lists.has(key)) lists.set(key, list);
   }
-  const list = lists.get(scheme) ?? lists.get('*') ?? lists.get('socks');
+  const own = lists.get(scheme) ?? lists.get('*');
+  const list = own ?? lists.get('socks');
   if (!list) return 'DIRECT';
-  const entries = list.split(',').map(pacEntry);
+  // A bare host in the `socks=` fallback is a SOCKS (v4) proxy.
+  const entries = list.split(',').map((uri) => pacEntry(uri, own ? 'http' : 'socks'));
   if (entries.some((entry) => entry === undefined)) return undefined;
   return entries.join(';');
 }

@@ -20,6 +20,7 @@ describe('the answer that proves a setting is in force', () => {
     ],
     ['HTTP with a fallback', { proxyRules: 'proxy.test:8080,direct://' }, 'PROXY proxy.test:8080;DIRECT'],
     ['a rule for the probe scheme', { proxyRules: 'http=a.test:81;https=b.test:82' }, 'PROXY b.test:82'],
+    ['the SOCKS fallback', { proxyRules: 'http=a.test:81;socks=c.test' }, 'SOCKS c.test:1080'],
     ['rules only for another scheme', { proxyRules: 'ftp=a.test:21' }, 'DIRECT'],
     ['direct, whatever the rules', { mode: 'direct', proxyRules: 'socks5://x.test:1' }, 'DIRECT'],
     ['the system setting: any answer', { mode: 'system' }, undefined],
