@@ -459,6 +459,18 @@ describe('where the engine promises less than a kind double would', () => {
     expect(http.requests.map((r) => r.path)).toEqual(['/early']);
   });
 
+  it.each([
+    ['socks5://127.0.0.1:1', 'SOCKS5 127.0.0.1:1'],
+    ['socks=proxy.test', 'SOCKS proxy.test:1080'],
+    ['https=a.test:81;socks=b.test:1081', 'SOCKS b.test:1081'],
+    ['proxy.test:8080,direct://', 'PROXY proxy.test:8080;DIRECT'],
+  ])('resolveProxy answers the rules %s as %s for plain HTTP', async (rules, answer) => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('words');
+    await useProxy(session, { proxyRules: rules });
+    expect(await session.resolveProxy(http.url('/', 'shop.test'))).toBe(answer);
+  });
+
   it('keeps connections alive: an origin stays on its old route until the connections are closed', async () => {
     freshEngine();
     const session = engine.sessions.fromPartition('pooled');
