@@ -215,10 +215,10 @@ export const CONTRACT: ContractCase[] = [
     name: 'userData is fixed at launch from the package name; setName does not move it',
     async run(engine) {
       const { app } = engine.platform;
-      const before = app.getPath('userData');
-      assert.equal(before.split(/[\\/]/).pop(), engine.packageName);
+      const launched = app.getPath('userData');
+      assert.equal(launched.split(/[\\/]/).pop(), engine.packageName);
       app.setName('Renamed Later');
-      assert.equal(app.getPath('userData'), before);
+      assert.equal(app.getPath('userData'), launched);
       app.setName(engine.packageName);
     },
   },
