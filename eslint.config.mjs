@@ -38,6 +38,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Runs only inside the real engine (npm run test:electron), never under vitest.
+    files: ['test/platform/contract/electron-bridge.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     // Tests must never load the engine: requiring it tries to download the binary.
     files: ['test/**', 'bench/**'],
     rules: {

@@ -179,6 +179,7 @@ function sessionStub(name: string): SessionPort {
     get(target, key) {
       if (key in target) return (target as unknown as Record<string | symbol, unknown>)[key];
       if (key === 'setProxy') return () => Promise.resolve();
+      if (key === 'resolveProxy') return () => Promise.resolve('DIRECT');
       if (key === 'getUserAgent') return () => 'Mozilla/5.0';
       if (key === 'registerFrameScript') return () => 'script';
       return noop;

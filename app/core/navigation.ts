@@ -79,7 +79,8 @@ export function guardNavigation(contents: ContentsPort, host: GuardHost): Unsubs
 export function guardRedirect(contents: ContentsPort, host: GuardHost): Unsubscribe {
   const rewrites = new Set<string>();
   const stopRedirect = contents.on('will-redirect', (event: NavigationEvent) => {
-    if (!host.active() || host.allowedPdf(event.url)) return;
+    // Sub-frames' redirects come here too; loading their target would replace the whole tab.
+    if (!event.isMainFrame || !host.active() || host.allowedPdf(event.url)) return;
     const result = rewrite(event.url);
     if (result === undefined) return;
     event.preventDefault();

@@ -51,6 +51,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Runnin
   }
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   app.setName(APP_NAME);
+  // The engine fixed the profile folder from the package name before this ran; setName leaves it.
+  app.setPath('userData', path.join(app.getPath('appData'), APP_NAME));
 
   app.onWindowAllClosed(() => app.quit());
   app.onBeforeQuit((event) => beforeQuit(core, event));

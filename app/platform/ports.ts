@@ -33,7 +33,10 @@ export interface AppPort {
   getVersion(): string;
   /** The engine's own version (for the Tor user agent). */
   engineVersion(): string;
+  /** Renames the app; the folders the engine fixed at launch (userData) stay where they are. */
   setName(name: string): void;
+  /** Moves the profile folder; only before ready. */
+  setPath(name: 'userData', path: string): void;
   /** Engine switches; only effective before ready. `name` has no leading dashes. */
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;

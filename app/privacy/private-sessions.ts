@@ -26,6 +26,7 @@ import type {
 } from '../platform/ports';
 import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
 import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
+import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
 import { appendContentSecurityPolicy, secureHeaders, transportDecision } from './security-policy';
 
@@ -47,7 +48,7 @@ const TOR_WORKER_POLICY = "worker-src 'none'";
 const MAIN_WORLD = 0;
 
 export interface SessionRecord {
-  /** Settles when the latest proxy configuration is in force; replaced on every setProxy. */
+  /** Settles once resolveProxy answers the latest proxy configuration; replaced on every setProxy. */
   ready: Promise<void>;
   defaultUA: string;
   defaultLanguage: string;
@@ -100,6 +101,8 @@ export interface PrivateSessionsOptions {
   permissionPolicy?: PermissionPolicy;
   /** The route checks let through the transport block; tests point them at local servers. */
   verificationUrls?: readonly string[];
+  /** How long a session waits for a new proxy setting to be in force. */
+  proxyWait?: ProxyWait;
 }
 
 function hostOf(address: string): string | undefined {
@@ -183,7 +186,7 @@ export class PrivateSessions {
   create(): SessionPort {
     const session = this.options.sessions.fromPartition(SESSION_PREFIX + randomUUID(), { cache: true });
     const record: SessionRecord = {
-      ready: session.setProxy({ ...this.proxy }),
+      ready: applyProxy(session, this.proxy, this.options.proxyWait ?? PROXY_WAIT),
       defaultUA: session.getUserAgent(),
       defaultLanguage: this.appLanguage(),
     };
@@ -235,7 +238,8 @@ export class PrivateSessions {
     this.proxy = { ...config };
     const applied: Promise<void>[] = [];
     for (const [session, record] of this.records) {
-      const next = record.ready.catch(() => undefined).then(() => session.setProxy({ ...config }));
+      const wait = this.options.proxyWait ?? PROXY_WAIT;
+      const next = record.ready.catch(() => undefined).then(() => applyProxy(session, config, wait));
       next.catch(() => undefined);
       record.ready = next;
       applied.push(next);

@@ -227,6 +227,14 @@ describe('navigation guards', () => {
     expect(calls.failed).toEqual([]);
   });
 
+  it("leaves a sub-frame's redirect to the request pipeline instead of loading it in the tab", () => {
+    const { contents, calls } = setup();
+    expect(contents.navigation('will-redirect', 'http://ads.test/frame', false)).toBe(false);
+    vi.runAllTimers();
+    expect(calls.load).toEqual([]);
+    expect(calls.failed).toEqual([]);
+  });
+
   it.each([
     ['a site that sends https back to http', ['http://loop.test/']],
     ['a site that keeps adding a tracking parameter', ['https://loop.test/?utm_source=x']],

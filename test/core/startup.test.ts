@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContentsEventName } from '../../app/platform/ports';
 import { startHarness, type Harness } from './core-harness';
@@ -25,6 +26,10 @@ describe('start-up', () => {
     expect(win.isMaximized()).toBe(true);
     expect(h.engine.app.applicationMenuRemoved).toBe(true);
     expect(h.engine.app.getName()).toBe('Nuvra Browser');
+    // The engine named the profile after the package at launch; the core moves it to the app's name.
+    expect(h.engine.app.getPath('userData')).toBe(
+      path.join(h.engine.app.getPath('appData'), 'Nuvra Browser'),
+    );
     expect(h.engine.app.getSwitchValue('force-webrtc-ip-handling-policy')).toBe('disable_non_proxied_udp');
     expect(h.engine.app.hasSwitch('dns-prefetch-disable')).toBe(true);
     expect(h.shell().getURL()).toBe(h.core.SHELL);

@@ -64,6 +64,9 @@ export class TestApp implements AppPort {
   private resolveReady!: () => void;
   private quitting = false;
   private name: string;
+  /** Fixed from the package's name before the program's code runs; setName does not move it. */
+  private readonly launchName: string;
+  private readonly overrides = new Map<AppPathName, string>();
   private readonly version: string;
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
@@ -83,6 +86,7 @@ export class TestApp implements AppPort {
     this.isPackaged = options.isPackaged;
     this.argv = [...options.argv];
     this.name = options.name;
+    this.launchName = options.name;
     this.version = options.version ?? readVersion(options.appPath);
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
@@ -95,11 +99,13 @@ export class TestApp implements AppPort {
 
   getPath(name: AppPathName): string {
     const root = this.options.root;
+    const override = this.overrides.get(name);
+    if (override !== undefined) return override;
     switch (name) {
       case 'appData':
         return path.join(root, 'AppData', 'Roaming');
       case 'userData':
-        return path.join(root, 'AppData', 'Roaming', this.name);
+        return path.join(root, 'AppData', 'Roaming', this.launchName);
       case 'temp':
         return path.join(root, 'Temp');
       case 'downloads':
@@ -107,7 +113,7 @@ export class TestApp implements AppPort {
       case 'documents':
         return path.join(root, 'Documents');
       case 'exe':
-        return path.join(root, 'Program', `${this.name}.exe`);
+        return path.join(root, 'Program', `${this.launchName}.exe`);
       default:
         throw new Error(`Failed to get '${String(name)}' path`);
     }
@@ -121,6 +127,10 @@ export class TestApp implements AppPort {
   }
   setName(name: string): void {
     this.name = name;
+  }
+  setPath(name: 'userData', filePath: string): void {
+    if (!path.isAbsolute(filePath)) throw new Error(`Path must be absolute: ${filePath}`);
+    this.overrides.set(name, filePath);
   }
   getName(): string {
     return this.name;

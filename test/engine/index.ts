@@ -5,7 +5,9 @@
 // - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches.
 // - sessions: fromPartition/defaultSession; each session's fetch and page requests really go over
 //   the network (direct, SOCKS5, SOCKS4, HTTP proxies, PAC), through its three hooks, with cookies;
-//   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`.
+//   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`. As in the
+//   engine, a proxy setting is in force a little after setProxy resolved (resolveProxy tells when),
+//   and connections stay alive per origin until closeAllConnections.
 // - pages: createWindow/createView; windows() and views(); popups opened by window.open.
 //   A contents (TestContents) loads through its session with the engine's events, and acts as
 //   the page: request (sub-resources), addFrame, navigateFromPage, navigateInPage, openWindow,

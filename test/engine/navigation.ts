@@ -45,7 +45,7 @@ interface HistoryEntry {
 }
 
 export type NavigationOutcome =
-  | { outcome: 'committed'; url: string }
+  | { outcome: 'committed'; url: string; frame?: FrameIdentity }
   | { outcome: 'prevented' }
   | { outcome: 'failed'; errorCode: number; code: string }
   | { outcome: 'aborted' };
@@ -321,7 +321,8 @@ export abstract class LoadingContents {
     }
 
     const referrer = initiator === 'renderer' ? referrerFor(this.url, url.href) : '';
-    void this.fetchDocument(nav, url, referrer, options);
+    const from = initiator === 'renderer' && this.url ? this.url : undefined;
+    void this.fetchDocument(nav, url, referrer, from, options);
     return nav;
   }
 
@@ -329,6 +330,7 @@ export abstract class LoadingContents {
     nav: Navigation,
     url: URL,
     referrer: string,
+    from: string | undefined,
     options: { replace?: boolean; historyIndex?: number },
   ): Promise<void> {
     let result: PipelineResult;
@@ -349,6 +351,7 @@ export abstract class LoadingContents {
           url: url.href,
           resourceType: 'mainFrame',
           referrer,
+          initiator: from,
           contentsId: this.id,
           userAgent: this.userAgent,
           // The frame being navigated, still at its old document until the commit.
@@ -562,14 +565,23 @@ export abstract class LoadingContents {
     const event = new NavEvent(target, false, false, frame);
     this.emit('will-frame-navigate', event);
     if (event.defaultPrevented) return { outcome: 'prevented' };
+    let result: PipelineResult;
     try {
-      await this.session.request({
+      result = await this.session.request({
         url: target,
         resourceType: 'subFrame',
         referrer: referrerFor(frame.url, target),
+        initiator: frame.url,
         contentsId: this.id,
         userAgent: this.userAgent,
         frame,
+        // Server redirects of sub-frames reach the same hook as the main frame's.
+        onRedirect: (next) => {
+          if (this.destroyedFlag || !this.subFrames.has(frame.routingId)) return false;
+          const event = new NavEvent(next, false, false, frame);
+          this.emit('will-redirect', event);
+          return !event.defaultPrevented;
+        },
       });
     } catch (error) {
       const netError = isNetError(error) ? error : new NetError('ERR_FAILED', { cause: error });
@@ -582,8 +594,11 @@ export abstract class LoadingContents {
       });
       return { outcome: 'failed', errorCode: netError.errno, code: netError.code };
     }
-    const live = this.subFrames.get(frame.routingId);
-    if (live) live.url = target;
-    return { outcome: 'committed', url: target };
+    if (!this.subFrames.delete(frame.routingId)) return { outcome: 'aborted' };
+    // The new document gets a frame of its own: senders of the old one are gone.
+    const committed: FrameIdentity = { ...frame, url: result.url, routingId: ++this.routingCounter };
+    this.subFrames.set(committed.routingId, committed);
+    this.captureScripts(committed.routingId);
+    return { outcome: 'committed', url: result.url, frame: { ...committed } };
   }
 }

@@ -11,6 +11,8 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../../app/platform/ports';
+import { getDomain } from 'tldts';
+import type { ConnectionPool } from './connections';
 import type { CookieJar } from './cookies';
 import { NetError, isNetError, netErrorFromNode } from './errors';
 import { proxiesFor, type ProxySettings } from './proxy';
@@ -33,6 +35,8 @@ export interface RequestSpec {
   body?: Uint8Array;
   resourceType: ResourceType;
   referrer?: string;
+  /** Origin of the document that started the request; absent for the browser's own loads. */
+  initiator?: string;
   contentsId?: number;
   frame?: FrameIdentity;
   /** A page's own user agent, fixed when the page was made; else the session's. */
@@ -74,6 +78,8 @@ export interface PipelineContext {
   cookies?: CookieJar;
   /** Notified of every exchange that went over the wire (for tests that count hops). */
   onWire?: (url: string, via: string) => void;
+  /** The session's kept-alive connections. */
+  pool?: ConnectionPool;
 }
 
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
@@ -112,8 +118,80 @@ function isHttp(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
+const DEFAULT_LANGUAGES = 'en-US,en;q=0.9';
+// zstd is left out: Node 20 cannot decode it.
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+const CLIENT_HINTS: RequestHeaders = {
+  'sec-ch-ua': '"Chromium";v="140", "Not=A?Brand";v="24"',
+  'sec-ch-ua-mobile': '?0',
+  'sec-ch-ua-platform': '"Windows"',
+};
+
+const FETCH_DEST: Partial<Record<ResourceType, string>> = {
+  mainFrame: 'document',
+  subFrame: 'iframe',
+  stylesheet: 'style',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  object: 'object',
+  media: 'video',
+  webSocket: 'websocket',
+  ping: 'empty',
+  cspReport: 'report',
+};
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function siteOf(url: URL): string {
+  return `${url.protocol}//${getDomain(url.hostname, { allowPrivateDomains: true }) ?? url.hostname}`;
+}
+
+function fetchSite(url: URL, initiator: string | undefined): string {
+  if (!initiator) return 'none';
+  const from = new URL(initiator);
+  if (from.origin === url.origin) return 'same-origin';
+  return siteOf(from) === siteOf(url) ? 'same-site' : 'cross-site';
+}
+
+/** The Fetch metadata and Origin headers a page's request carries, as Chromium sends them. */
+function pageHeaders(spec: RequestSpec, url: URL, method: string): RequestHeaders {
+  const headers: RequestHeaders = {};
+  const navigation = spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame';
+  const initiator = originOf(spec.initiator ?? (navigation ? undefined : spec.frame?.url));
+  const mode = navigation
+    ? 'navigate'
+    : spec.resourceType === 'xhr' || spec.resourceType === 'webSocket'
+      ? 'cors'
+      : 'no-cors';
+  const crossOrigin = initiator !== undefined && initiator !== url.origin;
+  if (initiator && ((method !== 'GET' && method !== 'HEAD') || (mode === 'cors' && crossOrigin))) {
+    headers['Origin'] = initiator;
+  }
+  headers['Sec-Fetch-Site'] = fetchSite(url, initiator);
+  headers['Sec-Fetch-Mode'] = mode;
+  if (spec.resourceType === 'mainFrame' && !initiator) headers['Sec-Fetch-User'] = '?1';
+  headers['Sec-Fetch-Dest'] = FETCH_DEST[spec.resourceType] ?? 'empty';
+  return headers;
+}
+
+function deleteHeader(headers: RequestHeaders, name: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+}
+
 function defaultHeaders(spec: RequestSpec, ctx: PipelineContext, url: URL, method: string): RequestHeaders {
   const headers: RequestHeaders = {};
+  const page = spec.contentsId !== undefined;
+  if (page && url.protocol === 'https:') Object.assign(headers, CLIENT_HINTS);
   const accept =
     spec.resourceType === 'mainFrame' || spec.resourceType === 'subFrame'
       ? 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
@@ -123,9 +201,13 @@ function defaultHeaders(spec: RequestSpec, ctx: PipelineContext, url: URL, metho
   }
   headers['User-Agent'] = spec.userAgent ?? ctx.userAgent();
   headers['Accept'] = accept;
-  const languages = ctx.acceptLanguages();
-  if (languages) headers['Accept-Language'] = languages;
-  Object.assign(headers, spec.headers ?? {});
+  if (page) Object.assign(headers, pageHeaders(spec, url, method));
+  headers['Accept-Encoding'] = ACCEPT_ENCODING;
+  headers['Accept-Language'] = ctx.acceptLanguages() || DEFAULT_LANGUAGES;
+  for (const [name, value] of Object.entries(spec.headers ?? {})) {
+    deleteHeader(headers, name);
+    headers[name] = value;
+  }
   if (spec.referrer) headers['Referer'] = spec.referrer;
   const hasCookie = Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
   const mainFrame = spec.resourceType === 'mainFrame';
@@ -242,6 +324,8 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       } catch {
         throw new NetError('ERR_INVALID_URL');
       }
+      // A server may only send a request on to another web address.
+      if (!isHttp(target)) throw new NetError('ERR_UNSAFE_REDIRECT');
       if (++redirects > MAX_REDIRECTS) throw new NetError('ERR_TOO_MANY_REDIRECTS');
       if (spec.onRedirect && !spec.onRedirect(target.href, statusCode)) throw new NetError('ERR_ABORTED');
       if (statusCode === 303 || ((statusCode === 301 || statusCode === 302) && method === 'POST')) {
@@ -281,7 +365,9 @@ async function sendThroughProxies(
   signal: AbortSignal | undefined,
   spec: RequestSpec,
 ) {
-  const servers = proxiesFor(ctx.proxy(), url);
+  // An origin with a kept-alive connection stays on that connection's route until it is closed.
+  const pooled = ctx.pool?.routeFor(url);
+  const servers = pooled ? [pooled] : proxiesFor(ctx.proxy(), url);
   let env = ctx.env;
   let lastError: NetError | undefined;
   for (const server of servers) {
@@ -291,9 +377,15 @@ async function sendThroughProxies(
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const send = () =>
-        exchange({ url, method, headers, body }, server, env, (abort) => {
-          abortExchange = abort;
-        });
+        exchange(
+          { url, method, headers, body },
+          server,
+          env,
+          (abort) => {
+            abortExchange = abort;
+          },
+          ctx.pool,
+        );
       let response;
       try {
         response = await send();

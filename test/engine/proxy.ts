@@ -35,12 +35,12 @@ function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-function parseServer(text: string): ProxyServer | undefined {
+function parseServer(text: string, defaultScheme = 'http'): ProxyServer | undefined {
   const trimmed = text.trim();
   if (!trimmed) return undefined;
   const m = /^(?:([a-z0-9]+):\/\/)?(.*)$/i.exec(trimmed);
   if (!m) return undefined;
-  const rawScheme = (m[1] ?? 'http').toLowerCase();
+  const rawScheme = (m[1] ?? defaultScheme).toLowerCase();
   if (rawScheme === 'direct') return { scheme: 'direct' };
   const scheme =
     rawScheme === 'socks' || rawScheme === 'socks4'
@@ -62,10 +62,10 @@ function parseServer(text: string): ProxyServer | undefined {
   return { scheme, host: stripBrackets(hp[1]).toLowerCase(), port };
 }
 
-function parseList(text: string): ProxyServer[] {
+function parseList(text: string, defaultScheme?: string): ProxyServer[] {
   return text
     .split(',')
-    .map(parseServer)
+    .map((entry) => parseServer(entry, defaultScheme))
     .filter((s): s is ProxyServer => s !== undefined);
 }
 
@@ -152,7 +152,8 @@ export function parseProxyConfig(config: ProxyConfig): ProxySettings {
         if (list.length) lists.set('*', list);
       } else {
         const scheme = part.slice(0, eq).trim().toLowerCase();
-        const list = parseList(part.slice(eq + 1));
+        // A bare host in the `socks=` fallback is a SOCKS (v4) proxy.
+        const list = parseList(part.slice(eq + 1), scheme === 'socks' ? 'socks4' : undefined);
         if (list.length) lists.set(scheme, list);
       }
     }

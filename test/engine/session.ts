@@ -16,6 +16,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../../app/platform/ports';
+import { ConnectionPool } from './connections';
 import { CookieJar } from './cookies';
 import { NetError } from './errors';
 import { PreventableEvent } from './events';
@@ -31,6 +32,12 @@ import { exchange, type NetEnvironment } from './wire';
 import { compilePac } from './pac';
 
 export const ENGINE_VERSION = '140.0.7339.133';
+
+/**
+ * How long after setProxy's promise resolved the network service takes the new setting up. The
+ * engine resolves on the next task after handing the setting over; nothing confirms it applies.
+ */
+export const PROXY_APPLY_DELAY_MS = 25;
 
 export function defaultUserAgent(appName: string, appVersion: string): string {
   return (
@@ -98,6 +105,9 @@ export class TestSession implements SessionPort {
   readonly cacheEnabled: boolean;
   private readonly hooks: HookSet = { beforeRequest: null, beforeSendHeaders: null, headersReceived: null };
   private proxySettings: ProxySettings = DIRECT_SETTINGS;
+  private proxySequence = 0;
+  private appliedSequence = 0;
+  private readonly pool = new ConnectionPool();
   /** The last configuration given to setProxy, as given. */
   proxyConfig: ProxyConfig = { mode: 'direct' };
   private userAgent: string;
@@ -160,8 +170,14 @@ export class TestSession implements SessionPort {
     if (parsed.mode === 'pac_script' && config.pacScript) {
       parsed.pac = await compilePac(config.pacScript, this.host.env.resolveHost, (url) => this.fetchPac(url));
     }
-    this.proxySettings = parsed;
     this.proxyConfig = { ...config };
+    // Settings take effect in the order given, each a little after its promise resolved.
+    const sequence = ++this.proxySequence;
+    setTimeout(() => {
+      if (sequence < this.appliedSequence) return;
+      this.appliedSequence = sequence;
+      this.proxySettings = parsed;
+    }, PROXY_APPLY_DELAY_MS);
   }
 
   // The engine fetches a PAC file directly, outside the session's hooks.
@@ -176,12 +192,14 @@ export class TestSession implements SessionPort {
     return response.body.toString('utf8');
   }
 
+  /** Answers the setting in force, which may still be the one before the last setProxy. */
   async resolveProxy(url: string): Promise<string> {
     return pacString(proxiesFor(this.proxySettings, new URL(url)));
   }
 
   async closeAllConnections(): Promise<void> {
     this.connectionClosings++;
+    this.pool.closeAll();
     for (const abort of [...this.inFlight]) abort(new NetError('ERR_ABORTED'));
   }
 
@@ -320,6 +338,7 @@ export class TestSession implements SessionPort {
       onWire: (url, via) => {
         this.wireLog.push({ url, via });
       },
+      pool: this.pool,
     };
   }
 

@@ -8,6 +8,7 @@ import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { RequestHeaders, ResponseHeaders } from '../../app/platform/ports';
 import { isLoopbackAddress, normaliseHost } from '../support/hosts';
 import { NetError, netErrorFromNode } from './errors';
+import type { ConnectionPool } from './connections';
 import type { ProxyServer } from './proxy';
 
 /** Maps a host name to an address, or null when the name does not resolve. */
@@ -155,15 +156,35 @@ function connectTunnel(
   });
 }
 
+/** A kept-alive connection the server had already closed: the engine retries on a fresh one. */
+class StaleConnection extends Error {}
+
 /**
  * One HTTP exchange over the network, through `server` (or directly). The whole body is read.
- * `register` receives a function that aborts the exchange.
+ * `register` receives a function that aborts the exchange. With a `pool`, direct and SOCKS
+ * connections are kept alive and reused.
  */
 export async function exchange(
   request: WireRequest,
   server: ProxyServer,
   env: NetEnvironment,
   register: (abort: (error: Error) => void) => void,
+  pool?: ConnectionPool,
+): Promise<WireResponse> {
+  try {
+    return await exchangeOnce(request, server, env, register, pool);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    return await exchangeOnce(request, server, env, register, pool);
+  }
+}
+
+async function exchangeOnce(
+  request: WireRequest,
+  server: ProxyServer,
+  env: NetEnvironment,
+  register: (abort: (error: Error) => void) => void,
+  pool: ConnectionPool | undefined,
 ): Promise<WireResponse> {
   const { url } = request;
   const secure = url.protocol === 'https:';
@@ -187,9 +208,15 @@ export async function exchange(
   };
 
   switch (server.scheme) {
-    case 'direct':
-      options = { ...base, ...tlsOptions, host: hostname, port, agent: false };
+    case 'direct': {
+      const agent = pool
+        ? pool.agentFor(url, server, () =>
+            secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true }),
+          )
+        : false;
+      options = { ...base, ...tlsOptions, host: hostname, port, agent };
       break;
+    }
     case 'socks4':
     case 'socks5': {
       const address = proxyAddress(server, env);
@@ -197,7 +224,10 @@ export async function exchange(
       // SOCKS5 hands the host name to the proxy, which resolves it (no local lookup that could
       // leak the name); SOCKS4 can carry only addresses, so the engine resolves first.
       const kind = server.scheme === 'socks5' ? 'socks5h' : 'socks4';
-      const agent = new SocksAgent(`${kind}://${hostPart}:${server.port}`);
+      const proxyUrl = `${kind}://${hostPart}:${server.port}`;
+      const agent = pool
+        ? pool.agentFor(url, server, () => new SocksAgent(proxyUrl, { keepAlive: true }))
+        : new SocksAgent(proxyUrl);
       options = { ...base, ...tlsOptions, host: hostname, port, agent };
       break;
     }
@@ -238,7 +268,11 @@ export async function exchange(
       if (!socket.connecting) mark();
       else socket.once('connect', mark);
     });
-    req.on('error', (error) => reject(netErrorFromNode(error, viaProxyUntilConnected && !connected)));
+    req.on('error', (error) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE')) reject(new StaleConnection());
+      else reject(netErrorFromNode(error, viaProxyUntilConnected && !connected));
+    });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestDetails } from '../../app/platform/ports';
+import type { ProxyConfig, RequestDetails, Sender, SessionPort } from '../../app/platform/ports';
+import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa } from '../support/ca';
@@ -35,6 +36,9 @@ function freshEngine(): TestEngine {
   engine = createTestEngine({ ca: testCa().certPem });
   return engine;
 }
+
+// A resolved setProxy proves nothing: wait as the core does until the route is in force.
+const useProxy = (session: SessionPort, config: ProxyConfig) => applyProxy(session, config);
 
 function page(partition: string) {
   const e = engine;
@@ -131,7 +135,7 @@ describe('the dead-end proxy reaches nothing', () => {
   ])('%s: -130 and no hit', async (_name, url, bypass) => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END, proxyBypassRules: bypass });
+    await useProxy(session, { proxyRules: DEAD_END, proxyBypassRules: bypass });
     await expect(session.fetch(url())).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
     const contents = page('dead');
     await expect(contents.loadURL(url())).rejects.toMatchObject({
@@ -145,7 +149,7 @@ describe('the dead-end proxy reaches nothing', () => {
   it('without <-loopback> a loopback literal goes around the proxy, as in the engine', async () => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END });
+    await useProxy(session, { proxyRules: DEAD_END });
     expect(await session.resolveProxy(http.url('/', '127.0.0.1'))).toBe('DIRECT');
     expect(await session.resolveProxy(http.url('/'))).toBe('SOCKS5 127.0.0.1:1');
     expect((await session.fetch(http.url('/x', '127.0.0.1'))).status).toBe(200);
@@ -155,7 +159,7 @@ describe('the dead-end proxy reaches nothing', () => {
   it('an unknown proxy mode is refused and leaves the setting as it was', async () => {
     freshEngine();
     const session = engine.sessions.fromPartition('dead');
-    await session.setProxy({ proxyRules: DEAD_END });
+    await useProxy(session, { proxyRules: DEAD_END });
     await expect(session.setProxy({ mode: 'bogus' as never })).rejects.toThrow('Invalid mode');
     await expect(session.fetch(http.url('/x'))).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
   });
@@ -171,23 +175,25 @@ describe('a session switched to the SOCKS5 server', () => {
       freshEngine();
       const session = engine.sessions.fromPartition('socks');
       const target = server().url('/via-socks', host);
-      await session.setProxy({ proxyRules: socks.proxyRules });
+      await useProxy(session, { proxyRules: socks.proxyRules });
       await session.closeAllConnections();
       const response = await session.fetch(target);
       expect(await response.text()).toContain(`${host}/via-socks`);
       expect(socks.connections).toEqual([expect.objectContaining({ host, port: server().port, reply: 0 })]);
       expect(server().hits).toBe(1);
 
-      await session.setProxy({ mode: 'direct' });
+      await useProxy(session, { mode: 'direct' });
+      await session.closeAllConnections();
       await session.fetch(target);
       expect(socks.connections).toHaveLength(1);
+      expect(session.wireLog.map((entry) => entry.via)).toEqual([socks.proxyRules, 'direct']);
       expect(server().hits).toBe(2);
     },
   );
 
   it('carries page loads too, and a page on another session stays direct', async () => {
     freshEngine();
-    await engine.sessions.fromPartition('socks').setProxy({ proxyRules: socks.proxyRules });
+    await useProxy(engine.sessions.fromPartition('socks'), { proxyRules: socks.proxyRules });
     await page('socks').loadURL(http.url('/one', 'shop.test'));
     await page('plain').loadURL(http.url('/two', 'shop.test'));
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
@@ -204,7 +210,10 @@ describe('a session switched to the SOCKS5 server', () => {
       mode: 'pac_script',
       pacScript: `data:text/plain,${encodeURIComponent(script)}`,
     });
-    expect(await session.resolveProxy(http.url('/', 'shop.test'))).toBe(`SOCKS5 127.0.0.1:${socks.port}`);
+    // Nothing predicts a script's answer, so wait until the session gives it.
+    await expect
+      .poll(() => session.resolveProxy(http.url('/', 'shop.test')))
+      .toBe(`SOCKS5 127.0.0.1:${socks.port}`);
     await session.fetch(http.url('/a', 'shop.test'));
     await session.fetch(http.url('/b', 'blog.test'));
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
@@ -430,6 +439,194 @@ describe('a page view load', () => {
         'did-stop-loading',
       ]);
       expect(contents.getURL()).toBe(server.url('/first'));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('where the engine promises less than a kind double would', () => {
+  it('a new proxy setting is in force only a little after setProxy resolved', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('late');
+    await session.setProxy({ proxyRules: DEAD_END });
+    expect(await session.resolveProxy(http.url('/'))).toBe('DIRECT');
+    expect((await session.fetch(http.url('/early'))).status).toBe(200);
+    await expect.poll(() => session.resolveProxy(http.url('/'))).toBe('SOCKS5 127.0.0.1:1');
+    // The kept-alive connection of the early request would still carry this one.
+    await session.closeAllConnections();
+    await expect(session.fetch(http.url('/late'))).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+    expect(http.requests.map((r) => r.path)).toEqual(['/early']);
+  });
+
+  it.each([
+    ['socks5://127.0.0.1:1', 'SOCKS5 127.0.0.1:1'],
+    ['socks=proxy.test', 'SOCKS proxy.test:1080'],
+    ['https=a.test:81;socks=b.test:1081', 'SOCKS b.test:1081'],
+    ['proxy.test:8080,direct://', 'PROXY proxy.test:8080;DIRECT'],
+  ])('resolveProxy answers the rules %s as %s for plain HTTP', async (rules, answer) => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('words');
+    await useProxy(session, { proxyRules: rules });
+    expect(await session.resolveProxy(http.url('/', 'shop.test'))).toBe(answer);
+  });
+
+  it('keeps connections alive: an origin stays on its old route until the connections are closed', async () => {
+    freshEngine();
+    const session = engine.sessions.fromPartition('pooled');
+    await session.fetch(http.url('/one', 'shop.test'));
+    await session.fetch(http.url('/two', 'shop.test'));
+    expect(http.connections).toBe(1);
+
+    await useProxy(session, { proxyRules: socks.proxyRules });
+    await session.fetch(http.url('/three', 'shop.test'));
+    await session.fetch(http.url('/other', 'blog.test'));
+    expect(socks.targets).toEqual([`blog.test:${http.port}`]);
+
+    await session.closeAllConnections();
+    await session.fetch(http.url('/four', 'shop.test'));
+    expect(session.wireLog.map((entry) => `${new URL(entry.url).pathname} ${entry.via}`)).toEqual([
+      '/one direct',
+      '/two direct',
+      '/three direct',
+      `/other ${socks.proxyRules}`,
+      `/four ${socks.proxyRules}`,
+    ]);
+  });
+});
+
+describe('the request headers the engine adds', () => {
+  const pageAt = async (url: string) => {
+    const contents = page('chromium-headers');
+    await contents.loadURL(url);
+    return engine.contents(contents.id)!;
+  };
+  const arrived = (server: TestServer, pathname: string) => {
+    const found = server.requests.find((r) => r.path === pathname);
+    if (!found) throw new Error(`${pathname} never arrived`);
+    return found.headers;
+  };
+  const FETCH_HEADERS = ['sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest', 'sec-fetch-user', 'origin'];
+  const pick = (headers: Record<string, unknown>) =>
+    Object.fromEntries(FETCH_HEADERS.filter((name) => name in headers).map((name) => [name, headers[name]]));
+
+  it('a typed load over HTTPS carries the navigation metadata and the client hints', async () => {
+    freshEngine();
+    await pageAt(https.url('/typed', 'news.test'));
+    const headers = arrived(https, '/typed');
+    expect(pick(headers)).toEqual({
+      'sec-fetch-site': 'none',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+      'sec-fetch-user': '?1',
+    });
+    expect(headers).toMatchObject({
+      'sec-ch-ua-mobile': '?0',
+      'sec-ch-ua-platform': '"Windows"',
+      'accept-encoding': 'gzip, deflate, br',
+      'accept-language': 'en-US,en;q=0.9',
+    });
+    expect(headers['sec-ch-ua']).toContain('"Chromium";v="140"');
+  });
+
+  it.each([
+    [
+      'a same-origin GET',
+      '/same',
+      'news.test',
+      'GET',
+      'xhr',
+      { site: 'same-origin', mode: 'cors', dest: 'empty' },
+    ],
+    [
+      'a same-origin POST',
+      '/post',
+      'news.test',
+      'POST',
+      'xhr',
+      { site: 'same-origin', mode: 'cors', dest: 'empty', origin: true },
+    ],
+    [
+      'a cross-site GET',
+      '/cross',
+      'ads.test',
+      'GET',
+      'xhr',
+      { site: 'cross-site', mode: 'cors', dest: 'empty', origin: true },
+    ],
+    [
+      'a same-site image',
+      '/img',
+      'cdn.news.test',
+      'GET',
+      'image',
+      { site: 'same-site', mode: 'no-cors', dest: 'image' },
+    ],
+    [
+      'a cross-site script',
+      '/s.js',
+      'cdn.test',
+      'GET',
+      'script',
+      { site: 'cross-site', mode: 'no-cors', dest: 'script' },
+    ],
+  ] as const)('%s from a page', async (_name, pathname, host, method, resourceType, want) => {
+    freshEngine();
+    const contents = await pageAt(http.url('/page', 'news.test'));
+    await contents.request(http.url(pathname, host), {
+      method,
+      resourceType,
+      body: method === 'POST' ? 'x' : undefined,
+    });
+    const headers = arrived(http, pathname);
+    const expected: Record<string, string> = {
+      'sec-fetch-site': want.site,
+      'sec-fetch-mode': want.mode,
+      'sec-fetch-dest': want.dest,
+    };
+    if ('origin' in want) expected.origin = http.origin('news.test');
+    expect(pick(headers)).toEqual(expected);
+    // Client hints go to secure origins only.
+    expect(headers['sec-ch-ua']).toBeUndefined();
+  });
+
+  it("the core's own request carries no page metadata", async () => {
+    freshEngine();
+    await engine.sessions.fromPartition('core').fetch(https.url('/core'));
+    const headers = arrived(https, '/core');
+    expect(pick(headers)).toEqual({});
+    expect(headers['sec-ch-ua']).toBeUndefined();
+    expect(headers['accept-encoding']).toBe('gzip, deflate, br');
+  });
+});
+
+describe('sub-frames', () => {
+  it("a sub-frame's server redirect reaches will-redirect, and the frame that navigated is a new one", async () => {
+    freshEngine();
+    const server = await startHttpServer((req, res) => {
+      if (req.url === '/hop') res.writeHead(302, { location: '/framed' });
+      else res.writeHead(200, { 'content-type': 'text/html' });
+      res.end();
+    });
+    try {
+      const contents = engine.contents(page('frames').id)!;
+      await contents.loadURL(server.url('/host'));
+      const frame = contents.addFrame(server.url('/blank'));
+      const senders: Sender[] = [];
+      engine.channels.on('frame:hello', (sender) => senders.push(sender));
+      engine.channels.send({ contents, frame }, 'frame:hello');
+      const redirects: { url: string; isMainFrame: boolean }[] = [];
+      contents.on('will-redirect', (event) =>
+        redirects.push({ url: event.url, isMainFrame: event.isMainFrame }),
+      );
+
+      const outcome = await contents.navigateFromPage(server.url('/hop'), { frame });
+      expect(redirects).toEqual([{ url: server.url('/framed'), isMainFrame: false }]);
+      expect(outcome).toMatchObject({ outcome: 'committed', url: server.url('/framed') });
+      expect(senders[0].frame).toBeUndefined();
+      if (outcome.outcome !== 'committed' || !outcome.frame) throw new Error('no new frame');
+      engine.channels.send({ contents, frame: outcome.frame }, 'frame:hello');
+      expect(senders[1].frame).toMatchObject({ url: server.url('/framed'), isMainFrame: false });
     } finally {
       await server.close();
     }

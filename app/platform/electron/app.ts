@@ -29,6 +29,9 @@ export class ElectronApp implements AppPort {
   setName(name: string): void {
     app.setName(name);
   }
+  setPath(name: 'userData', filePath: string): void {
+    app.setPath(name, filePath);
+  }
   appendSwitch(name: string, value?: string): void {
     if (value === undefined) app.commandLine.appendSwitch(name);
     else app.commandLine.appendSwitch(name, value);

@@ -1,0 +1,262 @@
+// What the core relies on from any engine behind the ports. The cases use only the ports, the
+// page driver and plain assertions, so the same list runs on the test engine under vitest and
+// inside the real engine's main process (electron-runner.ts).
+
+import assert from 'node:assert/strict';
+import type {
+  ContentsEventName,
+  ContentsPort,
+  LoadError,
+  Platform,
+  Sender,
+  SessionPort,
+} from '../../../app/platform/ports';
+import { applyProxy } from '../../../app/privacy/proxy-readiness';
+import { WEB_PREFERENCES } from '../../../app/privacy/security-policy';
+import type { RouteTable, TestServer } from '../../support/servers';
+import type { SocksServer } from '../../support/socks5';
+
+/** What the page itself would do; each engine acts as the page its own way. */
+export interface PageDriver {
+  /** Bridge script that lets `sendFromPage` work, if the engine runs real bridges. */
+  readonly bridge?: string;
+  /** The page adds a sub-frame at `url` and it finishes loading (or fails). */
+  loadSubFrame(contents: ContentsPort, url: string): Promise<void>;
+  /** The page's bridge sends one message on `channel` from the main frame. */
+  sendFromPage(contents: ContentsPort, channel: string): Promise<void>;
+}
+
+export interface ContractEngine {
+  platform: Platform;
+  page: PageDriver;
+  /** The package name the engine launched under (before the program's code ran). */
+  packageName: string;
+  dispose(): Promise<void>;
+}
+
+export interface ContractServers {
+  http: TestServer;
+  socks: SocksServer;
+}
+
+export interface ContractCase {
+  name: string;
+  run(engine: ContractEngine, servers: ContractServers): Promise<void>;
+}
+
+let partitions = 0;
+
+/** A fresh in-memory session, so cases never share hooks or proxy settings. */
+function freshSession(platform: Platform): SessionPort {
+  return platform.sessions.fromPartition(`contract-${process.pid}-${++partitions}`, { cache: true });
+}
+
+function openPage(engine: ContractEngine, session: SessionPort): ContentsPort {
+  return engine.platform.pages.createView({ ...WEB_PREFERENCES, session, bridge: engine.page.bridge })
+    .contents;
+}
+
+const ORDERED: ContentsEventName[] = [
+  'did-start-loading',
+  'did-start-navigation',
+  'will-redirect',
+  'did-navigate',
+  'dom-ready',
+  'did-finish-load',
+  'did-stop-loading',
+  'did-fail-load',
+];
+
+/** Records the load events of `contents`, by name, in the order they came. */
+function recordEvents(contents: ContentsPort): string[] {
+  const seen: string[] = [];
+  for (const name of ORDERED) contents.on(name, () => seen.push(name));
+  return seen;
+}
+
+function before(events: string[], first: string, second: string): void {
+  const a = events.indexOf(first);
+  const b = events.indexOf(second);
+  assert.ok(a !== -1 && b !== -1 && a < b, `${first} before ${second} in ${events.join(', ')}`);
+}
+
+async function rejection(promise: Promise<unknown>): Promise<LoadError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as LoadError;
+  }
+  assert.fail('expected a rejection');
+}
+
+/** Serves the pages the cases load: plain pages, redirects, a slow page and odd headers. */
+export function contractRoutes(): RouteTable {
+  return {
+    '/redirect': { status: 302, headers: { location: '/landing' } },
+    '/to-file': { status: 302, headers: { location: 'file:///etc/hostname' } },
+    '/to-data': { status: 302, headers: { location: 'data:text/html,<p>hi</p>' } },
+    '/frame-redirect': { status: 302, headers: { location: '/framed' } },
+    '/slow': { delayMs: 1500, body: '<title>slow</title>', headers: { 'content-type': 'text/html' } },
+    '/spelled': (_req, res) => {
+      res.setHeader('X-Mixed-Case', 'one');
+      res.setHeader('content-type', 'text/plain');
+      res.setHeader('SET-COOKIE', ['a=1', 'b=2']);
+      res.end('spelled');
+    },
+    '*': (_req, res, recorded) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>${recorded.path}</title><body>${recorded.path}</body>`);
+    },
+  };
+}
+
+export const CONTRACT: ContractCase[] = [
+  {
+    name: 'a load emits its events in order, a server redirect on the way',
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      const events = recordEvents(contents);
+      await contents.loadURL(http.url('/redirect', 'news.test'));
+      assert.equal(contents.getURL(), http.url('/landing', 'news.test'));
+      before(events, 'did-start-loading', 'did-navigate');
+      before(events, 'did-start-navigation', 'will-redirect');
+      before(events, 'will-redirect', 'did-navigate');
+      before(events, 'did-navigate', 'dom-ready');
+      before(events, 'dom-ready', 'did-finish-load');
+      before(events, 'did-finish-load', 'did-stop-loading');
+      assert.ok(!events.includes('did-fail-load'));
+    },
+  },
+  {
+    name: 'a superseded load rejects with -3 and reports no failure',
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      const failures: number[] = [];
+      contents.on('did-fail-load', (failure) => failures.push(failure.errorCode));
+      const first = contents.loadURL(http.url('/slow', 'news.test'));
+      await http.waitForHits(1);
+      await contents.loadURL(http.url('/next', 'news.test'));
+      const error = await rejection(first);
+      assert.equal(error.errno, -3);
+      assert.equal(error.code, 'ERR_ABORTED');
+      assert.deepEqual(failures, []);
+    },
+  },
+  {
+    name: 'a request cancelled by the hook fails with -20 and never reaches the server',
+    async run(engine, { http }) {
+      const session = freshSession(engine.platform);
+      session.onBeforeRequest((_details, answer) => answer({ cancel: true }));
+      await assert.rejects(session.fetch(http.url('/fetched', 'news.test')), /ERR_BLOCKED_BY_CLIENT/);
+      const contents = openPage(engine, session);
+      const error = await rejection(contents.loadURL(http.url('/loaded', 'news.test')));
+      assert.equal(error.errno, -20);
+      assert.equal(http.hits, 0);
+    },
+  },
+  {
+    name: 'the header hook replaces the request headers whole',
+    async run(engine, { http }) {
+      const session = freshSession(engine.platform);
+      session.onBeforeSendHeaders((details, answer) => {
+        const headers: Record<string, string> = { ...details.requestHeaders, 'X-Added': 'yes' };
+        for (const name of Object.keys(headers))
+          if (name.toLowerCase() === 'x-from-caller') delete headers[name];
+        answer({ requestHeaders: headers });
+      });
+      await session.fetch(http.url('/headers', 'news.test'), { headers: { 'X-From-Caller': 'dropped' } });
+      const seen = http.requests[0].headers;
+      assert.equal(seen['x-added'], 'yes');
+      assert.equal(seen['x-from-caller'], undefined);
+    },
+  },
+  {
+    name: 'the response hook sees the headers as the server sent them, spellings kept',
+    async run(engine, { http }) {
+      const session = freshSession(engine.platform);
+      let names: string[] = [];
+      let cookies: string[] = [];
+      session.onHeadersReceived((details, answer) => {
+        names = Object.keys(details.responseHeaders);
+        cookies = details.responseHeaders['SET-COOKIE'] ?? [];
+        answer({});
+      });
+      await session.fetch(http.url('/spelled', 'news.test'));
+      assert.ok(names.includes('X-Mixed-Case'), names.join(', '));
+      assert.deepEqual(cookies, ['a=1', 'b=2']);
+    },
+  },
+  ...(['/to-file', '/to-data'] as const).map((path): ContractCase => ({
+    name: `a server redirect to ${path.slice(4)}: is refused as unsafe`,
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      const failures: string[] = [];
+      contents.on('did-fail-load', (failure) => failures.push(failure.errorDescription));
+      const error = await rejection(contents.loadURL(http.url(path, 'news.test')));
+      assert.equal(error.code, 'ERR_UNSAFE_REDIRECT');
+      assert.equal(error.errno, -311);
+      assert.ok(failures.some((text) => text.includes('ERR_UNSAFE_REDIRECT')));
+    },
+  })),
+  {
+    name: "a sub-frame's server redirect reaches the redirect hook as not the main frame",
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      await contents.loadURL(http.url('/host', 'news.test'));
+      const redirects: { url: string; isMainFrame: boolean }[] = [];
+      contents.on('will-redirect', (event) =>
+        redirects.push({ url: event.url, isMainFrame: event.isMainFrame }),
+      );
+      await engine.page.loadSubFrame(contents, http.url('/frame-redirect', 'news.test'));
+      assert.deepEqual(redirects, [{ url: http.url('/framed', 'news.test'), isMainFrame: false }]);
+    },
+  },
+  {
+    name: 'userData is fixed at launch from the package name; setName does not move it',
+    async run(engine) {
+      const { app } = engine.platform;
+      const launched = app.getPath('userData');
+      assert.equal(launched.split(/[\\/]/).pop(), engine.packageName);
+      app.setName('Renamed Later');
+      assert.equal(app.getPath('userData'), launched);
+      app.setName(engine.packageName);
+    },
+  },
+  {
+    name: "a sender's frame is gone once that frame navigated",
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      await contents.loadURL(http.url('/first', 'news.test'));
+      const channel = 'contract:hello';
+      const heard = new Promise<Sender>((resolve) => {
+        const stop = engine.platform.channels.on(channel, (sender) => {
+          stop();
+          resolve(sender);
+        });
+      });
+      await engine.page.sendFromPage(contents, channel);
+      const sender = await heard;
+      assert.equal(sender.contentsId, contents.id);
+      assert.equal(sender.frame?.url, http.url('/first', 'news.test'));
+      // Another site, so the engine commits the new document in a new frame whatever its reuse rules.
+      await contents.loadURL(http.url('/second', 'shop.test'));
+      assert.equal(sender.frame, undefined);
+    },
+  },
+  {
+    name: 'after the readiness wait, the first page request on a SOCKS route never goes direct',
+    async run(engine, { http, socks }) {
+      const session = freshSession(engine.platform);
+      const contents = openPage(engine, session);
+      await contents.loadURL(http.url('/direct', 'shop.test'));
+      const direct = http.hits;
+
+      await applyProxy(session, { proxyRules: socks.proxyRules });
+      await session.closeAllConnections();
+      assert.equal(await session.resolveProxy(http.url('/', 'shop.test')), `SOCKS5 127.0.0.1:${socks.port}`);
+      await contents.loadURL(http.url('/proxied', 'shop.test'));
+      assert.deepEqual(socks.targets, [`shop.test:${http.port}`]);
+      assert.equal(http.hits, direct + 1);
+    },
+  },
+];

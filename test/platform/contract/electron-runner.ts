@@ -1,0 +1,95 @@
+// Runs the engine contract inside the real Electron main process (`npm run test:electron`).
+// No vitest here: each case runs in turn, prints ok or not ok, and the exit code says whether
+// all passed.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createElectronPlatform } from '../../../app/platform/electron';
+import type { ContentsPort } from '../../../app/platform/ports';
+import { HOST_RESOLVER_RULES } from '../../support/hosts';
+import { startHttpServer } from '../../support/servers';
+import { startSocksServer } from '../../support/socks5';
+import { CONTRACT, contractRoutes, type ContractEngine } from './contract';
+
+const CASE_TIMEOUT_MS = 20_000;
+// An isolated world of our own: it shares the page's DOM, not its scripts.
+const DRIVER_WORLD = 1099;
+
+const platform = createElectronPlatform();
+platform.app.appendSwitch('host-resolver-rules', HOST_RESOLVER_RULES);
+// The cases open views only; no window must not mean quit.
+platform.app.onWindowAllClosed(() => undefined);
+
+function inPage(contents: ContentsPort, code: string): Promise<unknown> {
+  return contents.executeInIsolatedWorld(DRIVER_WORLD, code);
+}
+
+const engine: ContractEngine = {
+  platform,
+  // The engine took its name from the package.json beside the runner before this code ran.
+  packageName: (JSON.parse(readFileSync(path.join(__dirname, 'package.json'), 'utf8')) as { name: string })
+    .name,
+  page: {
+    bridge: path.join(__dirname, 'bridge.js'),
+    async loadSubFrame(contents, url) {
+      await inPage(
+        contents,
+        `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.addEventListener('load', () => resolve(true), { once: true });
+          frame.src = ${JSON.stringify(url)};
+          document.body.appendChild(frame);
+        })`,
+      );
+    },
+    async sendFromPage(contents, channel) {
+      await inPage(
+        contents,
+        `document.documentElement.dataset.contractChannel = ${JSON.stringify(channel)};
+         window.dispatchEvent(new Event('contract-send'));`,
+      );
+    },
+  },
+  dispose: async () => undefined,
+};
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<number> {
+  await platform.app.whenReady();
+  const http = await startHttpServer(contractRoutes());
+  const socks = await startSocksServer();
+  let failed = 0;
+  try {
+    for (const entry of CONTRACT) {
+      try {
+        await withTimeout(entry.run(engine, { http, socks }), CASE_TIMEOUT_MS);
+        process.stdout.write(`ok - ${entry.name}\n`);
+      } catch (error) {
+        failed++;
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        process.stdout.write(`not ok - ${entry.name}\n  ${text.replace(/\n/g, '\n  ')}\n`);
+      } finally {
+        http.reset();
+        socks.reset();
+      }
+    }
+  } finally {
+    await Promise.all([http.close(), socks.close()]);
+  }
+  process.stdout.write(`${CONTRACT.length - failed} of ${CONTRACT.length} passed\n`);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => platform.app.exit(code),
+  (error) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    platform.app.exit(1);
+  },
+);
