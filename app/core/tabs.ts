@@ -56,6 +56,12 @@ function startPageAddress(core: Core): string {
   return `${core.HOME}#${core.language}`;
 }
 
+/** A load the core starts itself: the request pipeline gives it no source page. */
+function ownLoad(core: Core, contents: ContentsPort, address: string): Promise<void> {
+  core.hooks.ownNavigation?.(contents, address);
+  return contents.loadURL(address);
+}
+
 export function add(core: Core, address?: string, options: AddOptions = {}): Tab | undefined {
   const url = homeFor(core, address ?? core.home);
   if (core.tabs.length >= MAX_TABS) {
@@ -188,7 +194,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   if (address !== null) {
     sessionReady(core, tab).then(
       // A failing load reports through did-fail-load.
-      () => void (mine() && contents.loadURL(address).catch(() => undefined)),
+      () => void (mine() && ownLoad(core, contents, address).catch(() => undefined)),
       () => void (mine() && message(core, SESSION_FAILED)),
     );
   }
@@ -225,7 +231,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   tab.url = resolved === START ? startPageAddress(core) : resolved;
   send(core);
   try {
-    await view.contents.loadURL(tab.url);
+    await ownLoad(core, view.contents, tab.url);
   } catch (error) {
     if (!live(tab, view) || tab.paused) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;

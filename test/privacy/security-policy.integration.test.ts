@@ -64,7 +64,7 @@ describe('transport rule in the request pipeline', () => {
     await pipeline.ready(session);
     const view = engine.pages.createView({ ...WEB_PREFERENCES, session });
     const file = (...parts: string[]) => pathToFileURL(path.join(appPath, ...parts)).href;
-    return { session, file, page: view.contents as ReturnType<TestEngine['contents']> & object };
+    return { pipeline, session, file, page: view.contents as ReturnType<TestEngine['contents']> & object };
   }
 
   it('a public page cannot reach the own machine or the local network', async () => {
@@ -111,11 +111,11 @@ describe('transport rule in the request pipeline', () => {
   });
 
   it("the core's own requests and local pages reach loopback and local hosts", async () => {
-    const { session, page } = await setup();
-    const own = await session.fetch(`http://127.0.0.1:${plain.port}/own`);
+    const { pipeline, page } = await setup();
+    const own = await pipeline.fetch(`http://127.0.0.1:${plain.port}/own`);
     expect(own.status).toBe(200);
     expect(plain.hitsFor('/own')).toBe(1);
-    await session.fetch(secure.url('/own', 'nas.local'));
+    await pipeline.fetchDirect(secure.url('/own', 'nas.local'));
     expect(secure.hitsFor('/own')).toBe(1);
 
     // A page served from the own machine may talk to the local network.
@@ -124,6 +124,27 @@ describe('transport rule in the request pipeline', () => {
     await page.request(secure.url('/status', 'printer'), { resourceType: 'xhr' });
     expect(plain.hitsFor('/api')).toBe(1);
     expect(secure.hitsFor('/status')).toBe(1);
+  });
+
+  it("a request without a page that the core did not send counts as a public page's", async () => {
+    const { pipeline, session } = await setup();
+    // A service worker's request: no page, no frame, no referrer.
+    for (const url of [`http://127.0.0.1:${plain.port}/worker`, secure.url('/worker', 'nas.local')]) {
+      await expect(session.fetch(url), url).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    }
+    // The core's registration is used up by its own request; the same address again is foreign.
+    const address = `http://127.0.0.1:${plain.port}/once`;
+    expect((await pipeline.fetch(address)).status).toBe(200);
+    await expect(session.fetch(address)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(plain.hitsFor('/worker')).toBe(0);
+    expect(secure.hitsFor('/worker')).toBe(0);
+    expect(plain.hitsFor('/once')).toBe(1);
+    // Public addresses still load, but without cookies or referrer.
+    await session.fetch(secure.url('/public', 'news.test'), {
+      headers: { Cookie: 'id=1', Referer: 'https://news.test/' },
+    });
+    const sent = secure.requests.at(-1)?.headers ?? {};
+    expect([sent.cookie, sent.referer]).toEqual([undefined, undefined]);
   });
 
   it('pages reach only the shell pages on disk, and a public page only as a document', async () => {
@@ -163,6 +184,38 @@ describe('typed addresses and page navigations in the core', () => {
     expect(h.last().toast).toBe(
       'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.',
     );
+    expect(h.server.hits).toBe(hits);
+  });
+
+  it('a typed local address loads while the tab shows a public page; a link there stays refused', async () => {
+    const h = (harness = await startHarness());
+    const local = await startHttpServer();
+    try {
+      await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+      await h.action('navigate', h.server.url('/page', 'news.test'));
+      await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
+      await h.action('navigate', `http://localhost:${local.port}/typed`);
+      await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
+      await h.until(() => h.last().tabs[0].url === `http://localhost:${local.port}/typed`, 'tab address');
+
+      // Back on a public page, its link to the same machine (sent without a referrer) is refused.
+      await h.action('navigate', h.server.url('/page', 'news.test'));
+      await h.until(() => h.server.hitsFor('/page') === 2 && !h.last().tabs[0].loading, 'public page again');
+      const page = h.page(h.last().tabs[0].id)!;
+      const outcome = await page.navigateFromPage(`http://localhost:${local.port}/linked`);
+      expect(outcome).toMatchObject({ outcome: 'failed', code: 'ERR_BLOCKED_BY_CLIENT' });
+      expect(local.hitsFor('/linked')).toBe(0);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('a typed host that the filter lists name fails as a load error and is never contacted', async () => {
+    const h = (harness = await startHarness());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    const hits = h.server.hits;
+    await h.action('navigate', h.server.url('/ad', 'adnxs.com'));
+    await h.until(() => /ERR_BLOCKED_BY_CLIENT/.test(h.last().tabs[0].error), 'load error');
     expect(h.server.hits).toBe(hits);
   });
 
