@@ -247,6 +247,35 @@ describe('navigation guards', () => {
     expect(calls.load.length).toBe(targets.length);
   });
 
+  it.each(['http://ads.test/landing', 'https://ads.test/?utm_source=frame', 'ftp://files.test/'])(
+    "cancels a sub-frame's redirect to %s in its frame and never loads it in the tab",
+    (target) => {
+      const { contents, calls } = setup();
+      expect(contents.navigation('will-redirect', target, false)).toBe(true);
+      vi.runAllTimers();
+      expect(calls).toEqual({ load: [], open: [], message: [], failed: [] });
+    },
+  );
+
+  it('forgets rewrites when a new navigation starts, but not for its own replacement load', () => {
+    const { contents, calls } = setup();
+    // The rewritten load fails, so nothing commits.
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    contents.navigation('did-start-navigation', 'https://news.test/');
+    // The user follows the same link again: a new navigation, rewritten again.
+    contents.navigation('did-start-navigation', 'https://links.test/go');
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    expect(calls.failed).toEqual([]);
+    // Its replacement load redirecting back is still the loop.
+    contents.navigation('did-start-navigation', 'https://news.test/');
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    expect(calls.load).toEqual(['https://news.test/', 'https://news.test/']);
+    expect(calls.failed).toEqual([REDIRECT_LOOP]);
+  });
+
   it('forgets rewrites once a page committed, so a later visit is rewritten again', () => {
     const { contents, calls } = setup();
     contents.navigation('will-redirect', 'http://news.test/');
