@@ -8,7 +8,8 @@ import { YOUTUBE_HOME, type Core } from './context';
 import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels';
 import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
-import { close, load, moveTab, newTab, pauseTab, select } from './tabs';
+import { addressText } from './navigation';
+import { close, load, moveTab, newTab, pauseTab, refuseLoad, select } from './tabs';
 
 export type ActionHandler = (core: Core, value: unknown) => unknown;
 
@@ -88,7 +89,15 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     send(core);
   },
   'panels-close': (core) => closePanels(core),
-  navigate: withTab((core, tab, value) => load(core, tab, String(value ?? ''))),
+  navigate: withTab((core, tab, value) => {
+    let text: string;
+    try {
+      text = addressText(value);
+    } catch (error) {
+      return refuseLoad(core, tab, error);
+    }
+    return load(core, tab, text);
+  }),
   new: (core) => newTab(core),
   select: withId((core, id) => select(core, id)),
   'tab-pause': withId((core, id) => pauseTab(core, id)),

@@ -201,6 +201,13 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   if (tab.zoom) contents.setZoomFactor(tab.zoom);
 }
 
+/** An address the tab cannot load: its refusal becomes the tab's error. */
+export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
+  tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+  send(core);
+  message(core, LOAD_FAILED);
+}
+
 /** Loads an address in the tab, creating its page view first if it has none. */
 export async function load(core: Core, tab: Tab, address: string): Promise<void> {
   const target = homeFor(core, address);
@@ -222,9 +229,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   try {
     resolved = isStartPage(core, target) ? START : navigate(target);
   } catch (error) {
-    tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
-    send(core);
-    message(core, LOAD_FAILED);
+    refuseLoad(core, tab, error);
     return;
   }
   tab.error = '';

@@ -115,7 +115,7 @@ const WEB_START = /^(?:https?:\/\/|localhost[:/]|[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-
 /** A web address in its normalised form; idempotent, so stored addresses pass unchanged. */
 export function webURL(value: unknown, home = false): string {
   if (home && value === 'nuvra:start') return DEFAULT_HOME;
-  const text = String(value ?? '').trim();
+  const text = typeof value === 'string' ? value.trim() : '';
   if (!WEB_START.test(text)) fail('Bitte eine gültige Webadresse eingeben.');
   const result = navigate(text);
   return /^https?:/.test(result) ? result : fail('Diese Adresse ist nicht erlaubt.');

@@ -65,6 +65,10 @@ describe('navigate', () => {
     ['http://user@localhost/', ADDRESS_REFUSED],
     ['https://:pw@news.test/', ADDRESS_REFUSED],
     ['user:pw@news.test', SCHEME_REFUSED],
+    [{ toString: 0 }, ADDRESS_REFUSED],
+    [{ toString: (): string => 'https://news.test/' }, ADDRESS_REFUSED],
+    [42, ADDRESS_REFUSED],
+    [['news.test'], ADDRESS_REFUSED],
   ])('refuses %j', (input, message) => {
     expect(() => navigate(input)).toThrow(message);
   });

@@ -175,7 +175,8 @@ describe('typed addresses and page navigations in the core', () => {
     ['https://user:secret@news.test/', ADDRESS_REFUSED],
     ['ftp://news.test/file.txt', SCHEME_REFUSED],
     ['file:///C:/Windows/win.ini', SCHEME_REFUSED],
-  ])('refuses the typed address %s', async (typed, refusal) => {
+    [{ toString: 0 }, ADDRESS_REFUSED],
+  ])('refuses the typed address %j', async (typed, refusal) => {
     const h = (harness = await startHarness());
     await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
     const hits = h.server.hits;
