@@ -1,6 +1,8 @@
 // Entry of the core process: everything starts from here on the Electron engine.
 
-import { startCore } from './core/startup';
+import { prepareProfile, startCore } from './core/startup';
 import { createElectronPlatform } from './platform/electron';
 
-startCore(createElectronPlatform());
+const platform = createElectronPlatform();
+prepareProfile(platform.app);
+startCore(platform);

@@ -2,7 +2,7 @@
 // the main window's life and the quit path.
 
 import path from 'node:path';
-import type { Platform, Preventable } from '../platform/ports';
+import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachProtection, loadFilters, refreshStaleFilters } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -54,6 +54,15 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Runnin
   app.onBeforeQuit((event) => beforeQuit(core, event));
   const started = app.whenReady().then(() => startup(core));
   return { core, started };
+}
+
+/**
+ * The profile folder is named after the product. The engine picks it from the package before any
+ * code runs, so it is set here explicitly, at module load and before ready.
+ */
+export function prepareProfile(app: AppPort): void {
+  app.setName(APP_NAME);
+  app.setPath('userData', path.join(app.getPath('appData'), APP_NAME));
 }
 
 /** Thrown by `step` when the window went away or the program quits while a step was running. */

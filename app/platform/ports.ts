@@ -30,6 +30,8 @@ export interface AppPort {
   /** Folder of the application's own files (the one holding dist/ and app/assets/). */
   appPath(): string;
   getPath(name: AppPathName): string;
+  /** Only before ready for `userData`: the engine fixes its profile there at ready. */
+  setPath(name: AppPathName, value: string): void;
   getVersion(): string;
   /** The engine's own version (for the Tor user agent). */
   engineVersion(): string;

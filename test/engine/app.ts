@@ -64,6 +64,9 @@ export class TestApp implements AppPort {
   private resolveReady!: () => void;
   private quitting = false;
   private name: string;
+  // Fixed from the package's name when the engine starts, as the real engine does; setName later
+  // does not move it.
+  private readonly paths = new Map<AppPathName, string>();
   private readonly version: string;
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
@@ -83,6 +86,7 @@ export class TestApp implements AppPort {
     this.isPackaged = options.isPackaged;
     this.argv = [...options.argv];
     this.name = options.name;
+    this.paths.set('userData', path.join(options.root, 'AppData', 'Roaming', options.name));
     this.version = options.version ?? readVersion(options.appPath);
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
@@ -95,11 +99,11 @@ export class TestApp implements AppPort {
 
   getPath(name: AppPathName): string {
     const root = this.options.root;
+    const set = this.paths.get(name);
+    if (set !== undefined) return set;
     switch (name) {
       case 'appData':
         return path.join(root, 'AppData', 'Roaming');
-      case 'userData':
-        return path.join(root, 'AppData', 'Roaming', this.name);
       case 'temp':
         return path.join(root, 'Temp');
       case 'downloads':
@@ -111,6 +115,10 @@ export class TestApp implements AppPort {
       default:
         throw new Error(`Failed to get '${String(name)}' path`);
     }
+  }
+
+  setPath(name: AppPathName, value: string): void {
+    this.paths.set(name, value);
   }
 
   getVersion(): string {

@@ -20,6 +20,9 @@ export class ElectronApp implements AppPort {
   getPath(name: AppPathName): string {
     return app.getPath(name);
   }
+  setPath(name: AppPathName, value: string): void {
+    app.setPath(name, value);
+  }
   getVersion(): string {
     return app.getVersion();
   }
