@@ -165,8 +165,12 @@ export async function handleAction(
   return await handler(core, value);
 }
 
-export function registerActions(core: Core): void {
-  handleRequest(core.platform.channels, CHANNELS.action, (sender, name, value) =>
+/**
+ * The action channel of one program page (the shell, the favourites popup), on that page's own
+ * endpoint: no other page reaches it, and the sender checks still apply.
+ */
+export function registerActions(core: Core, contents: ContentsPort): void {
+  handleRequest(core.platform.channels.of(contents), CHANNELS.action, (sender, name, value) =>
     handleAction(core, sender, name, value),
   );
 }

@@ -136,7 +136,7 @@ async function runStartup(core: Core): Promise<void> {
   guardShell(core);
   wireWindow(core);
 
-  registerActions(core);
+  registerActions(core, win.contents);
   registerInputChannels(core);
   core.busy = true;
 

@@ -501,6 +501,11 @@ export interface ChannelsPort {
   on(channel: string, listener: (sender: Sender, ...args: unknown[]) => void): Unsubscribe;
   /** Synchronous queries: the handler's return value is the answer. One per channel. */
   handleSync(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe;
+  /**
+   * The same kinds of registration, but on one page's own endpoint: only that page's messages
+   * reach them, and they end with the page. They come before the process-wide ones.
+   */
+  of(contents: ContentsPort): ChannelsPort;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -102,7 +102,7 @@ export type DownloadHandler = (
 
 export interface PrivateSessionsOptions {
   sessions: SessionsPort;
-  channels: ChannelsPort;
+  channels: Pick<ChannelsPort, 'handle' | 'handleSync'>;
   pages: Pick<PagesPort, 'fromId'>;
   /** With `appPath`, file requests are judged against that installation's shell pages. */
   app: Pick<AppPort, 'engineVersion' | 'preferredLanguages'> & Partial<Pick<AppPort, 'appPath'>>;
