@@ -1,6 +1,7 @@
 // Message channels of the test engine: one handler per channel, unsubscribes that only ever
 // remove their own registration, and a page's own endpoint that no other page reaches.
 import { afterEach, describe, expect, it } from 'vitest';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestContents, type TestEngine } from '../engine';
 
 const noHandler = (channel: string) =>
@@ -11,7 +12,7 @@ let sender: TestContents;
 afterEach(() => engine?.dispose());
 
 function page(): TestContents {
-  return engine.pages.createView({}).contents as TestContents;
+  return engine.pages.createView({ ...WEB_PREFERENCES }).contents as TestContents;
 }
 
 describe('channels', () => {
