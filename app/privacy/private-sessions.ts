@@ -136,10 +136,12 @@ function isDocument(details: RequestDetails): boolean {
   return details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
 }
 
-/** The address as the engine reports it in request details. */
+/** The address as a request carries it: normalised, and without the fragment, which is never sent. */
 function requestAddress(address: string): string {
   try {
-    return new URL(address).href;
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
   } catch {
     return address;
   }
@@ -399,7 +401,8 @@ export class PrivateSessions {
   /** Whether the core registered this request as its own; the first match uses the registration. */
   private claimOwn(details: RequestDetails): boolean {
     const method = details.method.toUpperCase();
-    const index = this.ownRequests.findIndex((own) => own.url === details.url && own.method === method);
+    const url = requestAddress(details.url);
+    const index = this.ownRequests.findIndex((own) => own.url === url && own.method === method);
     if (index < 0) {
       this.ownIds.delete(details.id);
       return false;
@@ -423,7 +426,7 @@ export class PrivateSessions {
   private transportSource(details: RequestDetails, contents: ContentsPort): string {
     if (details.resourceType !== 'mainFrame')
       return details.frame?.topUrl || details.referrer || contents.getURL() || '';
-    if (this.ownNavigations.get(contents.id) === details.url) {
+    if (this.ownNavigations.get(contents.id) === requestAddress(details.url)) {
       this.ownNavigations.delete(contents.id);
       return '';
     }

@@ -188,21 +188,35 @@ describe('typed addresses and page navigations in the core', () => {
     expect(h.server.hits).toBe(hits);
   });
 
-  it('a typed local address loads while the tab shows a public page; a link there stays refused', async () => {
+  async function onPublicPage(h: Harness): Promise<void> {
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    await h.action('navigate', h.server.url('/page', 'news.test'));
+    await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
+  }
+
+  it.each(['/typed', '/typed?q=1#part'])(
+    'a local address %s typed while the tab shows a public page loads',
+    async (typed) => {
+      const h = (harness = await startHarness());
+      const local = await startHttpServer();
+      try {
+        await onPublicPage(h);
+        await h.action('navigate', `http://localhost:${local.port}${typed}`);
+        await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
+        await h.until(() => h.last().tabs[0].url === `http://localhost:${local.port}${typed}`, 'tab address');
+      } finally {
+        await local.close();
+      }
+    },
+  );
+
+  it("a public page's link to the own machine stays refused, also without a referrer", async () => {
     const h = (harness = await startHarness());
     const local = await startHttpServer();
     try {
-      await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
-      await h.action('navigate', h.server.url('/page', 'news.test'));
-      await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
-      await h.action('navigate', `http://localhost:${local.port}/typed`);
-      await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
-      await h.until(() => h.last().tabs[0].url === `http://localhost:${local.port}/typed`, 'tab address');
-
-      // Back on a public page, its link to the same machine (sent without a referrer) is refused.
-      await h.action('navigate', h.server.url('/page', 'news.test'));
-      await h.until(() => h.server.hitsFor('/page') === 2 && !h.last().tabs[0].loading, 'public page again');
+      await onPublicPage(h);
       const page = h.page(h.last().tabs[0].id)!;
+      // From https to plain http the page sends no referrer, as with rel=noreferrer.
       const outcome = await page.navigateFromPage(`http://localhost:${local.port}/linked`);
       expect(outcome).toMatchObject({ outcome: 'failed', code: 'ERR_BLOCKED_BY_CLIENT' });
       expect(local.hitsFor('/linked')).toBe(0);
