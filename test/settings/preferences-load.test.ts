@@ -260,6 +260,8 @@ describe('value rules', () => {
     ['user@a.example', null],
     ['', null],
     ['exa mple.com', null],
+    [{ toString: 0 }, null],
+    [{ toString: (): string => 'a.example' }, null],
   ])('hostname(%j)', (value, expected) => {
     if (expected) expect(hostname(value)).toBe(expected);
     else expect(() => hostname(value)).toThrow('Ungültige Website.');
