@@ -9,7 +9,7 @@ import { closePanels, openPanel, togglePanel, closeExtrasPanel } from './panels'
 import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
 import { addressText } from './navigation';
-import { close, load, moveTab, newTab, pauseTab, refuseLoad, select } from './tabs';
+import { close, goInHistory, load, moveTab, newTab, pauseTab, refuseLoad, select } from './tabs';
 
 export type ActionHandler = (core: Core, value: unknown) => unknown;
 
@@ -65,10 +65,10 @@ function withTab(
   };
 }
 
-function withPage(work: (contents: ContentsPort) => void) {
-  return withTab((_core, tab) => {
+function withPage(work: (contents: ContentsPort, core: Core) => void) {
+  return withTab((core, tab) => {
     const contents = tab.view?.contents;
-    if (contents && !contents.isDestroyed()) work(contents);
+    if (contents && !contents.isDestroyed()) work(contents, core);
   });
 }
 
@@ -109,12 +109,8 @@ export const MAIN_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     moveTab(core, moved, before);
   },
   close: withId((core, id) => close(core, id)),
-  back: withPage((contents) => {
-    if (contents.canGoBack()) contents.goBack();
-  }),
-  forward: withPage((contents) => {
-    if (contents.canGoForward()) contents.goForward();
-  }),
+  back: withPage((contents, core) => goInHistory(core, contents, -1)),
+  forward: withPage((contents, core) => goInHistory(core, contents, 1)),
   reload: withPage((contents) => contents.reload()),
   youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
   home: withTab((core, tab) => load(core, tab, core.home)),

@@ -201,6 +201,15 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   if (tab.zoom) contents.setZoomFactor(tab.zoom);
 }
 
+/** Back or forward, as the user's own navigation: the pipeline gives it no source page. */
+export function goInHistory(core: Core, contents: ContentsPort, step: -1 | 1): void {
+  if (step < 0 ? !contents.canGoBack() : !contents.canGoForward()) return;
+  const address = contents.historyAddress(step);
+  if (address) core.hooks.ownNavigation?.(contents, address);
+  if (step < 0) contents.goBack();
+  else contents.goForward();
+}
+
 /** An address the tab cannot load: its refusal becomes the tab's error. */
 export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
   tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);

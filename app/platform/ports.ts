@@ -193,6 +193,8 @@ export interface ContentsPort {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The address of the history entry `offset` steps from the current one, if there is one. */
+  historyAddress(offset: number): string | undefined;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   focus(): void;

@@ -210,6 +210,25 @@ describe('typed addresses and page navigations in the core', () => {
     },
   );
 
+  it('going back from a public page to a typed local address loads it again', async () => {
+    const h = (harness = await startHarness());
+    const local = await startHttpServer();
+    try {
+      await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+      const typed = `http://localhost:${local.port}/typed`;
+      await h.action('navigate', typed);
+      await h.until(() => h.last().tabs[0].url === typed && !h.last().tabs[0].loading, 'local page');
+      await h.action('navigate', h.server.url('/page', 'news.test'));
+      await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
+      await h.action('back');
+      await h.until(() => local.hitsFor('/typed') === 2, 'local page again');
+      await h.until(() => h.last().tabs[0].url === typed && !h.last().tabs[0].loading, 'back on it');
+      expect(h.last().tabs[0].error).toBe('');
+    } finally {
+      await local.close();
+    }
+  });
+
   it("a public page's link to the own machine stays refused, also without a referrer", async () => {
     const h = (harness = await startHarness());
     const local = await startHttpServer();
