@@ -165,10 +165,12 @@ describe('transport rule in the request pipeline', () => {
 
 describe('typed addresses and page navigations in the core', () => {
   let harness: Harness | undefined;
+  let local: TestServer | undefined;
 
   afterEach(async () => {
     await harness?.dispose();
-    harness = undefined;
+    await local?.close();
+    harness = local = undefined;
   });
 
   it.each([
@@ -188,60 +190,60 @@ describe('typed addresses and page navigations in the core', () => {
     expect(h.server.hits).toBe(hits);
   });
 
-  async function onPublicPage(h: Harness): Promise<void> {
+  /** The core with its first tab loaded, and a plain server on the own machine. */
+  async function withLocalServer(): Promise<{
+    h: Harness;
+    local: TestServer;
+    localUrl: (path: string) => string;
+  }> {
+    const h = (harness = await startHarness());
+    const server = await startHttpServer();
+    local = server;
     await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    return { h, local: server, localUrl: (path) => `http://localhost:${server.port}${path}` };
+  }
+
+  async function showPublicPage(h: Harness, visits: number): Promise<void> {
     await h.action('navigate', h.server.url('/page', 'news.test'));
-    await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
+    await h.until(() => h.server.hitsFor('/page') === visits && !h.last().tabs[0].loading, 'public page');
   }
 
   it.each(['/typed', '/typed?q=1#part'])(
     'a local address %s typed while the tab shows a public page loads',
     async (typed) => {
-      const h = (harness = await startHarness());
-      const local = await startHttpServer();
-      try {
-        await onPublicPage(h);
-        await h.action('navigate', `http://localhost:${local.port}${typed}`);
-        await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
-        await h.until(() => h.last().tabs[0].url === `http://localhost:${local.port}${typed}`, 'tab address');
-      } finally {
-        await local.close();
-      }
+      const { h, local, localUrl } = await withLocalServer();
+      await showPublicPage(h, 1);
+      await h.action('navigate', localUrl(typed));
+      await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
+      await h.until(() => h.last().tabs[0].url === localUrl(typed), 'tab address');
     },
   );
 
   it('going back from a public page to a typed local address loads it again', async () => {
-    const h = (harness = await startHarness());
-    const local = await startHttpServer();
-    try {
-      await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
-      const typed = `http://localhost:${local.port}/typed`;
-      await h.action('navigate', typed);
-      await h.until(() => h.last().tabs[0].url === typed && !h.last().tabs[0].loading, 'local page');
-      await h.action('navigate', h.server.url('/page', 'news.test'));
-      await h.until(() => h.server.hitsFor('/page') === 1 && !h.last().tabs[0].loading, 'public page');
-      await h.action('back');
-      await h.until(() => local.hitsFor('/typed') === 2, 'local page again');
-      await h.until(() => h.last().tabs[0].url === typed && !h.last().tabs[0].loading, 'back on it');
-      expect(h.last().tabs[0].error).toBe('');
-    } finally {
-      await local.close();
-    }
+    const { h, local, localUrl } = await withLocalServer();
+    await h.action('navigate', localUrl('/typed'));
+    await h.until(
+      () => h.last().tabs[0].url === localUrl('/typed') && !h.last().tabs[0].loading,
+      'local page',
+    );
+    await showPublicPage(h, 1);
+    await h.action('back');
+    await h.until(() => local.hitsFor('/typed') === 2, 'local page again');
+    await h.until(
+      () => h.last().tabs[0].url === localUrl('/typed') && !h.last().tabs[0].loading,
+      'back on it',
+    );
+    expect(h.last().tabs[0].error).toBe('');
   });
 
   it("a public page's link to the own machine stays refused, also without a referrer", async () => {
-    const h = (harness = await startHarness());
-    const local = await startHttpServer();
-    try {
-      await onPublicPage(h);
-      const page = h.page(h.last().tabs[0].id)!;
-      // From https to plain http the page sends no referrer, as with rel=noreferrer.
-      const outcome = await page.navigateFromPage(`http://localhost:${local.port}/linked`);
-      expect(outcome).toMatchObject({ outcome: 'failed', code: 'ERR_BLOCKED_BY_CLIENT' });
-      expect(local.hitsFor('/linked')).toBe(0);
-    } finally {
-      await local.close();
-    }
+    const { h, local, localUrl } = await withLocalServer();
+    await showPublicPage(h, 1);
+    const page = h.page(h.last().tabs[0].id)!;
+    // From https to plain http the page sends no referrer, as with rel=noreferrer.
+    const outcome = await page.navigateFromPage(localUrl('/linked'));
+    expect(outcome).toMatchObject({ outcome: 'failed', code: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(local.hitsFor('/linked')).toBe(0);
   });
 
   it('a typed host that the filter lists name fails as a load error and is never contacted', async () => {
