@@ -212,7 +212,7 @@ function main(): void {
   );
   const sessions = new PrivateSessions({
     sessions: { fromPartition: sessionStub, defaultSession: sessionStub('') },
-    channels: { handle: () => () => undefined, handleSync: () => () => undefined, on: () => () => undefined },
+    channels: { handle: () => () => undefined, handleSync: () => () => undefined },
     pages: { fromId: (id) => pages.get(id) },
     app: { engineVersion: () => '45.8.3', preferredLanguages: () => ['de-DE'] },
   });

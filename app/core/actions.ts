@@ -8,8 +8,9 @@ import { closePanels, openPanel, togglePanel, closeExtrasPanel, showDownloads } 
 import type { ActionHandler, ActionTable, Service } from './service';
 import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
+import { addressText } from '../net/addresses';
 import { toggleFullscreen } from './shortcuts';
-import { close, load, moveTab, newTab, pauseTab, select } from './tabs';
+import { close, goInHistory, load, moveTab, newTab, pauseTab, refuseLoad, select } from './tabs';
 
 export type { ActionHandler, ActionTable };
 
@@ -65,10 +66,10 @@ function withTab(
   };
 }
 
-function withPage(work: (contents: ContentsPort) => void) {
-  return withTab((_core, tab) => {
+function withPage(work: (contents: ContentsPort, core: Core) => void) {
+  return withTab((core, tab) => {
     const contents = tab.view?.contents;
-    if (contents && !contents.isDestroyed()) work(contents);
+    if (contents && !contents.isDestroyed()) work(contents, core);
   });
 }
 
@@ -90,7 +91,15 @@ export const MAIN_ACTIONS: ActionTable = {
     send(core);
   },
   'panels-close': (core) => closePanels(core),
-  navigate: withTab((core, tab, value) => load(core, tab, String(value ?? ''))),
+  navigate: withTab((core, tab, value) => {
+    let text: string;
+    try {
+      text = addressText(value);
+    } catch (error) {
+      return refuseLoad(core, tab, error);
+    }
+    return load(core, tab, text);
+  }),
   new: (core) => newTab(core),
   select: withId((core, id) => select(core, id)),
   'tab-pause': withId((core, id) => pauseTab(core, id)),
@@ -102,12 +111,8 @@ export const MAIN_ACTIONS: ActionTable = {
     moveTab(core, moved, before);
   },
   close: withId((core, id) => close(core, id)),
-  back: withPage((contents) => {
-    if (contents.canGoBack()) contents.goBack();
-  }),
-  forward: withPage((contents) => {
-    if (contents.canGoForward()) contents.goForward();
-  }),
+  back: withPage((contents, core) => goInHistory(core, contents, -1)),
+  forward: withPage((contents, core) => goInHistory(core, contents, 1)),
   reload: withPage((contents) => contents.reload()),
   youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
   home: withTab((core, tab) => load(core, tab, core.home)),
@@ -175,8 +180,12 @@ export async function handleAction(
   return await handler(core, value);
 }
 
-export function registerActions(core: Core): void {
-  handleRequest(core.platform.channels, CHANNELS.action, (sender, name, value) =>
+/**
+ * The action channel of one program page (the shell, the favourites popup), on that page's own
+ * endpoint: no other page reaches it, and the sender checks still apply.
+ */
+export function registerActions(core: Core, contents: ContentsPort): void {
+  handleRequest(core.platform.channels.of(contents), CHANNELS.action, (sender, name, value) =>
     handleAction(core, sender, name, value),
   );
 }

@@ -99,6 +99,8 @@ export interface CoreHooks {
   thaw?(tab: Tab): void;
   /** Completes when a session's proxy setting is in place; pages of the session load only then. */
   sessionReady?(session: SessionPort): Promise<void>;
+  /** The core itself is about to load this top-level address in a tab's page. */
+  ownNavigation?(contents: ContentsPort, url: string): void;
   /** Clears and lets go of a throwaway session that no tab uses any more. */
   releaseSession?(session: SessionPort): Promise<void>;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */

@@ -4,6 +4,7 @@
 
 import type { Rect, ViewPort, WindowPort } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
+import { registerActions } from './actions';
 import type { Core, Timer } from './context';
 import { boundsKey, pageBounds, popupBounds } from './geometry';
 import { lockNavigation } from './navigation';
@@ -133,6 +134,7 @@ function createPopup(core: Core, win: WindowPort): void {
   popupCaches.set(view, { visible: false, boundsKey: '' });
   win.addChildView(view);
   lockNavigation(view.contents);
+  registerActions(core, view.contents);
   view.contents.loadURL(core.FAVORITE_POPUP).then(
     () => {
       if (core.favoritePopup === view) send(core);

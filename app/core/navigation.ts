@@ -74,29 +74,41 @@ export function guardNavigation(contents: ContentsPort, host: GuardHost): Unsubs
 
 /**
  * Server redirects. A site that keeps redirecting to an address we rewrite would loop for ever,
- * so the second time the same rewrite comes up before anything committed the load fails instead.
+ * so the second time the same rewrite comes up within one navigation the load fails instead.
+ * A sub-frame's redirect never loads in the tab: it is only cancelled in its frame.
  */
 export function guardRedirect(contents: ContentsPort, host: GuardHost): Unsubscribe {
   const rewrites = new Set<string>();
+  // Addresses this guard loads in place of a redirect: they continue the navigation.
+  const ownLoads = new Set<string>();
+  const forget = () => {
+    rewrites.clear();
+    ownLoads.clear();
+  };
   const stopRedirect = contents.on('will-redirect', (event: NavigationEvent) => {
-    // Sub-frames' redirects come here too; loading their target would replace the whole tab.
-    if (!event.isMainFrame || !host.active() || host.allowedPdf(event.url)) return;
+    if (!host.active() || host.allowedPdf(event.url)) return;
     const result = rewrite(event.url);
     if (result === undefined) return;
     event.preventDefault();
-    if (result === '') return;
+    if (result === '' || !event.isMainFrame) return;
     const key = `${event.url}\n${result}`;
     if (rewrites.has(key)) {
-      rewrites.clear();
+      forget();
       later(host, () => host.failed(REDIRECT_LOOP));
       return;
     }
     rewrites.add(key);
+    ownLoads.add(result);
     later(host, () => host.load(result));
   });
-  const stopCommit = contents.on('did-navigate', () => rewrites.clear());
+  const stopStart = contents.on('did-start-navigation', (event: NavigationEvent) => {
+    if (!event.isMainFrame || event.isSameDocument || ownLoads.delete(event.url)) return;
+    forget();
+  });
+  const stopCommit = contents.on('did-navigate', forget);
   return () => {
     stopRedirect();
+    stopStart();
     stopCommit();
   };
 }

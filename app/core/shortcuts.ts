@@ -8,7 +8,7 @@ import { closeExtrasPanel, openPanel } from './panels';
 import { current, send } from './shell-state';
 import { decideShortcut, tabKeyRecord, type KeyRecord, type ShortcutCommand } from './shortcut-rules';
 import { cycleTabId, type Tab } from './tab-state';
-import { close, load, newTab, reopenClosed, select } from './tabs';
+import { close, goInHistory, load, newTab, reopenClosed, select } from './tabs';
 
 /** How far up the chain of hosting pages a forwarded message may come from. */
 export const HOSTING_LEVELS = 4;
@@ -89,7 +89,7 @@ function run(core: Core, command: ShortcutCommand): void {
       return reload(core);
     case 'back': {
       const contents = liveContents(current(core));
-      if (contents?.canGoBack()) contents.goBack();
+      if (contents) goInHistory(core, contents, -1);
       return;
     }
   }

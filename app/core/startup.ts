@@ -3,7 +3,7 @@
 // path. This is the one core file that imports services.
 
 import path from 'node:path';
-import type { Platform, Preventable } from '../platform/ports';
+import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachProtection } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -50,14 +50,21 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Runnin
     return { core, started: Promise.resolve() };
   }
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
-  app.setName(APP_NAME);
-  // The engine fixed the profile folder from the package name before this ran; setName leaves it.
-  app.setPath('userData', path.join(app.getPath('appData'), APP_NAME));
+  prepareProfile(app);
 
   app.onWindowAllClosed(() => app.quit());
   app.onBeforeQuit((event) => beforeQuit(core, event));
   const started = app.whenReady().then(() => startup(core));
   return { core, started };
+}
+
+/**
+ * The profile folder is named after the product. The engine fixed it from the package name before
+ * any code ran and setName leaves it, so it is set here explicitly, at module load and before ready.
+ */
+export function prepareProfile(app: AppPort): void {
+  app.setName(APP_NAME);
+  app.setPath('userData', path.join(app.getPath('appData'), APP_NAME));
 }
 
 /** Thrown by `step` when the window went away or the program quits while a step was running. */
@@ -132,7 +139,7 @@ async function runStartup(core: Core): Promise<void> {
   guardShell(core);
   wireWindow(core);
 
-  registerActions(core);
+  registerActions(core, win.contents);
   registerInputChannels(core);
   protection.state.busy = true;
 

@@ -49,6 +49,12 @@ function startPageAddress(core: Core): string {
   return `${core.HOME}#${core.language}`;
 }
 
+/** A load the core starts itself: the request pipeline gives it no source page. */
+function ownLoad(core: Core, contents: ContentsPort, address: string): Promise<void> {
+  core.hooks.ownNavigation?.(contents, address);
+  return contents.loadURL(address);
+}
+
 export function add(core: Core, address?: string, options: AddOptions = {}): Tab | undefined {
   const url = homeFor(core, address ?? core.home);
   if (core.tabs.length >= MAX_TABS) {
@@ -181,11 +187,27 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   if (address !== null) {
     sessionReady(core, tab).then(
       // A failing load reports through did-fail-load.
-      () => void (mine() && contents.loadURL(address).catch(() => undefined)),
+      () => void (mine() && ownLoad(core, contents, address).catch(() => undefined)),
       () => void (mine() && message(core, SESSION_FAILED)),
     );
   }
   if (tab.zoom) contents.setZoomFactor(tab.zoom);
+}
+
+/** Back or forward, as the user's own navigation: the pipeline gives it no source page. */
+export function goInHistory(core: Core, contents: ContentsPort, step: -1 | 1): void {
+  if (step < 0 ? !contents.canGoBack() : !contents.canGoForward()) return;
+  const address = contents.historyAddress(step);
+  if (address) core.hooks.ownNavigation?.(contents, address);
+  if (step < 0) contents.goBack();
+  else contents.goForward();
+}
+
+/** An address the tab cannot load: its refusal becomes the tab's error. */
+export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
+  tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+  send(core);
+  message(core, LOAD_FAILED);
 }
 
 /** Loads an address in the tab, creating its page view first if it has none. */
@@ -209,16 +231,14 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   try {
     resolved = isStartPage(core, target) ? START : navigate(target);
   } catch (error) {
-    tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
-    send(core);
-    message(core, LOAD_FAILED);
+    refuseLoad(core, tab, error);
     return;
   }
   tab.error = '';
   tab.url = resolved === START ? startPageAddress(core) : resolved;
   send(core);
   try {
-    await view.contents.loadURL(tab.url);
+    await ownLoad(core, view.contents, tab.url);
   } catch (error) {
     if (!live(tab, view) || tab.paused) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;

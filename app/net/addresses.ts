@@ -34,11 +34,16 @@ function stripTracking(url: URL): void {
   if (kept.length !== parts.length) url.search = kept.join('&');
 }
 
+/** The text of an address value: none is empty; anything but a text is refused, never coerced. */
+export function addressText(input: unknown): string {
+  if (input === undefined || input === null) return '';
+  if (typeof input !== 'string') throw new Error(ADDRESS_REFUSED);
+  return input;
+}
+
 /** Turns input into an https address, `nuvra:start` or a search; throws a German refusal. */
 export function navigate(input: unknown): string {
-  const text = String(input ?? '')
-    .trim()
-    .slice(0, MAX_INPUT);
+  const text = addressText(input).trim().slice(0, MAX_INPUT);
   if (text === '' || text === START) return START;
   const scheme = SCHEME.exec(text)?.[0].toLowerCase();
   if (scheme && scheme !== 'http:' && scheme !== 'https:' && !HOST_WITH_PORT.test(text)) {

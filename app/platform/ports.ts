@@ -30,13 +30,13 @@ export interface AppPort {
   /** Folder of the application's own files (the one holding dist/ and app/assets/). */
   appPath(): string;
   getPath(name: AppPathName): string;
+  /** Only before ready for `userData`: the engine fixes its profile there at ready. */
+  setPath(name: AppPathName, value: string): void;
   getVersion(): string;
   /** The engine's own version (for the Tor user agent). */
   engineVersion(): string;
   /** Renames the app; the folders the engine fixed at launch (userData) stay where they are. */
   setName(name: string): void;
-  /** Moves the profile folder; only before ready. */
-  setPath(name: 'userData', path: string): void;
   /** Engine switches; only effective before ready. `name` has no leading dashes. */
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
@@ -194,6 +194,8 @@ export interface ContentsPort {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The address of the history entry `offset` steps from the current one, if there is one. */
+  historyAddress(offset: number): string | undefined;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   focus(): void;
@@ -502,6 +504,11 @@ export interface ChannelsPort {
   on(channel: string, listener: (sender: Sender, ...args: unknown[]) => void): Unsubscribe;
   /** Synchronous queries: the handler's return value is the answer. One per channel. */
   handleSync(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe;
+  /**
+   * The same kinds of registration, but on one page's own endpoint: only that page's messages
+   * reach them, and they end with the page. They come before the process-wide ones.
+   */
+  of(contents: ContentsPort): ChannelsPort;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -131,9 +131,7 @@ export function wireEngine(engine: FiltersEngine, countBlocked: () => void): Blo
       return engine.config.enableMutationObserver;
     },
     decide(details, source) {
-      // Top-level documents are never blocked by list rules; the transport and threat rules
-      // before this step decide about them.
-      if (details.resourceType === 'mainFrame') return {};
+      // Top-level documents too: the engine's own semantics decide which rules cover them.
       const { match, redirect } = engine.match(engineRequest(details, source));
       if (redirect) {
         countBlocked();

@@ -28,7 +28,12 @@ import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardenin
 import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
-import { appendContentSecurityPolicy, secureHeaders, transportDecision } from './security-policy';
+import {
+  appendContentSecurityPolicy,
+  secureHeaders,
+  transportDecision,
+  UNKNOWN_PAGE,
+} from './security-policy';
 
 export const SESSION_PREFIX = 'nuvra-private-';
 export const SESSION_CLOSED = 'Sitzung wurde geschlossen.';
@@ -46,6 +51,14 @@ export const PRIVACY_CONFIG_CHANNEL = 'nuvra:privacy-config';
 
 const TOR_WORKER_POLICY = "worker-src 'none'";
 const MAIN_WORLD = 0;
+// Requests the core recognised as its own, by id, until their response headers arrive.
+const MAX_OWN_REQUESTS = 512;
+
+/** One request the core is about to send itself. */
+interface OwnRequest {
+  url: string;
+  method: string;
+}
 
 export interface SessionRecord {
   /** Settles once resolveProxy answers the latest proxy configuration; replaced on every setProxy. */
@@ -90,7 +103,7 @@ export type DownloadHandler = (
 
 export interface PrivateSessionsOptions {
   sessions: SessionsPort;
-  channels: ChannelsPort;
+  channels: Pick<ChannelsPort, 'handle' | 'handleSync'>;
   pages: Pick<PagesPort, 'fromId'>;
   /** With `appPath`, file requests are judged against that installation's shell pages. */
   app: Pick<AppPort, 'engineVersion' | 'preferredLanguages'> & Partial<Pick<AppPort, 'appPath'>>;
@@ -113,7 +126,7 @@ function hostOf(address: string): string | undefined {
   }
 }
 
-function deleteHeaders(headers: RequestHeaders, test: (lowerName: string) => boolean): void {
+function deleteHeaders(headers: Record<string, unknown>, test: (lowerName: string) => boolean): void {
   for (const name of Object.keys(headers)) if (test(name.toLowerCase())) delete headers[name];
 }
 
@@ -124,6 +137,17 @@ function headerValue(headers: RequestHeaders, lowerName: string): string {
 
 function isDocument(details: RequestDetails): boolean {
   return details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
+}
+
+/** The address as a request carries it: normalised, and without the fragment, which is never sent. */
+function requestAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address;
+  }
 }
 
 function webAddress(address: string): boolean {
@@ -163,6 +187,10 @@ export class PrivateSessions {
   private engineChannels: Unsubscribe[] = [];
   private readonly verificationUrls: ReadonlySet<string>;
   private readonly uiFolder: string | undefined;
+  private readonly ownRequests: OwnRequest[] = [];
+  private readonly ownIds = new Set<number>();
+  /** Per page: the top-level address the core itself is loading in it next. */
+  private readonly ownNavigations = new Map<number, string>();
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -226,12 +254,33 @@ export class PrivateSessions {
 
   async fetch(url: string, options?: FetchOptions): Promise<Response> {
     await this.ready(this.main);
-    return await this.main.fetch(url, options);
+    return await this.fetchDirect(url, options);
   }
 
   /** A request through the main session without waiting for a proxy change (the filter lists). */
-  fetchDirect(url: string, options?: FetchOptions): Promise<Response> {
-    return this.main.fetch(url, options);
+  async fetchDirect(url: string, options?: FetchOptions): Promise<Response> {
+    // Only a request registered here counts as the core's own; anything else without a page
+    // (a service worker, say) is judged as coming from a public page.
+    const own: OwnRequest = { url: requestAddress(url), method: (options?.method ?? 'GET').toUpperCase() };
+    this.ownRequests.push(own);
+    try {
+      return await this.main.fetch(url, options);
+    } finally {
+      const left = this.ownRequests.indexOf(own);
+      if (left >= 0) this.ownRequests.splice(left, 1);
+    }
+  }
+
+  /**
+   * The core is about to load `url` as the top-level document of this page (a typed address, a
+   * favourite, home): that request has no source, whatever the page shows now.
+   */
+  expectNavigation(contentsId: number, url: string): void {
+    this.ownNavigations.delete(contentsId);
+    // A page closed before its load leaves its entry; the oldest go first.
+    if (this.ownNavigations.size >= MAX_OWN_REQUESTS)
+      this.ownNavigations.delete(this.ownNavigations.keys().next().value!);
+    this.ownNavigations.set(contentsId, requestAddress(url));
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
@@ -353,11 +402,47 @@ export class PrivateSessions {
     return details.frame?.topUrl || contents?.getURL() || details.referrer || '';
   }
 
+  /** Whether the core registered this request as its own; the first match uses the registration. */
+  private claimOwn(details: RequestDetails): boolean {
+    const method = details.method.toUpperCase();
+    const url = requestAddress(details.url);
+    const index = this.ownRequests.findIndex((own) => own.url === url && own.method === method);
+    if (index < 0) {
+      this.ownIds.delete(details.id);
+      return false;
+    }
+    this.ownRequests.splice(index, 1);
+    if (this.ownIds.size >= MAX_OWN_REQUESTS) this.ownIds.delete(this.ownIds.values().next().value!);
+    this.ownIds.add(details.id);
+    return true;
+  }
+
+  /** A request without a page that the core did not send: a service worker's, for one. */
+  private foreign(details: RequestDetails): boolean {
+    return this.contentsOf(details) === undefined && !this.ownIds.has(details.id);
+  }
+
+  /**
+   * Where a request comes from for the transport rule. A top-level document the core started
+   * has none; any other one comes from the page the tab shows now, since the request itself
+   * carries no initiator and its referrer may be suppressed.
+   */
+  private transportSource(details: RequestDetails, contents: ContentsPort): string {
+    if (details.resourceType !== 'mainFrame')
+      return details.frame?.topUrl || details.referrer || contents.getURL() || '';
+    if (this.ownNavigations.get(contents.id) === requestAddress(details.url)) {
+      this.ownNavigations.delete(contents.id);
+      return '';
+    }
+    return contents.getURL() || details.frame?.topUrl || '';
+  }
+
   /** Request decision: the first step that decides wins. */
   decide(details: RequestDetails): BeforeRequestAnswer {
     const contents = this.contentsOf(details);
-    const source = details.frame?.topUrl || details.referrer || contents?.getURL() || '';
-    if (this.transportBlocked && !this.verification(details)) return { cancel: true };
+    const own = contents === undefined && this.claimOwn(details);
+    const source = contents ? this.transportSource(details, contents) : own ? '' : UNKNOWN_PAGE;
+    if (this.transportBlocked && !(own && this.verification(details))) return { cancel: true };
     const transport = transportDecision(details, source, this.uiFolder);
     if (transport.cancel) return transport;
     const engine = this.engine;
@@ -368,14 +453,9 @@ export class PrivateSessions {
     return {};
   }
 
-  /** A GET the core itself sent to one of the route checks. */
+  /** A GET to one of the route checks. */
   private verification(details: RequestDetails): boolean {
-    return (
-      details.contentsId === undefined &&
-      details.frame === undefined &&
-      details.method.toUpperCase() === 'GET' &&
-      this.verificationUrls.has(details.url)
-    );
+    return details.method.toUpperCase() === 'GET' && this.verificationUrls.has(details.url);
   }
 
   requestHeaders(details: BeforeSendHeadersDetails): RequestHeaders {
@@ -392,7 +472,7 @@ export class PrivateSessions {
     headers['DNT'] = '1';
     headers['Sec-GPC'] = '1';
     const source = this.siteOf(details) || headerValue(headers, 'referer');
-    if (thirdParty(details.url, source))
+    if (this.foreign(details) || thirdParty(details.url, source))
       deleteHeaders(headers, (name) => name === 'cookie' || name === 'referer');
     return headers;
   }
@@ -402,6 +482,9 @@ export class PrivateSessions {
     const engine = this.engine;
     const filtered = engine && (this.enabled || this.torMode) && !this.exempt(source);
     let headers = filtered ? engine.responseHeaders(details, source) : plainResponseHeaders(details, source);
+    // Without a known page the source is unknown: third-party to everything.
+    if (this.foreign(details)) deleteHeaders(headers, (name) => name === 'set-cookie');
+    this.ownIds.delete(details.id);
     headers = secureHeaders(details, headers);
     if (this.torMode && isDocument(details) && webAddress(details.url)) {
       appendContentSecurityPolicy(headers, TOR_WORKER_POLICY);

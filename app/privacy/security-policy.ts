@@ -164,12 +164,16 @@ function insideFolder(fileUrl: URL, folder: string): boolean {
   return file.toLowerCase().startsWith(prefix);
 }
 
+/** The source of a request that no page of ours owns: judged as a public page. */
+export const UNKNOWN_PAGE: unique symbol = Symbol('unknown page');
+
 /** Keeps pages on encrypted transport and away from the local network and disk. */
 export function transportDecision(
   details: TransportRequest,
-  source = '',
+  source: string | typeof UNKNOWN_PAGE = '',
   folder: string = UI_FOLDER,
 ): BeforeRequestAnswer {
+  const fromPublic = source === UNKNOWN_PAGE || publicSource(source);
   const url = parse(details.url);
   if (!url) return CANCEL;
   if (url.username || url.password) return CANCEL;
@@ -178,12 +182,12 @@ export function transportDecision(
   if (plain || scheme === 'https:' || scheme === 'wss:') {
     const kind = hostKind(url.hostname);
     if (plain && kind !== 'loopback') return CANCEL;
-    if (kind !== 'other' && publicSource(source)) return CANCEL;
+    if (kind !== 'other' && fromPublic) return CANCEL;
     return LET_THROUGH;
   }
   if (scheme === 'file:') {
     if (!insideFolder(url, folder)) return CANCEL;
-    if (publicSource(source) && details.resourceType !== 'mainFrame') return CANCEL;
+    if (fromPublic && details.resourceType !== 'mainFrame') return CANCEL;
   }
   if (scheme === 'ftp:') return CANCEL;
   return LET_THROUGH;

@@ -9,6 +9,8 @@ import { Writable } from 'node:stream';
 
 export const MANIFEST_NAME = 'integrity-manifest.json';
 export const PROGRAM_EXE = 'Nuvra.exe';
+/** What the Windows installer adds to the installation folder after the manifest was made. */
+export const INSTALLER_FILES: readonly string[] = ['Uninstall Nuvra Browser.exe'];
 const PROGRAM_FILE = /\.(dll|node|exe|bin|pak)$/i;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -124,10 +126,11 @@ async function readTree(folder: string): Promise<void> {
 export async function refuseUnexpectedFiles(root: string, entries: readonly ManifestEntry[]): Promise<void> {
   // Windows file names ignore letter case, so a listed file in another case is the same file.
   const listed = new Set(entries.map(([name]) => name.toLowerCase()));
+  const expected = new Set([PROGRAM_EXE, ...INSTALLER_FILES].map((name) => name.toLowerCase()));
   for (const entry of await readdir(root, { withFileTypes: true })) {
     if (entry.isDirectory() || !PROGRAM_FILE.test(entry.name)) continue;
     const name = entry.name.toLowerCase();
-    if (name === PROGRAM_EXE.toLowerCase() || listed.has(name)) continue;
+    if (expected.has(name) || listed.has(name)) continue;
     throw new Error('Unerwartete Programmdatei: ' + entry.name + '. Nuvra wurde gestoppt.');
   }
 }

@@ -2,7 +2,7 @@
 // written to a temporary file beside the target and renamed over it; only then does the copy
 // become the current record. A file that exists but cannot be read is never overwritten.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface JsonStoreOptions<T> {
@@ -21,6 +21,14 @@ export interface JsonStoreOptions<T> {
 // Windows may refuse a rename over a file that a scanner or indexer holds open for a moment.
 const RENAME_RETRIES = [10, 30, 60, 120, 250];
 const TRANSIENT = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether a name is one of the temporary files this store writes beside `file`. */
+function ownTemporary(name: string, file: string): boolean {
+  const prefix = basename(file) + '.';
+  return name.startsWith(prefix) && name.endsWith('.tmp') && UUID.test(name.slice(prefix.length, -4));
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -50,8 +58,9 @@ export class JsonStore<T> {
     this.data = options.defaults();
   }
 
-  /** Reads the file once; never writes, never throws. */
+  /** Reads the file once; never writes it, never throws. */
   async load(): Promise<T> {
+    await this.removeLeftovers();
     let size: number;
     try {
       size = (await stat(this.file)).size;
@@ -69,6 +78,19 @@ export class JsonStore<T> {
       this.error = this.options.loadError;
     }
     return this.data;
+  }
+
+  /** A write cut short (a crash, a kill) leaves its temporary file, as large as the record. */
+  private async removeLeftovers(): Promise<void> {
+    const folder = dirname(this.file);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    const own = names.filter((name) => ownTemporary(name, this.file));
+    await Promise.all(own.map((name) => unlink(join(folder, name)).catch(() => undefined)));
   }
 
   /** Queues one change; completes with the committed record. */

@@ -74,10 +74,14 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
+/** A value from a page or the file as text; objects are never converted (their toString may throw). */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 export function title(value: unknown): string {
-  const text = String(value ?? '')
-    .trim()
-    .slice(0, TITLE_LIMIT);
+  const text = plainText(value).trim().slice(0, TITLE_LIMIT);
   return text || fail('Bitte einen Namen eingeben.');
 }
 
@@ -91,7 +95,7 @@ export function icon(value: unknown): string {
 export function hostname(value: unknown): string {
   let url: URL | undefined;
   try {
-    url = new URL('https://' + String(value ?? ''));
+    url = new URL('https://' + plainText(value));
   } catch {
     // handled below
   }
@@ -115,7 +119,7 @@ const WEB_START = /^(?:https?:\/\/|localhost[:/]|[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-
 /** A web address in its normalised form; idempotent, so stored addresses pass unchanged. */
 export function webURL(value: unknown, home = false): string {
   if (home && value === 'nuvra:start') return DEFAULT_HOME;
-  const text = String(value ?? '').trim();
+  const text = typeof value === 'string' ? value.trim() : '';
   if (!WEB_START.test(text)) fail('Bitte eine gültige Webadresse eingeben.');
   const result = navigate(text);
   return /^https?:/.test(result) ? result : fail('Diese Adresse ist nicht erlaubt.');

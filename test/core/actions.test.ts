@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../app/core/channels';
-import type { TestContents } from '../engine';
+import { send } from '../../app/core/shell-state';
+import type { TestContents, TestView } from '../engine';
 import { startHarness, type Harness } from './core-harness';
 
 const rejection = (text: string) => `Error invoking remote method 'nuvra:action': Error: ${text}`;
@@ -13,16 +14,24 @@ describe('who may send actions', () => {
   beforeAll(async () => {
     h = await startHarness();
     writeFileSync(path.join(h.appPath, 'dist', 'ui', 'favorites-popup.html'), '<title>Popup</title>');
-    const view = h.engine.pages.createView({ ...h.win().options.page, bridge: h.core.shellBridge });
-    await view.contents.loadURL(h.core.FAVORITE_POPUP);
-    h.core.favoritePopup = view;
-    popup = view.contents;
+    // Opening a group creates the popup with its own action channel.
+    h.core.hooks.groupSize = () => 1;
+    h.core.favoriteGroup = 'g1';
+    send(h.core);
+    popup = (h.core.favoritePopup as TestView).contents;
+    await h.until(() => popup.getURL() === h.core.FAVORITE_POPUP && !popup.isLoading(), 'popup page');
   });
   afterAll(() => h.dispose());
 
+  const unregistered =
+    "Error invoking remote method 'nuvra:action': Error: No handler registered for 'nuvra:action'";
   it.each([
-    ['a sub-frame of the shell page', () => ({ contents: h.shell(), frameUrl: h.core.SHELL })],
-    ['a tab page', () => h.page(h.core.tabs[0].id)!],
+    [
+      'a sub-frame of the shell page',
+      () => ({ contents: h.shell(), frameUrl: h.core.SHELL }),
+      rejection('Unauthorized'),
+    ],
+    ['a tab page', () => h.page(h.core.tabs[0].id)!, unregistered],
     [
       'another page showing the shell address',
       () => {
@@ -30,16 +39,23 @@ describe('who may send actions', () => {
         void view.contents.loadURL(h.core.SHELL);
         return view.contents;
       },
+      unregistered,
     ],
-    ['the popup asking for more than its list', () => popup],
-  ])('refuses %s with "Unauthorized"', async (_what, from) => {
+    ['the popup asking for more than its list', () => popup, rejection('Unauthorized')],
+  ])('refuses %s', async (_what, from, refusal) => {
     const sender = from();
     if ('isLoading' in sender) await h.until(() => !sender.isLoading(), 'page load');
     const before = h.snapshots().length;
-    await expect(h.action('new', undefined, sender)).rejects.toThrow(rejection('Unauthorized'));
-    await expect(h.action('toggle', undefined, sender)).rejects.toThrow(rejection('Unauthorized'));
+    await expect(h.action('new', undefined, sender)).rejects.toThrow(refusal);
+    await expect(h.action('toggle', undefined, sender)).rejects.toThrow(refusal);
     expect(h.core.tabs).toHaveLength(1);
     expect(h.snapshots()).toHaveLength(before);
+  });
+
+  it('keeps the action channel off the process-wide endpoint', () => {
+    expect(h.engine.channels.handledChannels()).not.toContain('nuvra:action');
+    expect(h.engine.channels.pageChannels(h.shell())).toEqual(['nuvra:action']);
+    expect(h.engine.channels.pageChannels(popup)).toEqual(['nuvra:action']);
   });
 
   it('answers the popup within its list and sends it every broadcast', async () => {

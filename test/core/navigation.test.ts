@@ -62,6 +62,10 @@ describe('navigate', () => {
     ['http://user@localhost/', ADDRESS_REFUSED],
     ['https://:pw@news.test/', ADDRESS_REFUSED],
     ['user:pw@news.test', SCHEME_REFUSED],
+    [{ toString: 0 }, ADDRESS_REFUSED],
+    [{ toString: (): string => 'https://news.test/' }, ADDRESS_REFUSED],
+    [42, ADDRESS_REFUSED],
+    [['news.test'], ADDRESS_REFUSED],
   ])('refuses %j', (input, message) => {
     expect(() => navigate(input)).toThrow(message);
   });
@@ -227,14 +231,6 @@ describe('navigation guards', () => {
     expect(calls.failed).toEqual([]);
   });
 
-  it("leaves a sub-frame's redirect to the request pipeline instead of loading it in the tab", () => {
-    const { contents, calls } = setup();
-    expect(contents.navigation('will-redirect', 'http://ads.test/frame', false)).toBe(false);
-    vi.runAllTimers();
-    expect(calls.load).toEqual([]);
-    expect(calls.failed).toEqual([]);
-  });
-
   it.each([
     ['a site that sends https back to http', ['http://loop.test/']],
     ['a site that keeps adding a tracking parameter', ['https://loop.test/?utm_source=x']],
@@ -250,6 +246,35 @@ describe('navigation guards', () => {
     }
     expect(calls.failed).toEqual([REDIRECT_LOOP]);
     expect(calls.load.length).toBe(targets.length);
+  });
+
+  it.each(['http://ads.test/landing', 'https://ads.test/?utm_source=frame', 'ftp://files.test/'])(
+    "cancels a sub-frame's redirect to %s in its frame and never loads it in the tab",
+    (target) => {
+      const { contents, calls } = setup();
+      expect(contents.navigation('will-redirect', target, false)).toBe(true);
+      vi.runAllTimers();
+      expect(calls).toEqual({ load: [], open: [], message: [], failed: [] });
+    },
+  );
+
+  it('forgets rewrites when a new navigation starts, but not for its own replacement load', () => {
+    const { contents, calls } = setup();
+    // The rewritten load fails, so nothing commits.
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    contents.navigation('did-start-navigation', 'https://news.test/');
+    // The user follows the same link again: a new navigation, rewritten again.
+    contents.navigation('did-start-navigation', 'https://links.test/go');
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    expect(calls.failed).toEqual([]);
+    // Its replacement load redirecting back is still the loop.
+    contents.navigation('did-start-navigation', 'https://news.test/');
+    expect(contents.navigation('will-redirect', 'http://news.test/')).toBe(true);
+    vi.runAllTimers();
+    expect(calls.load).toEqual(['https://news.test/', 'https://news.test/']);
+    expect(calls.failed).toEqual([REDIRECT_LOOP]);
   });
 
   it('forgets rewrites once a page committed, so a later visit is rewritten again', () => {

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_NAME, prepareProfile, startCore } from '../../app/core/startup';
 import type { ContentsEventName } from '../../app/platform/ports';
+import { createTestEngine } from '../engine';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness | undefined;
@@ -106,5 +109,26 @@ describe('quit', () => {
     expect(serviceStop).toHaveBeenCalledTimes(1);
     expect(await h.engine.app.whenEnded()).toBe(0);
     expect(h.engine.views()).toEqual([]);
+  });
+});
+
+describe('profile folder', () => {
+  it('is named after the product, whatever name the engine took from the package', async () => {
+    const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8'));
+    expect(pkg.productName).toBe(APP_NAME);
+
+    const engine = createTestEngine({ name: 'nuvra-browser' });
+    try {
+      const profile = path.join(engine.app.getPath('appData'), APP_NAME);
+      expect(engine.app.getPath('userData')).not.toBe(profile);
+      prepareProfile(engine.app);
+      expect(engine.app.getPath('userData')).toBe(profile);
+      const { started } = startCore(engine.platform);
+      await engine.app.emitReady();
+      await started;
+      expect(engine.app.getPath('userData')).toBe(profile);
+    } finally {
+      await engine.dispose();
+    }
   });
 });

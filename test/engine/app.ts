@@ -128,7 +128,7 @@ export class TestApp implements AppPort {
   setName(name: string): void {
     this.name = name;
   }
-  setPath(name: 'userData', filePath: string): void {
+  setPath(name: AppPathName, filePath: string): void {
     if (!path.isAbsolute(filePath)) throw new Error(`Path must be absolute: ${filePath}`);
     this.overrides.set(name, filePath);
   }

@@ -20,7 +20,7 @@ class TestSender implements Sender {
   private readonly routingId: number;
 
   constructor(
-    private readonly source: TestContents,
+    readonly source: TestContents,
     frame: FrameIdentity,
   ) {
     this.contentsId = source.id;
@@ -41,20 +41,20 @@ function isContents(from: From): from is TestContents {
   return typeof (from as TestContents).loadURL === 'function';
 }
 
-/** Message channels with the engine's rules, plus controls to send as a page. */
-export class TestChannels implements ChannelsPort {
-  private readonly handlers = new Map<string, Handler>();
-  private readonly syncHandlers = new Map<string, Handler>();
-  private readonly listeners = new Map<string, Set<Handler>>();
-  /** Errors thrown by handlers, as the engine logs them in the main process. */
-  readonly logged: { channel: string; error: unknown }[] = [];
+/** One endpoint's registrations: the process-wide one, or a single page's own. */
+class Endpoint implements Omit<ChannelsPort, 'of'> {
+  // One record per registration, so that an old unsubscribe never removes a newer one.
+  readonly handlers = new Map<string, { handler: Handler }>();
+  readonly syncHandlers = new Map<string, { handler: Handler }>();
+  readonly listeners = new Map<string, Set<Handler>>();
 
   handle(channel: string, handler: Handler): Unsubscribe {
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    const entry = { handler };
+    this.handlers.set(channel, entry);
     return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+      if (this.handlers.get(channel) === entry) this.handlers.delete(channel);
     };
   }
 
@@ -64,9 +64,10 @@ export class TestChannels implements ChannelsPort {
       set = new Set();
       this.listeners.set(channel, set);
     }
-    set.add(listener);
+    const wrapped: Handler = (sender, ...args) => listener(sender, ...args);
+    set.add(wrapped);
     return () => {
-      set.delete(listener);
+      set.delete(wrapped);
     };
   }
 
@@ -74,10 +75,55 @@ export class TestChannels implements ChannelsPort {
     if (this.syncHandlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
-    this.syncHandlers.set(channel, handler);
+    const entry = { handler };
+    this.syncHandlers.set(channel, entry);
     return () => {
-      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
+      if (this.syncHandlers.get(channel) === entry) this.syncHandlers.delete(channel);
     };
+  }
+}
+
+/** A page's own endpoint: the same registrations, reached only by that page's messages. */
+class PageChannels extends Endpoint implements ChannelsPort {
+  constructor(private readonly owner: TestChannels) {
+    super();
+  }
+
+  of(contents: ContentsPort): ChannelsPort {
+    return this.owner.of(contents);
+  }
+}
+
+/**
+ * Message channels with the engine's rules, plus controls to send as a page. A request goes to
+ * the sending page's own handler first, then to the process-wide one; a message reaches both.
+ */
+export class TestChannels extends Endpoint implements ChannelsPort {
+  private readonly pages = new WeakMap<ContentsPort, PageChannels>();
+  /** Errors thrown by handlers, as the engine logs them in the main process. */
+  readonly logged: { channel: string; error: unknown }[] = [];
+
+  of(contents: ContentsPort): ChannelsPort {
+    if (contents.isDestroyed()) throw new TypeError('Object has been destroyed');
+    let page = this.pages.get(contents);
+    if (!page) {
+      const created = new PageChannels(this);
+      page = created;
+      this.pages.set(contents, created);
+      // The page's endpoint goes with it.
+      contents.on('destroyed', () => {
+        created.handlers.clear();
+        created.syncHandlers.clear();
+        created.listeners.clear();
+      });
+    }
+    return page;
+  }
+
+  /** The endpoints a message from this page reaches, its own first. */
+  private endpoints(contents: ContentsPort): Endpoint[] {
+    const page = this.pages.get(contents);
+    return page ? [page, this] : [this];
   }
 
   private sender(from: From): TestSender {
@@ -93,7 +139,9 @@ export class TestChannels implements ChannelsPort {
   async invoke(from: From, channel: string, ...args: unknown[]): Promise<unknown> {
     const sender = this.sender(from);
     const cloned = cloneArgs(args);
-    const handler = this.handlers.get(channel);
+    const handler = this.endpoints(sender.source)
+      .map((endpoint) => endpoint.handlers.get(channel)?.handler)
+      .find((each) => each !== undefined);
     if (!handler) {
       throw new Error(
         `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
@@ -113,7 +161,10 @@ export class TestChannels implements ChannelsPort {
   send(from: From, channel: string, ...args: unknown[]): void {
     const sender = this.sender(from);
     const cloned = cloneArgs(args);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    const listeners = this.endpoints(sender.source).flatMap((endpoint) => [
+      ...(endpoint.listeners.get(channel) ?? []),
+    ]);
+    for (const listener of listeners) {
       try {
         listener(sender, ...cloned);
       } catch (error) {
@@ -126,7 +177,9 @@ export class TestChannels implements ChannelsPort {
   sendSync(from: From, channel: string, ...args: unknown[]): unknown {
     const sender = this.sender(from);
     const cloned = cloneArgs(args);
-    const handler = this.syncHandlers.get(channel);
+    const handler = this.endpoints(sender.source)
+      .map((endpoint) => endpoint.syncHandlers.get(channel)?.handler)
+      .find((each) => each !== undefined);
     if (!handler) return undefined;
     let value: unknown;
     try {
@@ -139,8 +192,13 @@ export class TestChannels implements ChannelsPort {
     return value === undefined ? undefined : cloneArgs([value])[0];
   }
 
-  /** Channels that have a request handler now. */
+  /** Channels that have a process-wide request handler now. */
   handledChannels(): string[] {
     return [...this.handlers.keys()];
+  }
+
+  /** Channels that have a request handler on this page's own endpoint now. */
+  pageChannels(contents: ContentsPort): string[] {
+    return [...(this.pages.get(contents)?.handlers.keys() ?? [])];
   }
 }

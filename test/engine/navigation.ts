@@ -498,6 +498,10 @@ export abstract class LoadingContents {
     const index = this.index + 1;
     this.navigate(this.history[index].url, 'browser', { historyIndex: index }).catch(() => undefined);
   }
+  historyAddress(offset: number): string | undefined {
+    this.alive();
+    return this.index >= 0 ? this.history[this.index + offset]?.url : undefined;
+  }
   /** The history entries and the active index, for tests. */
   historyState(): { entries: { url: string; title: string }[]; index: number } {
     return { entries: this.history.map((e) => ({ ...e })), index: this.index };

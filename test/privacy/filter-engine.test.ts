@@ -40,6 +40,7 @@ const RULES = [
   '||tracker.test/pixel$image',
   '||cdn.test/lib.js$script,redirect=noop.js',
   '@@||ads.test/allowed^',
+  '||landing.test^$document',
   'news.test##.promo',
   'news.test##+js(set-constant, adsLoaded, true)',
   'youtube.com##.masthead-ad',
@@ -79,7 +80,10 @@ describe('wireEngine', () => {
     ['a rule limited to images, for a script', 'https://tracker.test/pixel', 'script', {}, 0],
     ['the same rule for an image', 'https://tracker.test/pixel', 'image', { cancel: true }, 1],
     ['an unlisted host', 'https://news.test/app.js', 'script', {}, 0],
-    ['a top-level document on a listed host', 'https://ads.test/', 'mainFrame', {}, 0],
+    ['a top-level document on a listed host', 'https://ads.test/', 'mainFrame', { cancel: true }, 1],
+    ['a top-level document on an unlisted host', 'https://news.test/', 'mainFrame', {}, 0],
+    ['a document rule, for the document', 'https://landing.test/', 'mainFrame', { cancel: true }, 1],
+    ['a document rule, for a script of it', 'https://landing.test/app.js', 'script', {}, 0],
   ] as const)('decides %s and counts only what it stops', (_name, url, type, answer, count) => {
     expect(blocker.decide(request(url, type), 'https://news.test/')).toEqual(answer);
     expect(counted).toBe(count);

@@ -72,13 +72,12 @@ describe('the filter page script in Chromium', () => {
   /** Loads the fixture with the page script wired to a PrivateSessions over its channels. */
   async function run(page: Page, setup: (sessions: PrivateSessions) => void): Promise<string[]> {
     const handlers = new Map<string, Handler>();
-    const channels: ChannelsPort = {
+    const channels: Pick<ChannelsPort, 'handle' | 'handleSync'> = {
       handle: (channel, handler) => {
         handlers.set(channel, handler);
         return () => handlers.delete(channel);
       },
       handleSync: () => () => undefined,
-      on: () => () => undefined,
     };
     const sessions = new PrivateSessions({
       sessions: { fromPartition: sessionStub, defaultSession: sessionStub('') },

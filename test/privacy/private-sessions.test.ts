@@ -171,6 +171,8 @@ describe('PrivateSessions on the test engine', () => {
     expect((await sessions.fetch(site.url('/check', 'news.test'))).status).toBe(200);
     await blocked(sessions.fetch(site.url('/check', 'news.test'), { method: 'POST', body: 'x' }));
     await blocked(before.request(site.url('/check', 'news.test')));
+    // A service worker's GET has no page either, but the core never sent it.
+    await blocked(sessions.main.fetch(site.url('/check', 'news.test')));
     expect(site.requests.map((r) => r.path)).toEqual(['/', '/check']);
 
     sessions.setTransportBlocked(false);

@@ -65,7 +65,7 @@ describe('transport rule in the request pipeline', () => {
     await pipeline.ready(session);
     const view = engine.pages.createView({ ...WEB_PREFERENCES, session });
     const file = (...parts: string[]) => pathToFileURL(path.join(appPath, ...parts)).href;
-    return { session, file, page: view.contents as ReturnType<TestEngine['contents']> & object };
+    return { pipeline, session, file, page: view.contents as ReturnType<TestEngine['contents']> & object };
   }
 
   it('a public page cannot reach the own machine or the local network', async () => {
@@ -112,11 +112,11 @@ describe('transport rule in the request pipeline', () => {
   });
 
   it("the core's own requests and local pages reach loopback and local hosts", async () => {
-    const { session, page } = await setup();
-    const own = await session.fetch(`http://127.0.0.1:${plain.port}/own`);
+    const { pipeline, page } = await setup();
+    const own = await pipeline.fetch(`http://127.0.0.1:${plain.port}/own`);
     expect(own.status).toBe(200);
     expect(plain.hitsFor('/own')).toBe(1);
-    await session.fetch(secure.url('/own', 'nas.local'));
+    await pipeline.fetchDirect(secure.url('/own', 'nas.local'));
     expect(secure.hitsFor('/own')).toBe(1);
 
     // A page served from the own machine may talk to the local network.
@@ -125,6 +125,27 @@ describe('transport rule in the request pipeline', () => {
     await page.request(secure.url('/status', 'printer'), { resourceType: 'xhr' });
     expect(plain.hitsFor('/api')).toBe(1);
     expect(secure.hitsFor('/status')).toBe(1);
+  });
+
+  it("a request without a page that the core did not send counts as a public page's", async () => {
+    const { pipeline, session } = await setup();
+    // A service worker's request: no page, no frame, no referrer.
+    for (const url of [`http://127.0.0.1:${plain.port}/worker`, secure.url('/worker', 'nas.local')]) {
+      await expect(session.fetch(url), url).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    }
+    // The core's registration is used up by its own request; the same address again is foreign.
+    const address = `http://127.0.0.1:${plain.port}/once`;
+    expect((await pipeline.fetch(address)).status).toBe(200);
+    await expect(session.fetch(address)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(plain.hitsFor('/worker')).toBe(0);
+    expect(secure.hitsFor('/worker')).toBe(0);
+    expect(plain.hitsFor('/once')).toBe(1);
+    // Public addresses still load, but without cookies or referrer.
+    await session.fetch(secure.url('/public', 'news.test'), {
+      headers: { Cookie: 'id=1', Referer: 'https://news.test/' },
+    });
+    const sent = secure.requests.at(-1)?.headers ?? {};
+    expect([sent.cookie, sent.referer]).toEqual([undefined, undefined]);
   });
 
   it('pages reach only the shell pages on disk, and a public page only as a document', async () => {
@@ -145,17 +166,20 @@ describe('transport rule in the request pipeline', () => {
 
 describe('typed addresses and page navigations in the core', () => {
   let harness: Harness | undefined;
+  let local: TestServer | undefined;
 
   afterEach(async () => {
     await harness?.dispose();
-    harness = undefined;
+    await local?.close();
+    harness = local = undefined;
   });
 
   it.each([
     ['https://user:secret@news.test/', ADDRESS_REFUSED],
     ['ftp://news.test/file.txt', SCHEME_REFUSED],
     ['file:///C:/Windows/win.ini', SCHEME_REFUSED],
-  ])('refuses the typed address %s', async (typed, refusal) => {
+    [{ toString: 0 }, ADDRESS_REFUSED],
+  ])('refuses the typed address %j', async (typed, refusal) => {
     const h = (harness = await startHarness());
     await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
     const hits = h.server.hits;
@@ -164,6 +188,71 @@ describe('typed addresses and page navigations in the core', () => {
     expect(h.last().toast).toBe(
       'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.',
     );
+    expect(h.server.hits).toBe(hits);
+  });
+
+  /** The core with its first tab loaded, and a plain server on the own machine. */
+  async function withLocalServer(): Promise<{
+    h: Harness;
+    local: TestServer;
+    localUrl: (path: string) => string;
+  }> {
+    const h = (harness = await startHarness());
+    const server = await startHttpServer();
+    local = server;
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    return { h, local: server, localUrl: (path) => `http://localhost:${server.port}${path}` };
+  }
+
+  async function showPublicPage(h: Harness, visits: number): Promise<void> {
+    await h.action('navigate', h.server.url('/page', 'news.test'));
+    await h.until(() => h.server.hitsFor('/page') === visits && !h.last().tabs[0].loading, 'public page');
+  }
+
+  it.each(['/typed', '/typed?q=1#part'])(
+    'a local address %s typed while the tab shows a public page loads',
+    async (typed) => {
+      const { h, local, localUrl } = await withLocalServer();
+      await showPublicPage(h, 1);
+      await h.action('navigate', localUrl(typed));
+      await h.until(() => local.hitsFor('/typed') === 1, 'typed local address');
+      await h.until(() => h.last().tabs[0].url === localUrl(typed), 'tab address');
+    },
+  );
+
+  it('going back from a public page to a typed local address loads it again', async () => {
+    const { h, local, localUrl } = await withLocalServer();
+    await h.action('navigate', localUrl('/typed'));
+    await h.until(
+      () => h.last().tabs[0].url === localUrl('/typed') && !h.last().tabs[0].loading,
+      'local page',
+    );
+    await showPublicPage(h, 1);
+    await h.action('back');
+    await h.until(() => local.hitsFor('/typed') === 2, 'local page again');
+    await h.until(
+      () => h.last().tabs[0].url === localUrl('/typed') && !h.last().tabs[0].loading,
+      'back on it',
+    );
+    expect(h.last().tabs[0].error).toBe('');
+  });
+
+  it("a public page's link to the own machine stays refused, also without a referrer", async () => {
+    const { h, local, localUrl } = await withLocalServer();
+    await showPublicPage(h, 1);
+    const page = h.page(h.last().tabs[0].id)!;
+    // From https to plain http the page sends no referrer, as with rel=noreferrer.
+    const outcome = await page.navigateFromPage(localUrl('/linked'));
+    expect(outcome).toMatchObject({ outcome: 'failed', code: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(local.hitsFor('/linked')).toBe(0);
+  });
+
+  it('a typed host that the filter lists name fails as a load error and is never contacted', async () => {
+    const h = (harness = await startHarness());
+    await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
+    const hits = h.server.hits;
+    await h.action('navigate', h.server.url('/ad', 'adnxs.com'));
+    await h.until(() => /ERR_BLOCKED_BY_CLIENT/.test(h.last().tabs[0].error), 'load error');
     expect(h.server.hits).toBe(hits);
   });
 

@@ -9,6 +9,7 @@ import {
   safeDownload,
   secureHeaders,
   transportDecision,
+  UNKNOWN_PAGE,
   WEB_PREFERENCES,
 } from '../../app/privacy/security-policy';
 import { localHost, loopback } from '../../app/net/addresses';
@@ -241,7 +242,7 @@ describe('transportDecision', () => {
   const PAGE = 'https://news.test/article';
   const LOCAL_PAGE = 'http://localhost:3000/';
 
-  it.each<[string, string, ResourceType, boolean]>([
+  it.each<[string, string | typeof UNKNOWN_PAGE, ResourceType, boolean]>([
     // url, source, type, cancelled
     ['https://news.test/', '', 'mainFrame', false],
     ['https://cdn.test/app.js', PAGE, 'script', false],
@@ -294,6 +295,11 @@ describe('transportDecision', () => {
     ['data:text/plain,x', PAGE, 'image', false],
     ['blob:https://news.test/1', PAGE, 'media', false],
     ['nuvra-pdf://abc/a.pdf', '', 'mainFrame', false],
+    // A request no page of ours owns counts as a public page's.
+    ['http://127.0.0.1:8080/admin', UNKNOWN_PAGE, 'other', true],
+    ['https://nas.local/', UNKNOWN_PAGE, 'xhr', true],
+    [fileIn('start.js'), UNKNOWN_PAGE, 'script', true],
+    ['https://cdn.test/app.js', UNKNOWN_PAGE, 'script', false],
   ])('%s from %j (%s) cancelled: %s', (url, source, resourceType, cancelled) => {
     expect(transportDecision({ url, resourceType }, source, ui)).toEqual(cancelled ? { cancel: true } : {});
   });

@@ -110,7 +110,7 @@ describe('verifyInstallation', () => {
       () => writeFile(path.join(root, 'evil.dll'), 'x'),
       'Unerwartete Programmdatei: evil.dll. Nuvra wurde gestoppt.',
     ],
-    ...['payload.NODE', 'Helper.Exe', 'x.bin', 'extra.PaK'].map(
+    ...['payload.NODE', 'Helper.Exe', 'x.bin', 'extra.PaK', 'Uninstall Other.exe', 'Uninstall.exe'].map(
       (name) =>
         [
           `an extra ${name}`,
@@ -133,10 +133,13 @@ describe('verifyInstallation', () => {
     await expect(verifyInstallation(root, archive())).rejects.toThrow(message);
   });
 
-  it('passes with an extra text file', async () => {
-    await writeFile(path.join(root, 'notes.txt'), 'hello');
-    await expect(verifyInstallation(root, archive())).resolves.toEqual(expect.any(Number));
-  });
+  it.each(['notes.txt', 'Uninstall Nuvra Browser.exe', 'uninstall nuvra browser.EXE'])(
+    'passes with an extra %s',
+    async (name) => {
+      await writeFile(path.join(root, name), 'hello');
+      await expect(verifyInstallation(root, archive())).resolves.toEqual(expect.any(Number));
+    },
+  );
 
   it('takes a listed name in another letter case for the listed file', async () => {
     await writeFile(path.join(root, 'FFMPEG.DLL'), 'codec library');

@@ -75,9 +75,11 @@ describe('settings in the core', () => {
     expect(i18n.language).toBe('fr');
     expect(last().preferences?.language).toBe('fr');
 
-    await harness.action('homepage-save', 'javascript:alert(1)');
-    expect(last().toast).toBe('Bitte eine gültige Webadresse eingeben.');
-    expect(last().preferences?.homepage).toBe('https://next.example/start');
+    for (const refused of ['javascript:alert(1)', { toString: 0 }]) {
+      await harness.action('homepage-save', refused);
+      expect(last().toast).toBe('Bitte eine gültige Webadresse eingeben.');
+      expect(last().preferences?.homepage).toBe('https://next.example/start');
+    }
   });
 
   it('keeps an unreadable settings file untouched and says why every change fails', async () => {

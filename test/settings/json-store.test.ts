@@ -40,6 +40,32 @@ const leftovers = async () =>
   (await readdir(join(dir, 'nested')).catch(() => [])).filter((n) => n.endsWith('.tmp'));
 
 describe('JsonStore', () => {
+  it.each([
+    ['beside the file', true],
+    ['without the file', false],
+  ])('removes its own leftover temporary files at load %s, and nothing else', async (_name, withFile) => {
+    const folder = join(dir, 'nested');
+    await mkdir(folder, { recursive: true });
+    if (withFile) await writeFile(file, '{"count": 3, "items": []}');
+    const own = [
+      'store.json.0b7e2a52-3a8f-4c1e-9d2b-5f6a7b8c9d0e.tmp',
+      'store.json.ffffffff-0000-4000-8000-123456789abc.tmp',
+    ];
+    const others = [
+      'store.json.tmp',
+      'store.json.not-a-uuid.tmp',
+      'other.json.0b7e2a52-3a8f-4c1e-9d2b-5f6a7b8c9d0e.tmp',
+      'store.json.0b7e2a52-3a8f-4c1e-9d2b-5f6a7b8c9d0e.tmp.bak',
+      'xstore.json.0b7e2a52-3a8f-4c1e-9d2b-5f6a7b8c9d0e.tmp',
+      'notes.txt',
+    ];
+    for (const name of [...own, ...others]) await writeFile(join(folder, name), '{"count": 9');
+    const s = store();
+    expect((await s.load()).count).toBe(withFile ? 3 : 0);
+    expect(s.error).toBe('');
+    expect((await readdir(folder)).sort()).toEqual([...others, ...(withFile ? ['store.json'] : [])].sort());
+  });
+
   it('creates missing folders, writes pretty JSON without a final line break and reloads it', async () => {
     const s = store();
     await s.load();

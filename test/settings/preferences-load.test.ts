@@ -214,6 +214,8 @@ describe('value rules', () => {
     ['two words', 'Bitte eine gültige Webadresse eingeben.'],
     ['localhost', 'Bitte eine gültige Webadresse eingeben.'],
     ['', 'Bitte eine gültige Webadresse eingeben.'],
+    [{ toString: 0 }, 'Bitte eine gültige Webadresse eingeben.'],
+    [{ toString: (): string => 'https://a.example/' }, 'Bitte eine gültige Webadresse eingeben.'],
     ['https://user:pw@a.example/', 'Diese Adresse ist nicht erlaubt.'],
   ])('webURL(%j) gives %j', (value, expected) => {
     if (expected.startsWith('http')) expect(webURL(value)).toBe(expected);
@@ -258,6 +260,8 @@ describe('value rules', () => {
     ['user@a.example', null],
     ['', null],
     ['exa mple.com', null],
+    [{ toString: 0 }, null],
+    [{ toString: (): string => 'a.example' }, null],
   ])('hostname(%j)', (value, expected) => {
     if (expected) expect(hostname(value)).toBe(expected);
     else expect(() => hostname(value)).toThrow('Ungültige Website.');

@@ -113,6 +113,7 @@ describe('Preferences', () => {
       [{ url: 'javascript:alert(1)' }, 'Bitte eine gültige Webadresse eingeben.'],
       [{ url: 'https://u:p@a.example/' }, 'Diese Adresse ist nicht erlaubt.'],
       [{ url: 'https://a.example/', title: '   ' }, 'Bitte einen Namen eingeben.'],
+      [{ url: 'https://a.example/', title: { toString: 0 } }, 'Bitte einen Namen eingeben.'],
       [undefined, 'Bitte eine gültige Webadresse eingeben.'],
     ])('addBookmark(%j) fails with %j', async (value, message) => {
       const prefs = await profile.open();

@@ -20,6 +20,9 @@ export class ElectronApp implements AppPort {
   getPath(name: AppPathName): string {
     return app.getPath(name);
   }
+  setPath(name: AppPathName, value: string): void {
+    app.setPath(name, value);
+  }
   getVersion(): string {
     return app.getVersion();
   }
@@ -28,9 +31,6 @@ export class ElectronApp implements AppPort {
   }
   setName(name: string): void {
     app.setName(name);
-  }
-  setPath(name: 'userData', filePath: string): void {
-    app.setPath(name, filePath);
   }
   appendSwitch(name: string, value?: string): void {
     if (value === undefined) app.commandLine.appendSwitch(name);

@@ -1,5 +1,6 @@
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { ipcMain, type IpcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { ChannelsPort, ContentsPort, FrameIdentity, Sender, Unsubscribe } from '../ports';
+import { ElectronContents } from './contents';
 import { frameIdentity } from './convert';
 import type { Registry } from './registry';
 
@@ -19,15 +20,26 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, registry: Registry):
   };
 }
 
+/** Channels on one IPC endpoint: the process-wide `ipcMain`, or one contents' own `ipc`. */
 export class ElectronChannels implements ChannelsPort {
   private readonly syncChannels = new Set<string>();
+  // The registration in force per channel, so that an old unsubscribe leaves a newer one alone.
+  private readonly handlers = new Map<string, object>();
+  private readonly scoped = new WeakMap<ContentsPort, ElectronChannels>();
 
-  constructor(private readonly registry: Registry) {}
+  constructor(
+    private readonly registry: Registry,
+    private readonly ipc: IpcMain = ipcMain,
+  ) {}
 
   handle(channel: string, handler: Handler): Unsubscribe {
-    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event, this.registry), ...args));
+    this.ipc.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event, this.registry), ...args));
+    const token = {};
+    this.handlers.set(channel, token);
     return () => {
-      ipcMain.removeHandler(channel);
+      if (this.handlers.get(channel) !== token) return;
+      this.handlers.delete(channel);
+      this.ipc.removeHandler(channel);
     };
   }
 
@@ -35,9 +47,9 @@ export class ElectronChannels implements ChannelsPort {
     const wrapped = (event: IpcMainEvent, ...args: unknown[]) => {
       listener(senderOf(event, this.registry), ...args);
     };
-    ipcMain.on(channel, wrapped);
+    this.ipc.on(channel, wrapped);
     return () => {
-      ipcMain.removeListener(channel, wrapped);
+      this.ipc.removeListener(channel, wrapped);
     };
   }
 
@@ -54,10 +66,20 @@ export class ElectronChannels implements ChannelsPort {
         console.error(`Error in synchronous handler for '${channel}':`, error);
       }
     };
-    ipcMain.on(channel, wrapped);
+    this.ipc.on(channel, wrapped);
     return () => {
-      ipcMain.removeListener(channel, wrapped);
+      this.ipc.removeListener(channel, wrapped);
       this.syncChannels.delete(channel);
     };
+  }
+
+  of(contents: ContentsPort): ChannelsPort {
+    if (!(contents instanceof ElectronContents)) throw new TypeError('Not a page of this engine');
+    let channels = this.scoped.get(contents);
+    if (!channels) {
+      channels = new ElectronChannels(this.registry, contents.raw.ipc);
+      this.scoped.set(contents, channels);
+    }
+    return channels;
   }
 }

@@ -154,6 +154,10 @@ export class ElectronContents implements ContentsPort {
   goForward(): void {
     this.raw.navigationHistory.goForward();
   }
+  historyAddress(offset: number): string | undefined {
+    const history = this.raw.navigationHistory;
+    return history.getEntryAtIndex(history.getActiveIndex() + offset)?.url;
+  }
   setZoomFactor(factor: number): void {
     this.raw.setZoomFactor(factor);
   }
