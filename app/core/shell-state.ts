@@ -76,7 +76,7 @@ export type ServiceFields =
   | 'securityUpdates';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
-// changes between two snapshots, and parsing it is most of the snapshot's own work.
+// changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
 let hostOf = { address: '', host: '' };
 
 function activeHost(address: string): string {
