@@ -7,8 +7,9 @@ import { state } from '../app/core/shell-state';
 import { run, withTabs } from './_measure';
 import { sized } from './_mode';
 
-const ROUNDS = sized(41, 3);
-const BATCH = sized(400, 5);
+const ROUNDS = sized(301, 3);
+// Short batches: a burst of load elsewhere lands on both sides rather than on one.
+const BATCH = sized(50, 5);
 const WARM_UP = sized(5_000, 10);
 
 function median(values: number[]): number {
