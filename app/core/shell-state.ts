@@ -7,19 +7,32 @@ import { siteHost } from '../net/addresses';
 import type { Tab } from './tab-state';
 
 export const TOAST_MS = 6_000;
+const HASH = 0x23;
+const START_ADDRESS = 'nuvra:start';
 const SETTINGS_FAILED = 'Einstellungen konnten nicht gespeichert werden.';
 
 export function current(core: Core): Tab | undefined {
   return core.tabs.find((tab) => tab.id === core.active);
 }
 
+/** True when the address is `home`, with or without a fragment. */
+function atHome(home: string, address: string): boolean {
+  if (!address.startsWith(home)) return false;
+  // Compared in place: this runs for every tab of every snapshot, and joining `home + '#'` allocates.
+  return address.length === home.length || address.charCodeAt(home.length) === HASH;
+}
+
 /** True when the address is the internal start page, with or without a fragment. */
 export function isStartPage(core: Core, address: string): boolean {
-  return address === core.HOME || address.startsWith(core.HOME + '#');
+  return atHome(core.HOME, address);
+}
+
+function shownURL(home: string, address: string): string {
+  return atHome(home, address) ? START_ADDRESS : address;
 }
 
 export function displayURL(core: Core, tab: Tab): string {
-  return isStartPage(core, tab.url) ? 'nuvra:start' : tab.url;
+  return shownURL(core.HOME, tab.url);
 }
 
 function liveContents(tab: Tab | undefined) {
@@ -27,8 +40,9 @@ function liveContents(tab: Tab | undefined) {
   return contents && !contents.isDestroyed() ? contents : undefined;
 }
 
-function tabEntry(core: Core, tab: Tab): TabEntry {
-  return {
+function tabEntries(core: Core): TabEntry[] {
+  const home = core.HOME;
+  return core.tabs.map((tab) => ({
     id: tab.id,
     title: tab.title,
     favicon: tab.favicon,
@@ -36,10 +50,10 @@ function tabEntry(core: Core, tab: Tab): TabEntry {
     paused: tab.paused,
     frozen: Boolean(tab.frozen),
     pinned: tab.pinned,
-    url: displayURL(core, tab),
+    url: shownURL(home, tab.url),
     loading: tab.loading,
     error: tab.error,
-  };
+  }));
 }
 
 /** The settings as the pages see them: read-only data, the load error and the colour scheme. */
@@ -61,9 +75,22 @@ export type ServiceFields =
   | 'websiteDownloads'
   | 'securityUpdates';
 
-/** What the pages see of a service that has not joined (or not yet). */
-function absentServices(): Pick<StateSnapshot, ServiceFields> {
-  return {
+// The last address `state` asked for its host, and the answer: the active tab's address rarely
+// changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
+let hostOf = { address: '', host: '' };
+
+function activeHost(address: string): string {
+  if (address !== hostOf.address) hostOf = { address, host: siteHost(address) };
+  return hostOf.host;
+}
+
+export function state(core: Core): StateSnapshot & SettingsState {
+  const tab = current(core);
+  const contents = liveContents(tab);
+  const preferences = core.preferences;
+  // One literal with every field: fields that follow a spread are each stored the slow way.
+  const snapshot: StateSnapshot & SettingsState = {
+    // The `ServiceFields` as the pages see a service that has not joined (or not yet).
     blocked: 0,
     enabled: true,
     busy: false,
@@ -73,16 +100,8 @@ function absentServices(): Pick<StateSnapshot, ServiceFields> {
     torHardened: false,
     websiteDownloads: [],
     securityUpdates: null,
-  };
-}
-
-export function state(core: Core): StateSnapshot & SettingsState {
-  const tab = current(core);
-  const contents = liveContents(tab);
-  const snapshot: StateSnapshot & SettingsState = {
-    ...absentServices(),
     version: core.version,
-    tabs: core.tabs.map((each) => tabEntry(core, each)),
+    tabs: tabEntries(core),
     active: core.active ?? null,
     chromeHeight: core.chromeHeight,
     fullscreen: core.fullScreenMode,
@@ -97,13 +116,13 @@ export function state(core: Core): StateSnapshot & SettingsState {
     timing: { ...core.timing },
     toast: core.toast,
     zoom: contents ? Math.round(contents.getZoomFactor() * 100) : 100,
-    siteHost: tab ? siteHost(tab.url) : '',
+    siteHost: tab ? activeHost(tab.url) : '',
     renameTarget: core.renameTarget ?? null,
     canBack: contents?.canGoBack() ?? false,
     canForward: contents?.canGoForward() ?? false,
-    preferences: core.preferences?.data ?? defaultSettings(),
-    preferencesError: core.preferences?.error ?? '',
-    darkMode: core.preferences?.data.darkMode ?? false,
+    preferences: preferences?.data ?? defaultSettings(),
+    preferencesError: preferences?.error ?? '',
+    darkMode: preferences?.data.darkMode ?? false,
   };
   for (const service of core.services) if (service.snapshot) Object.assign(snapshot, service.snapshot(core));
   return snapshot;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { message, savePreference } from '../../app/core/shell-state';
+import { isStartPage, message, savePreference, state } from '../../app/core/shell-state';
 import { countBlocked } from '../../app/privacy/protection';
 import { startHarness, type Harness } from './core-harness';
 
@@ -74,5 +74,71 @@ describe('broadcasts', () => {
     countBlocked(h.core);
     vi.advanceTimersByTime(10_000);
     expect(shell.received.length).toBe(received);
+  });
+});
+
+describe('the snapshot', () => {
+  const shown = (address: string) => {
+    h.core.tabs[0].url = address;
+    return state(h.core).tabs[0].url;
+  };
+
+  it.each([
+    ['', 'nuvra:start'],
+    ['#', 'nuvra:start'],
+    ['#de', 'nuvra:start'],
+    ['x', null],
+    ['?de', null],
+    ['/#de', null],
+  ])('shows the start page address with %j after it as %s', (suffix, expected) => {
+    const address = h.core.HOME + suffix;
+    expect(shown(address)).toBe(expected ?? address);
+    expect(isStartPage(h.core, address)).toBe(expected !== null);
+  });
+
+  it('keeps other addresses, also one that is the start page address cut short', () => {
+    for (const address of [h.core.HOME.slice(0, -1), 'https://x.test/#' + h.core.HOME, 'about:blank']) {
+      expect(shown(address)).toBe(address);
+    }
+  });
+
+  it("follows the active tab's host as its address and the active tab change", async () => {
+    await h.action('new');
+    const [first, second] = h.core.tabs;
+    const steps: [string, string, 'first' | 'second', string][] = [
+      ['https://a.test/x', 'https://b.test/', 'first', 'a.test'],
+      ['https://a.test/x', 'https://b.test/', 'second', 'b.test'],
+      ['https://a.test/x', 'https://b.test/', 'first', 'a.test'],
+      ['https://c.test:8443/', 'https://b.test/', 'first', 'c.test'],
+      ['https://a.test/x', 'https://b.test/', 'first', 'a.test'],
+      ['https://u:p@d.test/', 'https://b.test/', 'first', 'd.test'],
+      ['about:blank', 'https://b.test/', 'first', ''],
+      ['not an address', 'https://b.test/', 'first', ''],
+      ['http://e.test/', 'file:///c:/x', 'second', ''],
+      ['http://e.test/', 'file:///c:/x', 'first', 'e.test'],
+    ];
+    for (const [firstURL, secondURL, active, host] of steps) {
+      first.url = firstURL;
+      second.url = secondURL;
+      h.core.active = (active === 'first' ? first : second).id;
+      expect(state(h.core).siteHost).toBe(host);
+    }
+    h.core.active = undefined;
+    expect(state(h.core).siteHost).toBe('');
+  });
+
+  it('shows what a service that has not joined would give', () => {
+    h.core.services = [];
+    expect(state(h.core)).toMatchObject({
+      blocked: 0,
+      enabled: true,
+      busy: false,
+      filterDate: '',
+      filterNote: '',
+      siteExcluded: false,
+      torHardened: false,
+      websiteDownloads: [],
+      securityUpdates: null,
+    });
   });
 });
