@@ -100,8 +100,7 @@ function endsHost(c: number): boolean {
  * without the URL parser; undefined for anything else, which the parser then decides. Such a host
  * comes out of the parser unchanged, and nothing after it can make the address unparsable.
  */
-function plainHost(address: string): string | undefined {
-  const start = authorityStart(address);
+function plainHost(address: string, start = authorityStart(address)): string | undefined {
   if (start < 0) return undefined;
   const length = address.length;
   let label = start; // where the current label begins
@@ -171,6 +170,31 @@ function hostName(address: string): string | undefined {
   }
   try {
     return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts of an address that the request rules read; a URL has them. */
+export interface AddressParts {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+const PROTOCOL_AT: Readonly<Record<number, string>> = { 5: 'ws:', 6: 'wss:', 7: 'http:', 8: 'https:' };
+
+/**
+ * The parts of an address, read without the URL parser when it is a plain web address (most
+ * requests are); undefined when it does not parse.
+ */
+export function addressParts(address: string): AddressParts | undefined {
+  const start = authorityStart(address);
+  const hostname = plainHost(address, start);
+  if (hostname !== undefined) return { protocol: PROTOCOL_AT[start], hostname, username: '', password: '' };
+  try {
+    return new URL(address);
   } catch {
     return undefined;
   }
