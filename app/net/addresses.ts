@@ -63,17 +63,21 @@ export function navigate(input: unknown): string {
 }
 
 // Answers that depend only on a host or a page address are kept, since a page's requests go to a
-// few hosts over and over; each table starts afresh once it is full.
+// few hosts over and over; each table starts afresh once it is full. Long keys are not kept.
 const KEPT = 256;
+const KEPT_KEY_LENGTH = 2048;
 
 function kept<T>(compute: (key: string) => T): (key: string) => T {
   const table = new Map<string, T>();
   return (key) => {
     let value = table.get(key);
     if (value === undefined && !table.has(key)) {
-      value = compute(key);
+      if (key.length > KEPT_KEY_LENGTH) return compute(key);
+      // A host cut from a request address may share that whole address's memory; the copy does not.
+      const own = JSON.parse(JSON.stringify(key)) as string;
+      value = compute(own);
       if (table.size >= KEPT) table.clear();
-      table.set(key, value);
+      table.set(own, value);
     }
     return value as T;
   };
