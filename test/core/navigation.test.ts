@@ -104,13 +104,8 @@ describe('thirdParty', () => {
     ['http://127.0.0.1/', 'http://localhost/', true],
     ['http://[::1]/', 'https://news.test/', true],
     ['https://NEWS.test./', 'https://news.test/', false],
-  ])('%s from %s is %s', (address, source, expected) => {
-    expect(thirdParty(address, source)).toBe(expected);
-  });
-
-  // Hosts that look plain but that the URL parser rewrites or refuses, and addresses whose host
-  // is not what it first seems.
-  it.each([
+    // Hosts that look plain but that the URL parser rewrites or refuses, and addresses whose host
+    // is not what it first seems.
     ['https://0x7f.1/', 'http://127.0.0.1/', false],
     ['https://127.1/', 'http://127.0.0.1/', false],
     ['https://1.2.3.4./', 'https://1.2.3.4/', false],
