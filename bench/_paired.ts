@@ -42,6 +42,6 @@ export function paired(sides: readonly Side[], rounds: number, batches: number):
   return {
     medians: times.map(median),
     ratios: times.map((list) => median(list.map((time, round) => time / times[0][round]))),
-    checksum: checksum % 1000,
+    checksum: checksum % 997,
   };
 }
