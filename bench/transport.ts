@@ -1,9 +1,12 @@
 // Cost of the per-request transport rule plus the third-party check, which every request of every
-// page pays, next to the cost of parsing the request address once.
+// page pays, next to the cost of parsing the request address once. Both sides take the same records,
+// interleaved over several rounds; the figures are medians, the ratio the median of the per-round
+// ratios.
 import { thirdParty } from '../app/net/addresses';
 import type { ResourceType } from '../app/platform/ports';
 import { transportDecision } from '../app/privacy/security-policy';
 import { sized } from './_mode';
+import { paired } from './_paired';
 
 interface Record {
   url: string;
@@ -52,27 +55,36 @@ function records(count: number): Record[] {
   return list;
 }
 
-function measure(list: Record[], rounds: number, work: (r: Record) => unknown): number {
-  let sink = 0;
-  for (const r of list) if (work(r)) sink++; // warm-up
-  const start = process.hrtime.bigint();
-  for (let round = 0; round < rounds; round++) for (const r of list) if (work(r)) sink++;
-  const elapsed = Number(process.hrtime.bigint() - start);
-  if (sink < 0) console.log(sink);
-  return elapsed / (rounds * list.length);
-}
-
 const list = records(sized(5000, 100));
-const rounds = sized(20, 1);
-const parse = measure(list, rounds, (r) => new URL(r.url));
-const policy = measure(
-  list,
-  rounds,
-  (r) => transportDecision(r, r.source).cancel || thirdParty(r.url, r.source),
+const ROUNDS = sized(15, 1);
+const BATCHES = 2;
+const { medians, ratios, checksum } = paired(
+  [
+    {
+      calls: list.length,
+      batch: () => {
+        let hits = 0;
+        for (const r of list) if (new URL(r.url).port) hits++;
+        return hits;
+      },
+    },
+    {
+      calls: list.length,
+      batch: () => {
+        let hits = 0;
+        for (const r of list)
+          if (transportDecision(r, r.source).cancel || thirdParty(r.url, r.source)) hits++;
+        return hits;
+      },
+    },
+  ],
+  ROUNDS,
+  BATCHES,
 );
 
 console.log(`records: ${list.length}`);
-console.log(`rounds: ${rounds}`);
-console.log(`new_url_ns_per_request: ${parse.toFixed(0)}`);
-console.log(`transport_and_third_party_ns_per_request: ${policy.toFixed(0)}`);
-console.log(`ratio_to_new_url: ${(policy / parse).toFixed(2)}`);
+console.log(`rounds: ${ROUNDS}`);
+console.log(`new_url_ns_per_request: ${medians[0].toFixed(0)}`);
+console.log(`transport_and_third_party_ns_per_request: ${medians[1].toFixed(0)}`);
+console.log(`checksum: ${checksum}`);
+console.log(`ratio_to_new_url: ${ratios[1].toFixed(2)}`);

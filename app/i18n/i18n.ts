@@ -69,7 +69,26 @@ function compile(key: string): Pattern | undefined {
 
 const patterns: readonly Pattern[] = [...rows.keys()].map(compile).filter((p): p is Pattern => !!p);
 
+// Per language, the shown text of every key whose text has no placeholder, for the common case of
+// a fixed text: one lookup gives the answer.
+const fixedTexts = new Map<LanguageCode, ReadonlyMap<string, string>>();
+
+function fixedFor(code: LanguageCode): ReadonlyMap<string, string> {
+  let table = fixedTexts.get(code);
+  if (!table) {
+    const built = new Map<string, string>();
+    for (const [key, row] of rows) {
+      const shown = code === 'de' ? key : row[COLUMN[code]];
+      if (!shown.includes('{')) built.set(key, shown);
+    }
+    fixedTexts.set(code, built);
+    table = built;
+  }
+  return table;
+}
+
 let current: LanguageCode = 'de';
+let fixed = fixedFor(current);
 /** Current language code (read only for importers). */
 export let language: LanguageCode = current;
 /** Locale for dates, times and numbers: Swiss German conventions for German. */
@@ -137,6 +156,15 @@ export function t<T>(text: T, params?: Params): T;
 export function t(text: unknown, params?: Params): unknown {
   if (typeof text !== 'string') return text;
   const source = text.trim();
+  let result = fixed.get(source);
+  if (result === undefined) result = translate(source, params);
+  if (result === undefined) return text;
+  if (source.length === text.length) return result;
+  const start = text.length - text.trimStart().length;
+  return text.slice(0, start) + result + text.slice(start + source.length);
+}
+
+function translate(source: string, params: Params | undefined): string | undefined {
   let template: string;
   let values: Params | undefined;
   if (rows.has(source)) {
@@ -144,14 +172,11 @@ export function t(text: unknown, params?: Params): unknown {
     values = params;
   } else {
     const found = matchPattern(source);
-    if (!found) return text;
+    if (!found) return undefined;
     template = found.key;
     values = found.values;
   }
-  const result = fill(inLanguage(template), values, true);
-  if (source.length === text.length) return result;
-  const start = text.length - text.trimStart().length;
-  return text.slice(0, start) + result + text.slice(start + source.length);
+  return fill(inLanguage(template), values, true);
 }
 
 interface Place {
@@ -232,6 +257,7 @@ export function setLanguage(code: unknown, document?: Document): boolean {
   const next: LanguageCode = typeof code === 'string' && CODES.has(code) ? (code as LanguageCode) : 'de';
   const changed = next !== current;
   current = next;
+  fixed = fixedFor(next);
   language = next;
   locale = next === 'de' ? 'de-CH' : next;
   if (document && (changed || !documents.has(document))) localize(document);

@@ -67,27 +67,158 @@ export function navigate(input: unknown): string {
   return url.href;
 }
 
-function siteOf(address: string): string | undefined {
-  let host: string;
+// Answers that depend only on a host or a page address are kept, since a page's requests go to a
+// few hosts over and over; each table starts afresh once it is full. Long keys are not kept.
+const KEPT = 256;
+const KEPT_KEY_LENGTH = 2048;
+
+function kept<T>(compute: (key: string) => T): (key: string) => T {
+  const table = new Map<string, T>();
+  return (key) => {
+    let value = table.get(key);
+    if (value === undefined && !table.has(key)) {
+      if (key.length > KEPT_KEY_LENGTH) return compute(key);
+      // A host cut from a request address may share that whole address's memory; the copy does not.
+      const own = JSON.parse(JSON.stringify(key)) as string;
+      value = compute(own);
+      if (table.size >= KEPT) table.clear();
+      table.set(own, value);
+    }
+    return value as T;
+  };
+}
+
+const CANONICAL_IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+function authorityStart(address: string): number {
+  if (address.startsWith('https://')) return 8;
+  if (address.startsWith('http://')) return 7;
+  if (address.startsWith('wss://')) return 6;
+  if (address.startsWith('ws://')) return 5;
+  return -1;
+}
+
+/** True for the characters that end a host of a web address: "/", "?" and "#". */
+function endsHost(c: number): boolean {
+  return c === 47 || c === 63 || c === 35;
+}
+
+/**
+ * The host name of a web address in the plain form most requests have (labels of lower-case
+ * letters, digits and hyphens, an optional port, then a path, query, fragment or the end), read
+ * without the URL parser; undefined for anything else, which the parser then decides. Such a host
+ * comes out of the parser unchanged, and nothing after it can make the address unparsable.
+ */
+function plainHost(address: string, start = authorityStart(address)): string | undefined {
+  if (start < 0) return undefined;
+  const length = address.length;
+  let label = start; // where the current label begins
+  let lastLabel = start; // where the last non-empty label begins
+  let end = start;
+  for (; end < length; end++) {
+    const c = address.charCodeAt(end);
+    if (c === 46) {
+      // Empty labels are left to the parser.
+      if (end === label) return undefined;
+      lastLabel = label;
+      label = end + 1;
+    } else if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45) {
+      // Punycode labels are decoded and checked by the parser.
+      if (c === 120 && end === label && address.startsWith('n--', end + 1)) return undefined;
+    } else break;
+  }
+  if (end === start) return undefined;
+  if (end > label) lastLabel = label;
+  if (end < length) {
+    const c = address.charCodeAt(end);
+    if (c === 58) {
+      let port = 0;
+      let digits = 0;
+      let at = end + 1;
+      for (; at < length; at++) {
+        const d = address.charCodeAt(at) - 48;
+        if (d < 0 || d > 9) break;
+        port = port * 10 + d;
+        digits++;
+      }
+      if (digits === 0 || digits > 5 || port > 65535) return undefined;
+      if (at < length && !endsHost(address.charCodeAt(at))) return undefined;
+    } else if (!endsHost(c)) return undefined;
+  }
+  const host = address.slice(start, end);
+  // A host ending in a number is an IPv4 address, which the parser rewrites or refuses unless it
+  // is in canonical dotted form.
+  const first = address.charCodeAt(lastLabel);
+  if (first >= 48 && first <= 57 && !CANONICAL_IPV4.test(host)) return undefined;
+  return host;
+}
+
+const SPECIAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/**
+ * True for an address of a scheme without authority (data:, blob:, about:): a lower-case scheme
+ * that is none of the web or file schemes, not followed by "/". The parser takes everything after
+ * it as an opaque path, so such an address always parses and has an empty host.
+ */
+function opaque(address: string): boolean {
+  const colon = address.indexOf(':');
+  if (colon <= 0 || address.charCodeAt(colon + 1) === 47) return false;
+  for (let i = 0; i < colon; i++) {
+    const c = address.charCodeAt(i);
+    const letter = c >= 97 && c <= 122;
+    if (!letter && (i === 0 || !((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46))) return false;
+  }
+  return !SPECIAL_SCHEMES.has(address.slice(0, colon));
+}
+
+function hostName(address: string): string | undefined {
+  if (typeof address === 'string') {
+    const plain = plainHost(address);
+    if (plain !== undefined) return plain;
+    if (opaque(address)) return '';
+  }
   try {
-    host = new URL(address).hostname;
+    return new URL(address).hostname;
   } catch {
     return undefined;
   }
-  if (host.startsWith('[')) return host;
-  return getDomain(host, { allowPrivateDomains: true }) ?? host;
 }
 
-// The source is usually the same page for many requests in a row, so its site is kept a while.
-const sourceSites = new Map<string, string | undefined>();
-
-function sourceSite(source: string): string | undefined {
-  if (sourceSites.has(source)) return sourceSites.get(source);
-  const site = siteOf(source);
-  if (sourceSites.size >= 256) sourceSites.clear();
-  sourceSites.set(source, site);
-  return site;
+/** The parts of an address that the request rules read; a URL has them. */
+export interface AddressParts {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
 }
+
+const PROTOCOL_AT: Readonly<Record<number, string>> = { 5: 'ws:', 6: 'wss:', 7: 'http:', 8: 'https:' };
+
+/**
+ * The parts of an address, read without the URL parser when it is a plain web address (most
+ * requests are); undefined when it does not parse.
+ */
+export function addressParts(address: string): AddressParts | undefined {
+  const start = authorityStart(address);
+  const hostname = plainHost(address, start);
+  if (hostname !== undefined) return { protocol: PROTOCOL_AT[start], hostname, username: '', password: '' };
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+const siteOfHost = kept((host: string): string =>
+  host.startsWith('[') ? host : (getDomain(host, { allowPrivateDomains: true }) ?? host),
+);
+
+function siteOf(address: string): string | undefined {
+  const host = hostName(address);
+  return host === undefined ? undefined : siteOfHost(host);
+}
+
+const sourceSite = kept(siteOf);
 
 /** True when the two addresses belong to different registrable domains. */
 export function thirdParty(address: string, source: string): boolean {
@@ -184,7 +315,14 @@ function localIPv6(g: number[]): boolean {
 
 export type HostKind = 'loopback' | 'local' | 'other';
 
+// A page's requests go to few hosts, and the IP forms are costly to take apart.
+const hostKindOf = kept(kindOf);
+
 export function hostKind(host: string): HostKind {
+  return typeof host === 'string' ? hostKindOf(host) : kindOf(host);
+}
+
+function kindOf(host: string): HostKind {
   const h = normalizeHost(host);
   if (h === 'localhost' || h.endsWith('.localhost')) return 'loopback';
   const v6 = h.includes(':') ? ipv6(h) : undefined;

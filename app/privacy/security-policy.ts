@@ -11,7 +11,8 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../platform/ports';
-import { hostKind, localHost, loopback } from '../net/addresses';
+import { addressParts, hostKind, localHost, loopback } from '../net/addresses';
+import type { AddressParts } from '../net/addresses';
 
 export const REJECTED_OPTIONS: ReadonlySet<string> = new Set([
   'no-sandbox',
@@ -102,12 +103,8 @@ export function configureApp(app: AppPort, env: Environment = process.env): void
 // ---------------------------------------------------------------------------------------------
 // Sources
 
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(String(address ?? ''));
-  } catch {
-    return undefined;
-  }
+function parse(address: string): AddressParts | undefined {
+  return addressParts(String(address ?? ''));
 }
 
 function judgeSource(address: string): boolean {
@@ -153,7 +150,9 @@ export type TransportRequest = Pick<RequestDetails, 'url' | 'resourceType'>;
 const LET_THROUGH: BeforeRequestAnswer = Object.freeze({});
 const CANCEL: BeforeRequestAnswer = Object.freeze({ cancel: true });
 
-function insideFolder(fileUrl: URL, folder: string): boolean {
+function insideFolder(fileUrl: AddressParts, folder: string): boolean {
+  // A file address always comes from the URL parser.
+  if (!(fileUrl instanceof URL)) return false;
   let file: string;
   try {
     file = path.resolve(fileURLToPath(fileUrl));

@@ -108,7 +108,30 @@ describe('thirdParty', () => {
     ['http://127.0.0.1/', 'http://localhost/', true],
     ['http://[::1]/', 'https://news.test/', true],
     ['https://NEWS.test./', 'https://news.test/', false],
-  ])('%s from %s is %s', (address, source, expected) => {
+    // Hosts that look plain but that the URL parser rewrites or refuses, and addresses whose host
+    // is not what it first seems.
+    ['https://0x7f.1/', 'http://127.0.0.1/', false],
+    ['https://127.1/', 'http://127.0.0.1/', false],
+    ['https://1.2.3.4./', 'https://1.2.3.4/', false],
+    ['https://999.1.1.1/', 'https://news.test/', false],
+    ['https://xn--a.test/', 'https://news.test/', false],
+    ['https://xn--mnchen-3ya.test/', 'https://münchen.test/', false],
+    ['https://tracker.test:99999/', 'https://news.test/', false],
+    ['https://tracker.test:/x', 'https://news.test/', true],
+    ['https://tracker.test\\@news.test/', 'https://news.test/', true],
+    ['https://news.test@tracker.test/', 'https://news.test/', true],
+    ['https://tracker.test\t/', 'https://news.test/', true],
+    ['https:////news.test/', 'https://news.test/', false],
+    ['https:news.test/', 'https://news.test/', false],
+    ['wss://live.video.test:443/socket', 'https://video.test/', false],
+    ['https://a.news.test#x', 'https://news.test/', false],
+    ['https://www.news.test./', 'https://news.test/', false],
+    ['https://www.news.test/', 'https://news.test./', false],
+    ['https://alice.github.io/', 'https://github.io/', true],
+    ['data:text/html,x', 'https://news.test/', true],
+    ['blob:https://news.test/1', 'https://news.test/', true],
+    ['https://news.test/a', 'data:text/plain,x', true],
+  ])('%j from %s is %s', (address, source, expected) => {
     expect(thirdParty(address, source)).toBe(expected);
   });
 });
