@@ -210,12 +210,19 @@ describe('controls', () => {
   const open = snapshot({ tabs: [tab(1), tab(2)], canBack: true, canForward: true, zoom: 125 });
   const protection = { ...open, panel: true };
   const connection = { ...open, networkPanel: true };
+  const settings = { ...open, settingsPanel: true };
+  const paused = { ...open, active: 2, tabs: [tab(1), tab(2, { paused: true })] };
 
   it.each([
     ['#new', open, 'new', null],
     ['#back', open, 'back', null],
     ['#forward', open, 'forward', null],
     ['#reload', open, 'reload', null],
+    ['#home', open, 'home', null],
+    ['#settings-panel', open, 'settings-panel', null],
+    ['#fullscreen-toggle', open, 'fullscreen-toggle', null],
+    ['#settings .panel-close', settings, 'panels-close', null],
+    ['#paused-tab-load', paused, 'select', 2],
     ['#youtube', open, 'youtube', null],
     ['#panel', open, 'panel', null],
     ['#network-panel', open, 'network-panel', null],
@@ -275,8 +282,9 @@ describe('controls', () => {
 
       await clearActions();
       await push(open);
-      // The settings panel's visibility belongs to the favourites script; show it by hand.
-      await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+      expect(await page.locator('#settings').isVisible()).toBe(false);
+      await push(settings);
+      expect(await page.locator('#settings-panel').getAttribute('aria-expanded')).toBe('true');
       await page.locator('#language-select').selectOption('fr');
       expect(await actions()).toEqual([['language-save', 'fr']]);
     });
