@@ -2,6 +2,7 @@
 // actions the user's input sends.
 import { describe, expect, it } from 'vitest';
 import { inLanguage, pagesInChromium } from './page-build';
+import { saveScreenshot } from '../support/screenshots';
 import { openStubShell, route, snapshot, tab, type StubShell } from './shell-fixture';
 import type { ShellState } from '../../app/ui/shell/types';
 
@@ -404,8 +405,6 @@ describe('connection panel', () => {
 
   it.each(cases)('shows its texts while %s', async (_name, fields, expected) => {
     await withShell(snapshot({ networkPanel: true }), async ({ page, push }) => {
-      // The provider choice is the user's; pick the route's one to see its countries.
-      await page.locator('#network-provider').selectOption(fields.network?.provider ?? 'hideme');
       await push(snapshot({ networkPanel: true, ...fields }));
       const read = await page.evaluate(() => {
         const byId = (id: string) => document.getElementById(id)!;
@@ -430,6 +429,46 @@ describe('connection panel', () => {
       });
       expect(read).toMatchObject(expected);
       expect(read.markup).toBe(0);
+    });
+  });
+
+  it("shows the route's provider, and a choice the user makes until the route's changes", async () => {
+    const onTor = route({ mode: 'tor', status: 'connected', provider: 'tor', country: 'CH' });
+    await withShell(snapshot({ networkPanel: true, network: onTor }), async ({ page, push }) => {
+      const provider = page.locator('#network-provider');
+      expect(await provider.inputValue()).toBe('tor');
+      expect(await page.locator('#tor-country option[value="AZ"]').count()).toBe(1);
+      expect(await page.locator('#tor-country').inputValue()).toBe('CH');
+
+      await provider.selectOption('hideme');
+      await push(snapshot({ networkPanel: true, network: onTor, blocked: 3 }));
+      expect(await provider.inputValue()).toBe('hideme');
+
+      const proxy = route({ mode: 'hideme', status: 'connected', provider: 'hideme' });
+      await push(snapshot({ networkPanel: true, network: proxy }));
+      await provider.selectOption('tor');
+      await push(snapshot({ networkPanel: true, network: onTor }));
+      expect(await provider.inputValue()).toBe('tor');
+      await push(snapshot({ networkPanel: true, network: proxy }));
+      expect(await provider.inputValue()).toBe('hideme');
+    });
+  });
+
+  it.each(['ru', 'uk'])('ends a provider name too long for its box with an ellipsis in %s', async (code) => {
+    const state = snapshot({ networkPanel: true, preferences: { language: code, adblockExceptions: [] } });
+    await withShell(state, async ({ page }) => {
+      const read = await page.evaluate(() => {
+        const select = document.getElementById('network-provider') as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const text = select.selectedOptions[0].textContent!;
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text, tooLong: context.measureText(text).width > room, overflow: style.textOverflow };
+      });
+      expect(read.text).not.toContain('kostenloser');
+      expect(read).toMatchObject({ tooLong: true, overflow: 'ellipsis' });
+      await saveScreenshot(page, `shell-connection-panel-${code}`);
     });
   });
 
