@@ -130,18 +130,18 @@ describe('tab strip', () => {
   it('leaves the strip alone for snapshots that do not change it, so the focus stays', async () => {
     await withShell(three, async ({ page, push, showTabs }) => {
       await showTabs();
-      await page.locator('#tabs [data-tab-id="2"]').focus();
+      await page.locator('#tabs [data-tab-id="2"] .tab-main').focus();
       await page.evaluate(() => ((document.activeElement as HTMLElement).dataset.probe = 'kept'));
       for (const blocked of [1, 2, 3]) await push({ ...three, blocked, toast: 'Hallo' });
       expect(
         await page.evaluate(() => [
-          document.activeElement?.getAttribute('data-tab-id'),
+          document.activeElement?.closest('.tab')?.getAttribute('data-tab-id'),
           (document.activeElement as HTMLElement).dataset.probe,
         ]),
       ).toEqual(['2', 'kept']);
 
       await push({ ...three, tabs: [tab(1), tab(2, { title: 'Neu' }), tab(3)] });
-      expect(await page.locator('#tabs [data-tab-id="2"]').getAttribute('data-probe')).toBeNull();
+      expect(await page.locator('#tabs [data-tab-id="2"] .tab-main').getAttribute('data-probe')).toBeNull();
       expect(await page.locator('#tabs [data-tab-id="2"] .tab-label').textContent()).toBe('Neu');
     });
   });
@@ -162,8 +162,8 @@ describe('tab strip', () => {
           sign: el.querySelector('.tab-sign')!.textContent,
           label: el.querySelector('.tab-label')!.textContent,
           pause: (el.querySelector('.tab-pause') as HTMLElement).title,
-          title: (el as HTMLElement).title,
-          selected: el.getAttribute('aria-selected'),
+          title: (el.querySelector('.tab-main') as HTMLElement).title,
+          selected: el.querySelector('.tab-main')!.getAttribute('aria-current'),
         })),
       );
       expect(read.map((entry) => entry.sign)).toEqual(['◈', '❄', 'Ⅱ', '◌', '◐', '◈']);
@@ -179,14 +179,7 @@ describe('tab strip', () => {
       ]);
       expect(read[1].title).toBe('Website eingefroren\nhttps://frozen.test/');
       expect(read[2].title).toBe('Tab pausiert · Zum Laden anklicken\nhttps://paused.test/');
-      expect(read.map((entry) => entry.selected)).toEqual([
-        'false',
-        'false',
-        'false',
-        'true',
-        'false',
-        'false',
-      ]);
+      expect(read.map((entry) => entry.selected)).toEqual([null, null, null, 'page', null, null]);
       expect((await page.locator('#tabs [data-tab-id="1"]').boundingBox())!.width).toBe(47);
     });
   });
@@ -265,7 +258,7 @@ describe('controls', () => {
       const second = page.locator('#tabs [data-tab-id="2"]');
       await second.click({ button: 'middle' });
       await second.click({ button: 'right' });
-      await second.focus();
+      await second.locator('.tab-main').focus();
       await page.keyboard.press('Enter');
       await page.keyboard.press(' ');
       expect(await actions()).toEqual([

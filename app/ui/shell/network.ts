@@ -137,7 +137,8 @@ export function renderNetwork(state: ShellState): void {
     idle: t('VPN-Menü · Länderwahl für Nuvra'),
   }[phase];
   setTitle(button, tooltip);
-  button.setAttribute('aria-label', tooltip);
+  // The name starts with what the button shows, so voice control finds it by its visible text.
+  button.setAttribute('aria-label', tooltip.includes('VPN') ? tooltip : `VPN · ${tooltip}`);
 
   const status = $('network-state');
   status.dataset.phase = phase;
