@@ -5,7 +5,7 @@
 import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
-import type { Core } from './context';
+import { DEFAULT_HOME, type Core } from './context';
 import { navigate, siteOrigin, START } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, message, send } from './shell-state';
@@ -40,8 +40,10 @@ function sessionReady(core: Core, tab: Tab): Promise<void> {
   return core.hooks.sessionReady?.(tab.session) ?? Promise.resolve();
 }
 
-function homeFor(core: Core, address: string): string {
-  return address === START ? core.home : address;
+// A tab opened or loaded with `nuvra:start` gets DuckDuckGo, not the settings' home page; only
+// `navigate` (an empty address field) leads to the internal start page.
+function homeFor(address: string): string {
+  return address === START ? DEFAULT_HOME : address;
 }
 
 /** The start page's own address with the interface language, which the page reads from the fragment. */
@@ -56,7 +58,7 @@ function ownLoad(core: Core, contents: ContentsPort, address: string): Promise<v
 }
 
 export function add(core: Core, address?: string, options: AddOptions = {}): Tab | undefined {
-  const url = homeFor(core, address ?? core.home);
+  const url = homeFor(address ?? core.home);
   if (core.tabs.length >= MAX_TABS) {
     message(core, TAB_LIMIT_MESSAGE);
     return undefined;
@@ -212,7 +214,7 @@ export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
 
 /** Loads an address in the tab, creating its page view first if it has none. */
 export async function load(core: Core, tab: Tab, address: string): Promise<void> {
-  const target = homeFor(core, address);
+  const target = homeFor(address);
   tab.threatBlocked = undefined;
   tab.frozen = undefined;
   if (!tab.view) mount(core, tab, null);

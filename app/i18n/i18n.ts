@@ -217,7 +217,9 @@ function collect(document: Document): Place[] {
 /** Translates the document's static texts into the current language, in place. */
 export function localize(document: Document): void {
   let places = documents.get(document);
-  if (!places && document.readyState === 'loading') {
+  // Only a document in a window is ever parsed further; one made by createHTMLDocument can report
+  // "loading" for good and never fires DOMContentLoaded.
+  if (!places && document.readyState === 'loading' && document.defaultView) {
     // Collecting now would miss the rest of the page; the places are gathered once it is parsed.
     if (document.documentElement) document.documentElement.lang = current;
     if (!waiting.has(document)) {

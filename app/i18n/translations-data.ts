@@ -16,7 +16,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Neuer Tab': ['New tab', 'Nouvel onglet', 'Nuova scheda', 'Новая вкладка', 'Нова вкладка'],
   'Maximal 20 Tabs. Schließe zuerst einen Tab.': ['20 tabs at most. Close a tab first.', '20 onglets au maximum. Fermez d’abord un onglet.', 'Massimo 20 schede. Chiudi prima una scheda.', 'Не более 20 вкладок. Сначала закройте вкладку.', 'Не більше 20 вкладок. Спершу закрийте вкладку.'],
   'Ladefehler: {value}': ['Loading error: {value}', 'Erreur de chargement : {value}', 'Errore di caricamento: {value}', 'Ошибка загрузки: {value}', 'Помилка завантаження: {value}'],
-  'Ein Tab wurde beendet. Lade ihn bitte neu.': ['A tab has stopped. Please reload it.', 'Un onglet s’est arrêté. Veuillez le recharger.', 'Una scheda si è arrestata. Ricaricala.', 'Вкладка была завершена. Перезагрузите её.', 'Вкладку було завершено. Перезавантажте її.'],
+  'Ein Tab wurde beendet. Lade ihn bitte neu.': ['A tab has stopped. Please reload it.', 'Un onglet s’est arrêté. Veuillez le recharger.', 'Una scheda si è chiusa in modo imprevisto. Ricaricala.', 'Работа вкладки прервана. Перезагрузите её.', 'Роботу вкладки перервано. Перезавантажте її.'],
   'Die private Sitzung konnte nicht gestartet werden.': ['The private session could not be started.', 'Impossible de démarrer la session privée.', 'Impossibile avviare la sessione privata.', 'Не удалось запустить приватный сеанс.', 'Не вдалося запустити приватний сеанс.'],
   'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.': ['The page could not be loaded. Check the address or your connection.', 'Impossible de charger la page. Vérifiez l’adresse ou votre connexion.', 'Impossibile caricare la pagina. Controlla l’indirizzo o la connessione.', 'Не удалось загрузить страницу. Проверьте адрес или подключение.', 'Не вдалося завантажити сторінку. Перевірте адресу або підключення.'],
   'Private Sitzungsdaten konnten nicht vollständig gelöscht werden.': ['Private session data could not be fully deleted.', 'Les données de la session privée n’ont pas pu être entièrement supprimées.', 'Impossibile eliminare del tutto i dati della sessione privata.', 'Не удалось полностью удалить данные приватного сеанса.', 'Не вдалося повністю видалити дані приватного сеансу.'],
@@ -60,7 +60,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Webadresse oder Suchbegriff': ['Web address or search term', 'Adresse web ou terme de recherche', 'Indirizzo web o termine di ricerca', 'Веб-адрес или поисковый запрос', 'Вебадреса або пошуковий запит'],
   'Zoom zurücksetzen': ['Reset zoom', 'Réinitialiser le zoom', 'Reimposta lo zoom', 'Сбросить масштаб', 'Скинути масштаб'],
   'Notiz öffnen / schließen': ['Open / close note', 'Ouvrir / fermer la note', 'Apri / chiudi nota', 'Открыть / закрыть заметку', 'Відкрити / закрити нотатку'],
-  'Bildausschnitt': ['Screenshot', 'Capture d’écran', 'Ritaglio', 'Снимок экрана', 'Знімок екрана'],
+  'Bildausschnitt': ['Screenshot', 'Capture d’écran', 'Ritaglio schermata', 'Снимок экрана', 'Знімок екрана'],
   'Lesemodus': ['Reader mode', 'Mode lecture', 'Modalità lettura', 'Режим чтения', 'Режим читання'],
   'Diese Seite als Favorit speichern': ['Save this page as a favorite', 'Ajouter cette page aux favoris', 'Salva questa pagina nei preferiti', 'Добавить эту страницу в избранное', 'Додати цю сторінку до обраного'],
   'Downloads': ['Downloads', 'Téléchargements', 'Download', 'Загрузки', 'Завантаження'],
@@ -185,7 +185,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Neugierig bleiben ↗': ['Stay curious ↗', 'Rester curieux ↗', 'Resta curioso ↗', 'Узнавать новое ↗', 'Дізнаватися нове ↗'],
   'Das Web durchsuchen ↗': ['Search the web ↗', 'Explorer le Web ↗', 'Cerca nel web ↗', 'Поиск в интернете ↗', 'Пошук в інтернеті ↗'],
   'Schutz vor bekannten Werbe- und Tracking-Anfragen.': ['Protection against known ad and tracking requests.', 'Protection contre les requêtes publicitaires et de pistage connues.', 'Protezione dalle richieste pubblicitarie e di tracciamento note.', 'Защита от известных рекламных и отслеживающих запросов.', 'Захист від відомих рекламних і стежувальних запитів.'],
-  'Keine vollständige Anonymität. YouTube-Werbung kann weiterhin erscheinen.': ['Not complete anonymity. YouTube ads may still appear.', 'Pas d’anonymat complet. Des publicités YouTube peuvent encore apparaître.', 'Nessun anonimato completo. La pubblicità di YouTube può ancora comparire.', 'Это не полная анонимность. Реклама YouTube всё ещё может появляться.', 'Це не повна анонімність. Реклама YouTube усе ще може з’являтися.'],
+  'Keine vollständige Anonymität. YouTube-Werbung kann weiterhin erscheinen.': ['Not fully anonymous. YouTube ads may still appear.', 'Pas d’anonymat complet. Des publicités YouTube peuvent encore apparaître.', 'Nessun anonimato completo. La pubblicità di YouTube può ancora comparire.', 'Это не полная анонимность. Реклама YouTube всё ещё может появляться.', 'Це не повна анонімність. Реклама YouTube усе ще може з’являтися.'],
   'Mach es dir im Internet gemütlich.': ['Make yourself at home on the internet.', 'Installez-vous confortablement sur Internet.', 'Mettiti comodo su Internet.', 'Устраивайтесь в интернете поудобнее.', 'Влаштовуйтеся в інтернеті зручніше.'],
   'Adresse': ['Address', 'Adresse', 'Indirizzo', 'Адрес', 'Адреса'],
   'Sitzung wurde geschlossen.': ['The session was closed.', 'La session a été fermée.', 'La sessione è stata chiusa.', 'Сеанс был закрыт.', 'Сеанс було закрито.'],
@@ -427,6 +427,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Lesbare Textmomentaufnahme. Die aktive Seite ist entladen.': ['Readable text snapshot. The live page is unloaded.', 'Instantané de texte lisible. La page active est déchargée.', 'Istantanea di testo leggibile. La pagina attiva è stata scaricata.', 'Текстовый снимок для чтения. Активная страница выгружена.', 'Текстовий знімок для читання. Активну сторінку вивантажено.'],
   'Links aus dieser Seite': ['Links from this page', 'Liens de cette page', 'Link di questa pagina', 'Ссылки с этой страницы', 'Посилання з цієї сторінки'],
   '{value} Min. {other} Sek.': ['{value} min {other} sec', '{value} min {other} s', '{value} min {other} s', '{value} мин {other} с', '{value} хв {other} с'],
+  'Nur Webadressen mit HTTPS sind erlaubt.': ['Only web addresses with HTTPS are allowed.', 'Seules les adresses web en HTTPS sont autorisées.', 'Sono consentiti solo indirizzi web con HTTPS.', 'Разрешены только веб-адреса с HTTPS.', 'Дозволено лише вебадреси з HTTPS.'],
+  'Die Website leitet immer wieder auf dieselbe Adresse um.': ['The website keeps redirecting to the same address.', 'Le site web redirige sans cesse vers la même adresse.', 'Il sito web reindirizza di continuo allo stesso indirizzo.', 'Сайт постоянно перенаправляет на один и тот же адрес.', 'Сайт постійно переспрямовує на ту саму адресу.'],
 };
 
 /**
@@ -445,7 +447,6 @@ export const UNTRANSLATED: readonly string[] = [
   'Bild bearbeiten',
   'Bildausschnitt – Nuvra',
   'Nuvra – Bildausschnitt',
-  'Nur Webadressen mit HTTPS sind erlaubt.',
   'Unsichere Startoption abgelehnt.',
   'Deaktivierte TLS-Prüfung abgelehnt.',
   'Die Datei konnte nicht sicher geöffnet werden.',

@@ -138,6 +138,8 @@ function arrange(): void {
   if (!toolbar) throw new Error('missing toolbar');
   const front = [document.querySelector('.brand'), createToggle(), document.getElementById('new')];
   toolbar.prepend(...front.filter((element): element is HTMLElement => element instanceof HTMLElement));
+  // The page's order follows the rows on screen, so Tab reaches the address field before the tabs.
+  document.querySelector('.strip-row')?.before(toolbar);
 
   let group = toolbar.querySelector<HTMLElement>('.tool-group');
   if (!group) {
@@ -172,7 +174,7 @@ function wire(): void {
   toggle().addEventListener('click', () => (stripOpen() ? closeStrip() : openStrip()));
   $('tabs').addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('.tab') && !target.closest('button')) closeStrip();
+    if (target?.closest('.tab') && !target.closest('button[data-action]')) closeStrip();
   });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !stripOpen()) return;

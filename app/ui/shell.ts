@@ -59,8 +59,10 @@ function renderAddress(state: ShellState): void {
 function renderPanels(state: ShellState): void {
   show($('privacy'), state.panel);
   show($('connection'), state.networkPanel);
+  show($('settings'), state.settingsPanel);
   $('panel').setAttribute('aria-expanded', String(state.panel));
   $('network-panel').setAttribute('aria-expanded', String(state.networkPanel));
+  $('settings-panel').setAttribute('aria-expanded', String(state.settingsPanel));
 }
 
 export function render(state: ShellState): void {
@@ -129,6 +131,7 @@ const PLAIN_ACTIONS = [
   'back',
   'forward',
   'reload',
+  'home',
   'youtube',
   'panel',
   'toggle',
@@ -141,12 +144,18 @@ const PLAIN_ACTIONS = [
   'site-protection-toggle',
   'browser-menu',
   'zoom-reset',
+  'settings-panel',
+  'fullscreen-toggle',
 ];
 
 function wireControls(): void {
   for (const id of PLAIN_ACTIONS) {
     $(id).addEventListener('click', () => void action(id));
   }
+  // Selecting a paused tab loads it again, as a click on it in the strip does.
+  $('paused-tab-load').addEventListener('click', () => {
+    if (typeof last?.active === 'number') void action('select', last.active);
+  });
   for (const button of document.querySelectorAll<HTMLElement>('.panel-close')) {
     button.addEventListener('click', () => void action('panels-close'));
   }

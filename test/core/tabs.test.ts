@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
-import { add, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
+import { DEFAULT_HOME } from '../../app/core/context';
+import { add, load, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
 import { startHarness, type Harness } from './core-harness';
 
@@ -152,6 +153,20 @@ describe('pausing', () => {
     expect(h.last()).toMatchObject({ active: tab, tabs: [{ paused: true, url: 'nuvra:start' }] });
     await h.action('select', tab);
     await h.until(() => urlOf(tab) === h.core.HOME + '#de', 'start page again');
+  });
+
+  it('opens DuckDuckGo, not the home page, for nuvra:start in add and load', async () => {
+    h = await startHarness();
+    const [first] = ids();
+    expect(h.core.home).toBe(h.server.url('/home'));
+    const added = add(h.core, 'nuvra:start')!;
+    expect(added.url).toBe(DEFAULT_HOME);
+    const tab = h.core.tabs.find((entry) => entry.id === first)!;
+    await load(h.core, tab, 'nuvra:start');
+    expect(tab.url).toBe(DEFAULT_HOME);
+    // The empty address field still leads to the internal start page.
+    await h.action('navigate', '');
+    await h.until(() => urlOf(h.core.active!) === h.core.HOME + '#de', 'start page');
   });
 
   it('clears service workers only for the last live tab of an origin', async () => {

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untrustedCert } from './ca';
@@ -77,6 +80,39 @@ describe('Chromium page harness', () => {
       },
       { browser },
     );
+  });
+});
+
+interface NetLog {
+  constants: { logEventTypes: Record<string, number> };
+  events: { type: number; params?: Record<string, unknown> }[];
+}
+
+describe('Chromium off the network', () => {
+  it('sends no DNS query of its own after a name error, neither plain nor over HTTPS', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'nuvra-netlog-'));
+    const file = path.join(dir, 'net.json');
+    try {
+      await withPage(
+        async (page) => {
+          await expect(page.goto('http://example.com/')).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+          // The error page starts its probe at once; give it the time it took when it ran.
+          await page.waitForTimeout(1500);
+        },
+        { args: [`--log-net-log=${file}`] },
+      );
+      const log = JSON.parse(await readFile(file, 'utf8')) as NetLog;
+      const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+      const seen = log.events.map((event) => ({ name: names.get(event.type) ?? '', params: event.params }));
+      // A query leaves the machine only as an attempt of a DNS transaction (DoH ones included).
+      expect(seen.filter((e) => /^DNS_TRANSACTION_(ATTEMPT|QUERY)$|^DOH_/.test(e.name))).toEqual([]);
+      const remote = seen.filter(
+        (e) => e.name === 'TCP_CONNECT_ATTEMPT' && !/^(127\.|\[::1\])/.test(String(e.params?.address ?? '')),
+      );
+      expect(remote).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -108,10 +108,70 @@ export function chromiumArgs(options: BrowserOptions = {}): string[] {
   return [...args, ...(options.args ?? [])];
 }
 
+/**
+ * Profile settings that no switch reaches: after a name error Chromium probes `google.com` on the
+ * system resolver and on a public one, and its secure DNS may send queries to a DoH server.
+ * The browser's contexts read these from the default profile.
+ */
+export const QUIET_PREFS: Readonly<Record<string, boolean | string>> = {
+  'alternate_error_pages.enabled': false,
+  'dns_over_https.mode': 'off',
+};
+
+interface TargetMessage {
+  id?: number;
+  result?: { result?: { value?: unknown } };
+}
+
+/** Sets QUIET_PREFS through the settings page of the default profile, which owns them. */
+async function quietProfile(browser: Browser): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'chrome://settings/' });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+    let next = 0;
+    const replies = new Map<number, (message: TargetMessage) => void>();
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as TargetMessage;
+      if (message.id !== undefined) replies.get(message.id)?.(message);
+    });
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const id = ++next;
+      const reply = new Promise<TargetMessage>((resolve) => replies.set(id, resolve));
+      const params = { expression, awaitPromise: true, returnByValue: true };
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method: 'Runtime.evaluate', params }),
+      });
+      return (await reply).result?.result?.value;
+    };
+    const set = `(async () => {
+      const prefs = ${JSON.stringify(QUIET_PREFS)};
+      const api = globalThis.chrome?.settingsPrivate;
+      if (!api) return false;
+      for (const [key, value] of Object.entries(prefs))
+        await new Promise((resolve) => api.setPref(key, value, '', resolve));
+      const read = await Promise.all(Object.keys(prefs).map((key) => new Promise((r) => api.getPref(key, r))));
+      return read.every((pref) => pref && pref.value === prefs[pref.key]);
+    })()`;
+    // The settings page may still be loading; its API appears once it has.
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if ((await evaluate(set).catch(() => false)) === true) {
+        await cdp.send('Target.closeTarget', { targetId });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`Chromium's settings page did not take ${Object.keys(QUIET_PREFS).join(', ')}.`);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** Starts a headless Chromium. The caller closes it (see withBrowser/withPage). */
 export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const root = runningAsRoot();
-  return await chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox; elsewhere keep it on.
@@ -119,6 +179,13 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     // Each launch gets a fresh temporary profile, deleted on close.
     args: chromiumArgs(options),
   });
+  try {
+    await quietProfile(browser);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return browser;
 }
 
 export async function withBrowser<T>(

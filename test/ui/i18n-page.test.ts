@@ -163,34 +163,42 @@ describe('localize in a page', () => {
     }
   });
 
-  it('localises a document that was never localised even when the language stays the same', async () => {
-    const { page, close } = await newPage(browser);
-    try {
-      // The module loads after the body here; a second document in the page is localised on demand.
-      await loadHtml(page, `<!doctype html><html><body>${BODY}<script>${script}</script></body></html>`);
-      const result = await page.evaluate(() => {
-        const other = document.implementation.createHTMLDocument('Zurück');
-        other.body.innerHTML = '<p title="Zurück">Suchen</p>';
-        const switched = window.NuvraI18n.setLanguage('it');
-        const first = window.NuvraI18n.setLanguage('it', other);
-        const p = other.querySelector('p')!;
-        const seen = [other.documentElement.lang, other.title, p.title, p.textContent];
-        // Already localised and no change: nothing is done, so a script's text stays.
-        p.title = 'x';
-        const second = window.NuvraI18n.setLanguage('it', other);
-        return { switched, first, second, seen, after: p.title };
-      });
-      expect(result).toEqual({
-        switched: true,
-        first: false,
-        second: false,
-        seen: ['it', 'Indietro', 'Indietro', 'Cerca'],
-        after: 'x',
-      });
-      // The page's own document was not touched by the switch without a document.
-      expect(await page.getAttribute('#back', 'title')).toBe('Zurück');
-    } finally {
-      await close();
-    }
-  });
+  // Some Chromium builds (150) report a created document as still "loading" for good.
+  it.each([
+    ['as created', null],
+    ['reporting "loading"', 'loading'],
+  ])(
+    'localises a document that was never localised even when the language stays the same (%s)',
+    async (_, state) => {
+      const { page, close } = await newPage(browser);
+      try {
+        // The module loads after the body here; a second document in the page is localised on demand.
+        await loadHtml(page, `<!doctype html><html><body>${BODY}<script>${script}</script></body></html>`);
+        const result = await page.evaluate((readyState) => {
+          const other = document.implementation.createHTMLDocument('Zurück');
+          if (readyState) Object.defineProperty(other, 'readyState', { value: readyState });
+          other.body.innerHTML = '<p title="Zurück">Suchen</p>';
+          const switched = window.NuvraI18n.setLanguage('it');
+          const first = window.NuvraI18n.setLanguage('it', other);
+          const p = other.querySelector('p')!;
+          const seen = [other.documentElement.lang, other.title, p.title, p.textContent];
+          // Already localised and no change: nothing is done, so a script's text stays.
+          p.title = 'x';
+          const second = window.NuvraI18n.setLanguage('it', other);
+          return { switched, first, second, seen, after: p.title };
+        }, state);
+        expect(result).toEqual({
+          switched: true,
+          first: false,
+          second: false,
+          seen: ['it', 'Indietro', 'Indietro', 'Cerca'],
+          after: 'x',
+        });
+        // The page's own document was not touched by the switch without a document.
+        expect(await page.getAttribute('#back', 'title')).toBe('Zurück');
+      } finally {
+        await close();
+      }
+    },
+  );
 });

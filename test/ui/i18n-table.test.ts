@@ -66,6 +66,25 @@ interface Found {
   text: string;
 }
 
+// Messages kept in constants travel to the pages in German (toasts, load errors) and are
+// translated there, out of sight of the call check below.
+function sentenceConstants(file: string, code: string): Found[] {
+  const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true);
+  const found: Found[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && node.initializer && ts.isStringLiteral(node.initializer)) {
+      const text = node.initializer.text;
+      if (/^\p{Lu}[^]*\s[^]*[.!?]$/u.test(text)) {
+        const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+        found.push({ file: path.relative(ROOT, file), line, text });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
 // `t` and the shell's `tv` (t with values, filled in even without a row).
 const CALLS = new Set(['t', 'tv']);
 
@@ -106,6 +125,15 @@ describe('texts in the code', () => {
     const missing = calls
       .flatMap((c) => c.plain)
       .filter((f) => LETTER.test(f.text) && !known.has(f.text.trim()))
+      .map((f) => `${f.file}:${f.line} ${JSON.stringify(f.text)}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('has a row for every message sentence kept in a constant', () => {
+    const missing = sources
+      .filter((file) => !file.endsWith('translations-data.ts'))
+      .flatMap((file) => sentenceConstants(file, readFileSync(file, 'utf8')))
+      .filter((f) => !known.has(f.text))
       .map((f) => `${f.file}:${f.line} ${JSON.stringify(f.text)}`);
     expect(missing).toEqual([]);
   });

@@ -19,6 +19,25 @@ describe('t', () => {
     ['en', 'Irgendein Text, der kein Schlüssel ist', 'Irgendein Text, der kein Schlüssel ist'],
     ['de', 'Datei gespeichert: a.pdf', 'Datei gespeichert: a.pdf'],
     ['en', '', ''],
+    ['ru', 'Ein Tab wurde beendet. Lade ihn bitte neu.', 'Работа вкладки прервана. Перезагрузите её.'],
+    [
+      'it',
+      'Ein Tab wurde beendet. Lade ihn bitte neu.',
+      'Una scheda si è chiusa in modo imprevisto. Ricaricala.',
+    ],
+    ['uk', 'Ein Tab wurde beendet. Lade ihn bitte neu.', 'Роботу вкладки перервано. Перезавантажте її.'],
+    ['it', 'Bildausschnitt', 'Ritaglio schermata'],
+    [
+      'en',
+      'Keine vollständige Anonymität. YouTube-Werbung kann weiterhin erscheinen.',
+      'Not fully anonymous. YouTube ads may still appear.',
+    ],
+    ['en', 'Nur Webadressen mit HTTPS sind erlaubt.', 'Only web addresses with HTTPS are allowed.'],
+    [
+      'en',
+      'Die Website leitet immer wieder auf dieselbe Adresse um.',
+      'The website keeps redirecting to the same address.',
+    ],
   ])('in %s turns %j into %j', (code, text, expected) => {
     setLanguage(code);
     expect(t(text)).toBe(expected);

@@ -78,7 +78,9 @@ describe('shell page on the real core', () => {
     await expect.poll(() => tabIds(page)).toEqual(h.core.tabs.map((tab) => String(tab.id)));
     await showTabs(page);
     const active = String(h.last().active);
-    expect(await page.locator('#tabs .tab[aria-selected="true"]').getAttribute('data-tab-id')).toBe(active);
+    expect(await page.locator('#tabs .tab:has([aria-current="page"])').getAttribute('data-tab-id')).toBe(
+      active,
+    );
     expect(active).toBe(String(h.core.tabs[1].id));
   });
 

@@ -2,6 +2,7 @@
 // actions the user's input sends.
 import { describe, expect, it } from 'vitest';
 import { inLanguage, pagesInChromium } from './page-build';
+import { saveScreenshot } from '../support/screenshots';
 import { openStubShell, route, snapshot, tab, type StubShell } from './shell-fixture';
 import type { ShellState } from '../../app/ui/shell/types';
 
@@ -129,18 +130,18 @@ describe('tab strip', () => {
   it('leaves the strip alone for snapshots that do not change it, so the focus stays', async () => {
     await withShell(three, async ({ page, push, showTabs }) => {
       await showTabs();
-      await page.locator('#tabs [data-tab-id="2"]').focus();
+      await page.locator('#tabs [data-tab-id="2"] .tab-main').focus();
       await page.evaluate(() => ((document.activeElement as HTMLElement).dataset.probe = 'kept'));
       for (const blocked of [1, 2, 3]) await push({ ...three, blocked, toast: 'Hallo' });
       expect(
         await page.evaluate(() => [
-          document.activeElement?.getAttribute('data-tab-id'),
+          document.activeElement?.closest('.tab')?.getAttribute('data-tab-id'),
           (document.activeElement as HTMLElement).dataset.probe,
         ]),
       ).toEqual(['2', 'kept']);
 
       await push({ ...three, tabs: [tab(1), tab(2, { title: 'Neu' }), tab(3)] });
-      expect(await page.locator('#tabs [data-tab-id="2"]').getAttribute('data-probe')).toBeNull();
+      expect(await page.locator('#tabs [data-tab-id="2"] .tab-main').getAttribute('data-probe')).toBeNull();
       expect(await page.locator('#tabs [data-tab-id="2"] .tab-label').textContent()).toBe('Neu');
     });
   });
@@ -161,8 +162,8 @@ describe('tab strip', () => {
           sign: el.querySelector('.tab-sign')!.textContent,
           label: el.querySelector('.tab-label')!.textContent,
           pause: (el.querySelector('.tab-pause') as HTMLElement).title,
-          title: (el as HTMLElement).title,
-          selected: el.getAttribute('aria-selected'),
+          title: (el.querySelector('.tab-main') as HTMLElement).title,
+          selected: el.querySelector('.tab-main')!.getAttribute('aria-current'),
         })),
       );
       expect(read.map((entry) => entry.sign)).toEqual(['◈', '❄', 'Ⅱ', '◌', '◐', '◈']);
@@ -178,14 +179,7 @@ describe('tab strip', () => {
       ]);
       expect(read[1].title).toBe('Website eingefroren\nhttps://frozen.test/');
       expect(read[2].title).toBe('Tab pausiert · Zum Laden anklicken\nhttps://paused.test/');
-      expect(read.map((entry) => entry.selected)).toEqual([
-        'false',
-        'false',
-        'false',
-        'true',
-        'false',
-        'false',
-      ]);
+      expect(read.map((entry) => entry.selected)).toEqual([null, null, null, 'page', null, null]);
       expect((await page.locator('#tabs [data-tab-id="1"]').boundingBox())!.width).toBe(47);
     });
   });
@@ -210,12 +204,19 @@ describe('controls', () => {
   const open = snapshot({ tabs: [tab(1), tab(2)], canBack: true, canForward: true, zoom: 125 });
   const protection = { ...open, panel: true };
   const connection = { ...open, networkPanel: true };
+  const settings = { ...open, settingsPanel: true };
+  const paused = { ...open, active: 2, tabs: [tab(1), tab(2, { paused: true })] };
 
   it.each([
     ['#new', open, 'new', null],
     ['#back', open, 'back', null],
     ['#forward', open, 'forward', null],
     ['#reload', open, 'reload', null],
+    ['#home', open, 'home', null],
+    ['#settings-panel', open, 'settings-panel', null],
+    ['#fullscreen-toggle', open, 'fullscreen-toggle', null],
+    ['#settings .panel-close', settings, 'panels-close', null],
+    ['#paused-tab-load', paused, 'select', 2],
     ['#youtube', open, 'youtube', null],
     ['#panel', open, 'panel', null],
     ['#network-panel', open, 'network-panel', null],
@@ -257,7 +258,7 @@ describe('controls', () => {
       const second = page.locator('#tabs [data-tab-id="2"]');
       await second.click({ button: 'middle' });
       await second.click({ button: 'right' });
-      await second.focus();
+      await second.locator('.tab-main').focus();
       await page.keyboard.press('Enter');
       await page.keyboard.press(' ');
       expect(await actions()).toEqual([
@@ -275,8 +276,9 @@ describe('controls', () => {
 
       await clearActions();
       await push(open);
-      // The settings panel's visibility belongs to the favourites script; show it by hand.
-      await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+      expect(await page.locator('#settings').isVisible()).toBe(false);
+      await push(settings);
+      expect(await page.locator('#settings-panel').getAttribute('aria-expanded')).toBe('true');
       await page.locator('#language-select').selectOption('fr');
       expect(await actions()).toEqual([['language-save', 'fr']]);
     });
@@ -396,8 +398,6 @@ describe('connection panel', () => {
 
   it.each(cases)('shows its texts while %s', async (_name, fields, expected) => {
     await withShell(snapshot({ networkPanel: true }), async ({ page, push }) => {
-      // The provider choice is the user's; pick the route's one to see its countries.
-      await page.locator('#network-provider').selectOption(fields.network?.provider ?? 'hideme');
       await push(snapshot({ networkPanel: true, ...fields }));
       const read = await page.evaluate(() => {
         const byId = (id: string) => document.getElementById(id)!;
@@ -422,6 +422,46 @@ describe('connection panel', () => {
       });
       expect(read).toMatchObject(expected);
       expect(read.markup).toBe(0);
+    });
+  });
+
+  it("shows the route's provider, and a choice the user makes until the route's changes", async () => {
+    const onTor = route({ mode: 'tor', status: 'connected', provider: 'tor', country: 'CH' });
+    await withShell(snapshot({ networkPanel: true, network: onTor }), async ({ page, push }) => {
+      const provider = page.locator('#network-provider');
+      expect(await provider.inputValue()).toBe('tor');
+      expect(await page.locator('#tor-country option[value="AZ"]').count()).toBe(1);
+      expect(await page.locator('#tor-country').inputValue()).toBe('CH');
+
+      await provider.selectOption('hideme');
+      await push(snapshot({ networkPanel: true, network: onTor, blocked: 3 }));
+      expect(await provider.inputValue()).toBe('hideme');
+
+      const proxy = route({ mode: 'hideme', status: 'connected', provider: 'hideme' });
+      await push(snapshot({ networkPanel: true, network: proxy }));
+      await provider.selectOption('tor');
+      await push(snapshot({ networkPanel: true, network: onTor }));
+      expect(await provider.inputValue()).toBe('tor');
+      await push(snapshot({ networkPanel: true, network: proxy }));
+      expect(await provider.inputValue()).toBe('hideme');
+    });
+  });
+
+  it.each(['ru', 'uk'])('ends a provider name too long for its box with an ellipsis in %s', async (code) => {
+    const state = snapshot({ networkPanel: true, preferences: { language: code, adblockExceptions: [] } });
+    await withShell(state, async ({ page }) => {
+      const read = await page.evaluate(() => {
+        const select = document.getElementById('network-provider') as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const text = select.selectedOptions[0].textContent!;
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text, tooLong: context.measureText(text).width > room, overflow: style.textOverflow };
+      });
+      expect(read.text).not.toContain('kostenloser');
+      expect(read).toMatchObject({ tooLong: true, overflow: 'ellipsis' });
+      await saveScreenshot(page, `shell-connection-panel-${code}`);
     });
   });
 

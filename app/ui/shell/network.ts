@@ -7,8 +7,11 @@ import type { CountryOption, RouteState, ShellState } from './types';
 /** The public proxy service as users know it. */
 export const PROXY_SERVICE = 'hide.me';
 
+const PROVIDERS: ReadonlySet<string> = new Set(['hideme', 'tor']);
+
 let countryKey = '';
 let appliedCountry = '';
+let appliedProvider = '';
 
 export function forgetCountryKey(): void {
   countryKey = '';
@@ -84,6 +87,11 @@ export function renderNetwork(state: ShellState): void {
   if (!route) return;
   const providerSelect = $<HTMLSelectElement>('network-provider');
   const countrySelect = $<HTMLSelectElement>('tor-country');
+  // The route's provider is shown once per change, so a choice the user is making stays.
+  if (route.provider !== appliedProvider && PROVIDERS.has(route.provider)) {
+    providerSelect.value = route.provider;
+    appliedProvider = route.provider;
+  }
   const provider = providerSelect.value;
   const table = tableOf(route, provider);
 
@@ -129,7 +137,8 @@ export function renderNetwork(state: ShellState): void {
     idle: t('VPN-Menü · Länderwahl für Nuvra'),
   }[phase];
   setTitle(button, tooltip);
-  button.setAttribute('aria-label', tooltip);
+  // The name starts with what the button shows, so voice control finds it by its visible text.
+  button.setAttribute('aria-label', tooltip.includes('VPN') ? tooltip : `VPN · ${tooltip}`);
 
   const status = $('network-state');
   status.dataset.phase = phase;

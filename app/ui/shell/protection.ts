@@ -48,6 +48,8 @@ export function renderProtection(state: ShellState): void {
   const count = formatCount(state.blocked);
   setText($('count'), count);
   setText($('blocked'), count);
+  // The compact header shows only the number; the name says what it counts and what the button does.
+  $('panel').setAttribute('aria-label', `${t('Schutz anzeigen')} · ${count} ${t('blockiert')}`);
 
   const dark = $('dark-mode');
   dark.setAttribute('aria-pressed', String(Boolean(state.darkMode)));
@@ -83,7 +85,7 @@ export function renderProtection(state: ShellState): void {
     state.enabled ? t('Werbung & bekannte Tracker') : t('Für alle Tabs dieser Sitzung'),
   );
   const toggle = $<HTMLButtonElement>('toggle');
-  toggle.setAttribute('aria-pressed', String(state.enabled));
+  toggle.setAttribute('aria-checked', String(state.enabled));
   toggle.disabled = state.busy || tor;
 
   const update = $<HTMLButtonElement>('update');

@@ -40,6 +40,8 @@ function tooltip(tab: TabEntry): string {
 function signElement(tab: TabEntry): HTMLElement {
   const sign = document.createElement('span');
   sign.className = 'tab-sign';
+  // The title and the tooltip say what the sign shows; read aloud it would only be a glyph.
+  sign.setAttribute('aria-hidden', 'true');
   sign.title = tab.incognito ? t('Inkognito · getrennte Sitzung') : t('Private Browsersitzung');
   if (tab.favicon) {
     const image = document.createElement('img');
@@ -59,21 +61,26 @@ function signElement(tab: TabEntry): HTMLElement {
   return sign;
 }
 
+// The entry holds three controls side by side: the tab itself (sign and title), pause and close,
+// each in the keyboard order. A list, not a tab list: a tab may hold no controls of its own.
 function tabElement(tab: TabEntry, active: boolean): HTMLElement {
   const element = document.createElement('div');
   element.className = 'tab';
-  element.setAttribute('role', 'tab');
-  element.tabIndex = 0;
+  element.setAttribute('role', 'listitem');
   element.draggable = true;
   element.dataset.tabId = String(tab.id);
-  element.setAttribute('aria-selected', String(active));
   element.classList.toggle('active', active);
   element.classList.toggle('paused', Boolean(tab.paused));
   element.classList.toggle('pinned', Boolean(tab.pinned));
   element.classList.toggle('frozen', Boolean(tab.frozen));
   element.classList.toggle('loading', Boolean(tab.loading));
   element.classList.toggle('incognito', Boolean(tab.incognito));
-  element.title = tooltip(tab);
+
+  const main = document.createElement('button');
+  main.type = 'button';
+  main.className = 'tab-main';
+  if (active) main.setAttribute('aria-current', 'page');
+  main.title = tooltip(tab);
 
   const label = document.createElement('span');
   label.className = 'tab-label';
@@ -82,7 +89,6 @@ function tabElement(tab: TabEntry, active: boolean): HTMLElement {
   const pause = document.createElement('button');
   pause.type = 'button';
   pause.className = 'tab-pause';
-  pause.tabIndex = -1;
   pause.textContent = tab.paused ? '▶' : 'Ⅱ';
   pause.title = tab.frozen
     ? t('Fortsetzen')
@@ -95,13 +101,13 @@ function tabElement(tab: TabEntry, active: boolean): HTMLElement {
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'tab-close';
-  close.tabIndex = -1;
   close.title = t('Tab schließen');
   close.setAttribute('aria-label', close.title);
   close.dataset.action = 'close';
   close.append(icon('close'));
 
-  element.append(signElement(tab), label, pause, close);
+  main.append(signElement(tab), label);
+  element.append(main, pause, close);
   return element;
 }
 
@@ -155,19 +161,10 @@ export function wireTabs(render: (state: ShellState) => void): void {
     void action('select', idOf(tab));
   });
 
-  strip.addEventListener('keydown', (event) => {
-    const tab = tabOf(event.target);
-    if (!tab || event.target !== tab) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      void action('select', idOf(tab));
-    }
-  });
-
   // The drag event names the tab, not the control under the pointer, so remember where it went down.
   let pressedOnButton = false;
   strip.addEventListener('mousedown', (event) => {
-    pressedOnButton = event.target instanceof Element && event.target.closest('button') !== null;
+    pressedOnButton = event.target instanceof Element && event.target.closest('button[data-action]') !== null;
     // Keeps the middle button from starting the page's auto-scroll.
     if (event.button === 1 && tabOf(event.target)) event.preventDefault();
   });
