@@ -23,6 +23,7 @@ import { TestChannels } from './channels';
 import type { TestContents } from './contents';
 import { TestClipboard, TestDialogs, TestHostResolver, TestMenus, TestSchemes, TestShell } from './dialogs';
 import { TestDownloadItem } from './downloads';
+import { TestImages } from './images';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
 import { TestPages } from './windows';
@@ -33,6 +34,7 @@ export { TestChannels, type From } from './channels';
 export { TestContents, referrerFor, titleOf, type NavigationOutcome } from './contents';
 export { TestDialogs, TestMenus, TestClipboard, TestShell, TestSchemes, TestHostResolver } from './dialogs';
 export { TestDownloadItem } from './downloads';
+export { TestImage, TestImages } from './images';
 export { NET_ERRORS, NetError, isNetError, loadError, type NetErrorName } from './errors';
 export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
@@ -67,6 +69,7 @@ export interface TestEngine {
   shell: TestShell;
   schemes: TestSchemes;
   hostResolver: TestHostResolver;
+  images: TestImages;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -150,6 +153,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const shell = new TestShell();
   const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
+  const images = new TestImages();
 
   const platform: Platform = {
     app,
@@ -162,6 +166,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    images,
   };
 
   return {
@@ -176,6 +181,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    images,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),

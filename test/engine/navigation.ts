@@ -386,7 +386,26 @@ export abstract class LoadingContents {
       this.downloadStarted(result);
       return;
     }
+    // A live page shows the document in a real renderer before the engine reports the commit.
+    const rendering = this.renderDocument(result);
+    if (!rendering) {
+      this.commit(nav, result, options);
+      return;
+    }
+    await rendering.catch(() => undefined);
+    if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
     this.commit(nav, result, options);
+  }
+
+  /** Shows a fetched document in a real page; undefined when there is none. */
+  protected renderDocument(_result: PipelineResult): Promise<void> | undefined {
+    return undefined;
+  }
+
+  /** A sub-frame moved to another document (live pages learn this from the renderer). */
+  protected frameNavigated(routingId: number, url: string): void {
+    const frame = this.subFrames.get(routingId);
+    if (frame) frame.url = url;
   }
 
   private pushHistory(url: string, options: { replace?: boolean; historyIndex?: number }): void {
