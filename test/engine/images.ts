@@ -96,7 +96,10 @@ export class TestImage implements ImagePort {
   toJPEG(quality: number): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
     const q = Math.min(100, Math.max(0, Math.round(quality)));
-    const encoded = jpeg.encode({ data: Buffer.from(this.pixels), width: this.width, height: this.height }, q);
+    const encoded = jpeg.encode(
+      { data: Buffer.from(this.pixels), width: this.width, height: this.height },
+      q,
+    );
     return new Uint8Array(encoded.data);
   }
 }

@@ -17,10 +17,10 @@
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ContentsPort, DownloadItemPort, Platform } from '../../app/platform/ports';
+import type { ContentsPort, DownloadItemPort, PageSettings, Platform } from '../../app/platform/ports';
 import { TestApp } from './app';
 import { TestChannels } from './channels';
-import type { TestContents } from './contents';
+import type { ContentsHost, TestContents } from './contents';
 import { TestClipboard, TestDialogs, TestHostResolver, TestMenus, TestSchemes, TestShell } from './dialogs';
 import { TestDownloadItem } from './downloads';
 import { TestImages } from './images';
@@ -54,7 +54,18 @@ export interface TestEngineOptions {
   version?: string;
   name?: string;
   preferredLanguages?: string[];
+  /** Makes each page's contents; live pages (test/engine/live) plug in here. */
+  contents?: ContentsFactory;
 }
+
+/** Makes a page's contents for the engine: a TestContents or a kind of it. */
+export type ContentsFactory = (
+  id: number,
+  session: TestSession,
+  page: PageSettings,
+  host: ContentsHost,
+  channels: TestChannels,
+) => TestContents;
 
 export interface TestEngine {
   /** What the core receives. */
@@ -138,15 +149,19 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     certificateError: (details) => app.certificateError(details),
   });
 
+  const channels = new TestChannels();
+  const makeContents = options.contents;
   const pages: TestPages = new TestPages({
     sessions,
+    makeContents: makeContents
+      ? (id, session, page, host) => makeContents(id, session, page, host, channels)
+      : undefined,
     download: (contents, result) => {
       startDownload(contents.session, result, contents);
     },
     allWindowsClosed: () => app.allWindowsClosed(),
   });
 
-  const channels = new TestChannels();
   const dialogs = new TestDialogs();
   const menus = new TestMenus();
   const clipboard = new TestClipboard();
