@@ -1,0 +1,245 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { PageSettings } from '../../app/platform/ports';
+import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
+import { createTestEngine, type TestEngine } from '../engine';
+import { FRAME_SCRIPT_WORLD_ID, livePages, openLiveBrowser, type LiveContents } from '../engine/live';
+import { listenOnLoopback } from '../support/hosts';
+import { startHttpServer, type TestServer } from '../support/servers';
+import { startSocksServer, type SocksServer } from '../support/socks5';
+
+let browser: Browser;
+let server: TestServer;
+let counting: TestServer;
+let engine: TestEngine | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  [browser, server, counting] = await Promise.all([openLiveBrowser(), startHttpServer(), startHttpServer()]);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-live-'));
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close(), counting?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await engine?.dispose();
+  engine = undefined;
+  server.reset();
+  counting.reset();
+});
+
+function livePage(settings: Partial<PageSettings> = {}, partition = 'live'): LiveContents {
+  engine = createTestEngine({ contents: livePages(browser) });
+  const session = engine.sessions.fromPartition(partition);
+  const contents = engine.pages.createView({ ...WEB_PREFERENCES, session, ...settings }).contents;
+  return contents as LiveContents;
+}
+
+const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
+
+describe('frame scripts on live pages', () => {
+  const script = `globalThis.ranAt = location.href;
+    require('electron').ipcRenderer.send('frame-script', location.href);`;
+
+  it.each([
+    { inSubFrames: false, expected: ['main'] },
+    { inSubFrames: true, expected: ['main', 'sub'] },
+  ])(
+    'sub-frames get them only with nodeIntegrationInSubFrames=$inSubFrames',
+    async ({ inSubFrames, expected }) => {
+      const file = path.join(dir, 'frame-script.js');
+      writeFileSync(file, script);
+      server.setHandler({
+        '/main': html(
+          `<iframe src="${server.url('/sub', 'ads.test')}"></iframe><iframe src="about:blank"></iframe>` +
+            `<iframe srcdoc="<p>inline</p>"></iframe>`,
+        ),
+        '/sub': html('<p>sub</p>'),
+      });
+      const contents = livePage({ nodeIntegrationInSubFrames: inSubFrames });
+      contents.session.registerFrameScript(file);
+      const reports: { url: string; isMainFrame: boolean | undefined }[] = [];
+      engine!.channels.on('frame-script', (sender, url) =>
+        reports.push({ url: String(url), isMainFrame: sender.frame?.isMainFrame }),
+      );
+      await contents.loadURL(server.url('/main'));
+
+      const frames = await contents.frames();
+      expect(frames.map((f) => f.url)).toEqual([
+        server.url('/main'),
+        server.url('/sub', 'ads.test'),
+        'about:blank',
+        'about:srcdoc',
+      ]);
+      const ran = await Promise.all(
+        frames.map((f) =>
+          contents.evaluate('globalThis.ranAt ?? null', { frameId: f.id, worldId: FRAME_SCRIPT_WORLD_ID }),
+        ),
+      );
+      const names = ['main', 'sub', 'blank', 'srcdoc'];
+      expect(names.filter((_, i) => ran[i] !== null)).toEqual(expected);
+      // The page's own world never sees them.
+      expect(await contents.evaluate('typeof globalThis.ranAt')).toBe('undefined');
+      await expect.poll(() => reports.length).toBe(expected.length);
+      expect(reports.find((r) => r.url === server.url('/main'))?.isMainFrame).toBe(true);
+    },
+  );
+});
+
+describe('network of live pages', () => {
+  it("a fetch to a listed ad host is cancelled by the session's filter and never reaches the server", async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    const blocked: string[] = [];
+    contents.session.onBeforeRequest((details, answer) => {
+      const ad = new URL(details.url).hostname === 'ads.test';
+      if (ad) blocked.push(details.url);
+      answer({ cancel: ad });
+    });
+    await contents.loadURL(server.url('/page'));
+    const outcome = await contents.evaluate(
+      `Promise.all([fetch(${JSON.stringify(counting.url('/ad.js', 'ads.test'))}).then(() => 'loaded', (e) => 'failed: ' + e.name),
+        fetch(${JSON.stringify(counting.url('/ok', 'cdn.test'))}, { mode: 'no-cors' }).then(() => 'loaded', (e) => 'failed: ' + e.name)])`,
+    );
+    expect(outcome).toEqual(['failed: TypeError', 'loaded']);
+    expect(blocked).toEqual([counting.url('/ad.js', 'ads.test')]);
+    expect(counting.requests.map((r) => r.hostname)).toEqual(['cdn.test']);
+    expect(contents.failures).toEqual([
+      expect.objectContaining({ url: counting.url('/ad.js', 'ads.test'), errorCode: -20 }),
+    ]);
+  });
+});
+
+describe('sockets and workers of live pages', () => {
+  let socks: SocksServer;
+  let echo: { port: number; close(): Promise<void> };
+
+  beforeAll(async () => {
+    socks = await startSocksServer();
+    const httpServer = http.createServer();
+    const wss = new WebSocketServer({ server: httpServer });
+    wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo: ${String(data)}`)));
+    const port = await listenOnLoopback(httpServer);
+    echo = {
+      port,
+      close: () =>
+        new Promise((resolve) => {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+          httpServer.close(() => resolve());
+        }),
+    };
+  });
+
+  afterAll(async () => {
+    await Promise.all([socks?.close(), echo?.close()]);
+  });
+
+  it("a page's WebSocket goes through the session's SOCKS route to the echo server", async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    await contents.session.setProxy({ proxyRules: socks.proxyRules });
+    const seen: string[] = [];
+    contents.session.onBeforeRequest((details, answer) => {
+      seen.push(`${details.resourceType} ${details.url}`);
+      answer({});
+    });
+    await contents.loadURL(server.url('/page'));
+    const target = `ws://news.test:${echo.port}/chat`;
+    const reply = await contents.evaluate(`new Promise((resolve, reject) => {
+      const socket = new WebSocket(${JSON.stringify(target)});
+      socket.onopen = () => socket.send('hello');
+      socket.onmessage = (event) => { resolve(event.data); socket.close(); };
+      socket.onerror = () => reject(new Error('socket failed'));
+    })`);
+    expect(reply).toBe('echo: hello');
+    expect(seen).toContain(`webSocket ${target}`);
+    expect(socks.targets).toContain(`news.test:${echo.port}`);
+    expect(contents.sockets).toEqual([{ url: target, via: socks.proxyRules, outcome: 'open' }]);
+  });
+
+  it('a cancelled WebSocket never reaches the server', async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    contents.session.onBeforeRequest((details, answer) =>
+      answer({ cancel: details.resourceType === 'webSocket' }),
+    );
+    await contents.loadURL(server.url('/page'));
+    const outcome = await contents.evaluate(`new Promise((resolve) => {
+      const socket = new WebSocket('ws://news.test:${echo.port}/');
+      socket.onopen = () => resolve('open');
+      socket.onclose = () => resolve('closed');
+    })`);
+    expect(outcome).toBe('closed');
+    expect(contents.sockets.map((s) => s.outcome)).toEqual(['cancelled']);
+  });
+
+  it("a service worker's request passes through the session, without a page", async () => {
+    server.setHandler({
+      '/sw-page': html('<p>worker page</p>'),
+      '/sw.js': {
+        headers: { 'content-type': 'text/javascript' },
+        body: "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker')));",
+      },
+      '/from-worker': { body: 'ok' },
+    });
+    const contents = livePage();
+    const hooked: { url: string; contentsId?: number }[] = [];
+    contents.session.onBeforeRequest((details, answer) => {
+      hooked.push({ url: details.url, contentsId: details.contentsId });
+      answer({});
+    });
+    await contents.loadURL(server.url('/sw-page', 'localhost'));
+    await contents.evaluate(
+      `navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => true)`,
+    );
+    await server.waitForHits(3);
+    const fromWorker = server.url('/from-worker', 'localhost');
+    expect(server.requests.map((r) => r.path)).toContain('/from-worker');
+    expect(hooked.find((h) => h.url === fromWorker)).toEqual({ url: fromWorker, contentsId: undefined });
+    expect(contents.requests.find((r) => r.url === fromWorker)?.fromServiceWorker).toBe(true);
+  });
+});
+
+describe('rendering of live pages', () => {
+  it('capture gives a PNG of the real pixels', async () => {
+    server.setHandler({
+      '/colours': html(
+        '<style>html,body{margin:0;background:rgb(255,0,0)}div{position:absolute;left:100px;top:50px;' +
+          'width:200px;height:100px;background:rgb(0,0,255)}</style><div></div>',
+      ),
+    });
+    const contents = livePage();
+    await contents.loadURL(server.url('/colours'));
+    const png = await contents.capturePage();
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const image = engine!.images.fromBuffer(png);
+    expect(image.getSize()).toEqual({ width: 800, height: 600 });
+    expect(image.pixel(10, 10)).toEqual([255, 0, 0, 255]);
+    expect(image.pixel(150, 100)).toEqual([0, 0, 255, 255]);
+    const part = engine!.images.fromBuffer(
+      await contents.capturePage({ x: 100, y: 50, width: 200, height: 100 }),
+    );
+    expect(part.getSize()).toEqual({ width: 200, height: 100 });
+    expect(part.pixel(199, 99)).toEqual([0, 0, 255, 255]);
+  });
+
+  it('print-to-PDF gives a PDF file, print is recorded', async () => {
+    server.setHandler({ '/doc': html('<h1>Dokument</h1>') });
+    const contents = livePage();
+    await contents.loadURL(server.url('/doc'));
+    const pdf = await contents.printToPDF({ pageSize: 'A4' });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(500);
+    expect(await contents.print({ silent: true })).toBe(true);
+    expect(contents.printed).toEqual([{ silent: true }]);
+  });
+});
