@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { PageSettings } from '../../app/platform/ports';
+import type { FrameIdentity, PageSettings } from '../../app/platform/ports';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { FRAME_SCRIPT_WORLD_ID, livePages, openLiveBrowser, type LiveContents } from '../engine/live';
@@ -241,5 +241,87 @@ describe('rendering of live pages', () => {
     expect(pdf.length).toBeGreaterThan(500);
     expect(await contents.print({ silent: true })).toBe(true);
     expect(contents.printed).toEqual([{ silent: true }]);
+  });
+});
+
+describe('page tools on live pages', () => {
+  it('isolated worlds by id are separate from the page and from each other', async () => {
+    server.setHandler({ '/page': html('<script>window.owner = "page"</script><p id="p">text</p>') });
+    const contents = livePage();
+    await contents.loadURL(server.url('/page'));
+    expect(await contents.executeInIsolatedWorld(0, 'window.owner')).toBe('page');
+    await contents.executeInIsolatedWorld(7, 'window.owner = "seven"');
+    expect(await contents.executeInIsolatedWorld(7, 'window.owner')).toBe('seven');
+    expect(await contents.executeInIsolatedWorld(8, 'typeof window.owner')).toBe('undefined');
+    expect(await contents.executeInIsolatedWorld(0, 'window.owner')).toBe('page');
+    // The DOM is shared between worlds.
+    expect(await contents.executeInIsolatedWorld(8, 'document.getElementById("p").textContent')).toBe('text');
+    await expect(contents.executeInIsolatedWorld(7, 'throw new Error("boom")')).rejects.toThrow('boom');
+  });
+
+  it('inserted CSS styles the chosen frame only', async () => {
+    server.setHandler({
+      '/page': html(`<p>top</p><iframe src="${server.url('/sub')}"></iframe>`),
+      '/sub': html('<p>sub</p><img src="/pixel" alt="">'),
+      '/pixel': { headers: { 'content-type': 'image/gif' }, body: '' },
+    });
+    const contents = livePage();
+    const frames: FrameIdentity[] = [];
+    contents.session.onBeforeRequest((details, answer) => {
+      if (details.url.endsWith('/pixel') && details.frame) frames.push(details.frame);
+      answer({});
+    });
+    await contents.loadURL(server.url('/page'));
+    // The sub-frame as its own requests name it.
+    expect(frames).toEqual([expect.objectContaining({ url: server.url('/sub'), isMainFrame: false })]);
+    const sub = (await contents.frames())[1];
+    await contents.insertCSS('p { color: rgb(0, 128, 0) }', { frame: frames[0] });
+    const colour = 'getComputedStyle(document.querySelector("p")).color';
+    expect(await contents.evaluate(colour, { frameId: sub.id })).toBe('rgb(0, 128, 0)');
+    expect(await contents.evaluate(colour)).toBe('rgb(0, 0, 0)');
+    await contents.insertCSS('p { color: rgb(0, 0, 255) }', { cssOrigin: 'user' });
+    expect(await contents.evaluate(colour)).toBe('rgb(0, 0, 255)');
+    expect(await contents.evaluate(colour, { frameId: sub.id })).toBe('rgb(0, 128, 0)');
+  });
+
+  it('frame scripts of a sub-frame reach the core as that frame', async () => {
+    const file = path.join(dir, 'ask.js');
+    writeFileSync(
+      file,
+      `require('electron').ipcRenderer.invoke('where').then((answer) => { globalThis.answer = answer; });`,
+    );
+    server.setHandler({
+      '/page': html(`<iframe src="${server.url('/sub', 'ads.test')}"></iframe>`),
+      '/sub': html('<p>sub</p><img src="/pixel" alt="">'),
+      '/pixel': { headers: { 'content-type': 'image/gif' }, body: '' },
+    });
+    const contents = livePage({ nodeIntegrationInSubFrames: true });
+    contents.session.registerFrameScript(file);
+    const fromRequests: number[] = [];
+    contents.session.onBeforeRequest((details, answer) => {
+      if (details.url.endsWith('/pixel') && details.frame) fromRequests.push(details.frame.routingId);
+      answer({});
+    });
+    engine!.channels.handle('where', (sender) => ({
+      url: sender.frame?.url,
+      main: sender.frame?.isMainFrame,
+      routingId: sender.frame?.routingId,
+    }));
+    await contents.loadURL(server.url('/page'));
+    const sub = (await contents.frames())[1];
+    const read = (frameId?: string) =>
+      expect
+        .poll(() =>
+          contents.evaluate('globalThis.answer ?? null', { frameId, worldId: FRAME_SCRIPT_WORLD_ID }),
+        )
+        .not.toBeNull();
+    await read();
+    await read(sub.id);
+    const answer = await contents.evaluate('globalThis.answer', {
+      frameId: sub.id,
+      worldId: FRAME_SCRIPT_WORLD_ID,
+    });
+    expect(answer).toEqual({ url: server.url('/sub', 'ads.test'), main: false, routingId: fromRequests[0] });
+    expect(await contents.evaluate('globalThis.answer.main', { worldId: FRAME_SCRIPT_WORLD_ID })).toBe(true);
   });
 });

@@ -63,6 +63,15 @@ export interface LiveFrame {
   parentId?: string;
 }
 
+interface FrameNode {
+  frame: { id: string; url: string; name?: string; parentId?: string };
+  childFrames?: FrameNode[];
+}
+
+function sameFrame(node: FrameNode, url: string, name: string): boolean {
+  return node.frame.url === url && (node.frame.name ?? '') === name;
+}
+
 function withoutHash(url: string): string {
   const u = new URL(url);
   u.hash = '';
@@ -80,7 +89,6 @@ export class LiveContents extends TestContents {
   /** Execution contexts by frame id and world name. */
   private readonly worlds = new Map<string, number>();
   private readonly cdpFrames = new Map<string, CdpFrame>();
-  private readonly cdpRouting = new Map<string, number>();
   private readonly frameRouting = new WeakMap<Frame, number>();
   private scriptKey = '';
   private scriptId: string | undefined;
@@ -161,12 +169,9 @@ export class LiveContents extends TestContents {
     );
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.cdpFrames.set(frame.id, { url: frame.url, parentId: frame.parentId });
-      const routing = this.cdpRouting.get(frame.id);
-      if (routing !== undefined) this.frameNavigated(routing, frame.url);
     });
     cdp.on('Page.frameDetached', ({ frameId }) => {
       this.cdpFrames.delete(frameId);
-      this.cdpRouting.delete(frameId);
     });
     page.on('framenavigated', (frame) => {
       const routing = this.frameRouting.get(frame);
@@ -203,26 +208,78 @@ export class LiveContents extends TestContents {
     return { frame, routing: frame.routingId };
   }
 
-  private requestFrame(request: Request): FrameIdentity | undefined {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return undefined;
-    }
+  private frameIdentity(frame: Frame): FrameIdentity {
     if (!frame.parentFrame()) return this.mainFrame();
     const { frame: identity, routing } = this.subFrameIdentity(frame.url(), this.frameRouting.get(frame));
     this.frameRouting.set(frame, routing);
     return identity;
   }
 
-  private cdpFrameIdentity(live: LivePage, frameId: string): FrameIdentity | undefined {
-    if (frameId === live.mainFrameId) return this.mainFrame();
-    const known = this.cdpFrames.get(frameId);
-    if (!known) return undefined;
-    const { frame, routing } = this.subFrameIdentity(known.url, this.cdpRouting.get(frameId));
-    this.cdpRouting.set(frameId, routing);
+  private requestFrame(request: Request): FrameIdentity | undefined {
+    try {
+      return this.frameIdentity(request.frame());
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async frameTree(live: LivePage): Promise<FrameNode> {
+    const { frameTree } = await live.cdp.send('Page.getFrameTree');
+    return frameTree;
+  }
+
+  // Playwright and the protocol name frames differently; both keep the tree, so a frame is found
+  // by its path: at each level, its place among the siblings with the same address and name.
+  private async playwrightFrameOf(live: LivePage, frameId: string): Promise<Frame | undefined> {
+    const path: { url: string; name: string; index: number }[] = [];
+    const find = (node: FrameNode): boolean => {
+      if (node.frame.id === frameId) return true;
+      const children = node.childFrames ?? [];
+      for (const child of children) {
+        if (!find(child)) continue;
+        const like = children.filter((c) => sameFrame(c, child.frame.url, child.frame.name ?? ''));
+        path.unshift({ url: child.frame.url, name: child.frame.name ?? '', index: like.indexOf(child) });
+        return true;
+      }
+      return false;
+    };
+    if (!find(await this.frameTree(live))) return undefined;
+    let frame: Frame | undefined = live.page.mainFrame();
+    for (const step of path) {
+      const siblings: Frame[] = frame?.childFrames() ?? [];
+      const like = siblings.filter((c) => c.url() === step.url && c.name() === step.name);
+      frame = like[step.index];
+    }
     return frame;
+  }
+
+  private async cdpIdOf(live: LivePage, frame: Frame): Promise<string | undefined> {
+    const path: Frame[] = [];
+    for (let f: Frame | null = frame; f?.parentFrame(); f = f.parentFrame()) path.unshift(f);
+    let node = await this.frameTree(live);
+    for (const step of path) {
+      const index = (step.parentFrame()?.childFrames() ?? [])
+        .filter((c) => c.url() === step.url() && c.name() === step.name())
+        .indexOf(step);
+      const next = (node.childFrames ?? []).filter((c) => sameFrame(c, step.url(), step.name()))[index];
+      if (!next) return undefined;
+      node = next;
+    }
+    return node.frame.id;
+  }
+
+  /** The protocol's id of the frame the engine knows by this identity. */
+  async frameIdOf(identity: FrameIdentity): Promise<string | undefined> {
+    const live = await this.ready;
+    if (identity.isMainFrame) return live.mainFrameId;
+    const frame = live.page.frames().find((f) => this.frameRouting.get(f) === identity.routingId);
+    return frame ? this.cdpIdOf(live, frame) : undefined;
+  }
+
+  private async cdpFrameIdentity(live: LivePage, frameId: string): Promise<FrameIdentity | undefined> {
+    if (frameId === live.mainFrameId) return this.mainFrame();
+    const frame = await this.playwrightFrameOf(live, frameId);
+    return frame ? this.frameIdentity(frame) : undefined;
   }
 
   private requestFailed(request: Request, resourceType: ResourceType, error: NetError): void {
@@ -315,7 +372,7 @@ export class LiveContents extends TestContents {
   }
 
   private bindingCalled(name: string, payload: string, contextId: number): void {
-    void this.ready.then((live) => {
+    void this.ready.then(async (live) => {
       const entry = [...this.worlds].find(([, id]) => id === contextId);
       const frameId = entry?.[0].split('|')[0];
       if (!frameId || this.isDestroyed()) return;
@@ -325,7 +382,7 @@ export class LiveContents extends TestContents {
       }
       if (name !== IPC_BINDING) return;
       const message = JSON.parse(payload) as { kind: string; id?: number; channel: string; args: unknown[] };
-      const frame = this.cdpFrameIdentity(live, frameId);
+      const frame = await this.cdpFrameIdentity(live, frameId);
       if (!frame) return;
       const from = { contents: this, frame };
       if (message.kind === 'send') {
@@ -383,13 +440,8 @@ export class LiveContents extends TestContents {
   ): Promise<string> {
     const key = await super.insertCSS(css, options);
     const live = await this.ready;
-    let frameId = live.mainFrameId;
-    if (options.frame && !options.frame.isMainFrame) {
-      const routing = options.frame.routingId;
-      const match = [...this.cdpRouting].find(([, r]) => r === routing);
-      if (!match) throw new Error('The frame is gone.');
-      frameId = match[0];
-    }
+    const frameId = options.frame ? await this.frameIdOf(options.frame) : live.mainFrameId;
+    if (!frameId) throw new Error('The frame is gone.');
     // An inspector sheet comes after the page's own sheets in the cascade.
     await live.cdp.send('DOM.enable');
     await live.cdp.send('CSS.enable');
