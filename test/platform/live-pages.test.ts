@@ -325,3 +325,115 @@ describe('page tools on live pages', () => {
     expect(await contents.evaluate('globalThis.answer.main', { worldId: FRAME_SCRIPT_WORLD_ID })).toBe(true);
   });
 });
+
+describe('find, context menu and emulation on live pages', () => {
+  it('find in page counts the visible matches and moves through them', async () => {
+    server.setHandler({
+      '/text': html(
+        '<p>Apfel und apfel</p><p style="display:none">Apfel</p><script>"Apfel"</script><p>APFEL</p><p>Birne</p>',
+      ),
+    });
+    const contents = livePage();
+    await contents.loadURL(server.url('/text'));
+    const results: unknown[] = [];
+    contents.on('found-in-page', (result) => results.push(result));
+    const next = async (text: string, options: Parameters<LiveContents['findInPage']>[1]) => {
+      const requestId = contents.findInPage(text, options);
+      await expect.poll(() => results.length).toBeGreaterThan(0);
+      const result = results.splice(0)[0] as {
+        requestId: number;
+        matches: number;
+        activeMatchOrdinal: number;
+      };
+      expect(result.requestId).toBe(requestId);
+      return [result.matches, result.activeMatchOrdinal];
+    };
+    expect(await next('apfel', { findNext: true })).toEqual([3, 1]);
+    expect(await next('apfel', { findNext: false })).toEqual([3, 2]);
+    expect(await next('apfel', { findNext: false })).toEqual([3, 3]);
+    expect(await next('apfel', { findNext: false })).toEqual([3, 1]);
+    expect(await next('apfel', { findNext: false, forward: false })).toEqual([3, 3]);
+    expect(await next('Apfel', { findNext: true, matchCase: true })).toEqual([1, 1]);
+    expect(await next('Kiwi', { findNext: true })).toEqual([0, 0]);
+    expect(await contents.evaluate('String(getSelection())')).toBe('');
+    await next('Birne', { findNext: true });
+    expect(await contents.evaluate('String(getSelection())')).toBe('Birne');
+    contents.stopFindInPage('clearSelection');
+    await expect.poll(() => contents.evaluate('String(getSelection())')).toBe('');
+    expect(() => contents.findInPage('')).toThrow(TypeError);
+  });
+
+  it('a right-click reports what lies under the pointer', async () => {
+    server.setHandler({
+      '/menu': html(
+        '<style>body{margin:0} a,input{display:block;width:200px;height:40px}</style>' +
+          '<a href="/target?x=1">Ziel</a><input value="Text"><p>Absatz</p>',
+      ),
+    });
+    const contents = livePage();
+    await contents.loadURL(server.url('/menu'));
+    const menus: {
+      linkURL: string;
+      isEditable: boolean;
+      editFlags: { canPaste: boolean };
+      pageURL: string;
+    }[] = [];
+    contents.on('context-menu', (params) => menus.push(params));
+    const page = await contents.page();
+    await page.mouse.click(20, 20, { button: 'right' });
+    await page.mouse.click(20, 60, { button: 'right' });
+    await expect.poll(() => menus.length).toBe(2);
+    expect(menus[0]).toMatchObject({
+      x: 20,
+      y: 20,
+      linkURL: server.url('/target?x=1'),
+      linkText: 'Ziel',
+      isEditable: false,
+      pageURL: server.url('/menu'),
+      mediaType: 'none',
+    });
+    expect(menus[1]).toMatchObject({ linkURL: '', isEditable: true, editFlags: { canPaste: true } });
+  });
+
+  it('emulation changes what page scripts read', async () => {
+    server.setHandler({ '/probe': html('<p>probe</p>') });
+    const contents = livePage();
+    await contents.emulate({ kind: 'timeZone', timezoneId: 'UTC' });
+    await contents.emulate({ kind: 'locale', locale: 'en-US' });
+    await contents.emulate({ kind: 'processorCount', count: 4 });
+    await contents.emulate({
+      kind: 'mediaFeatures',
+      features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+    });
+    await contents.emulate({
+      kind: 'screenMetrics',
+      width: 600,
+      height: 400,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: 600,
+      screenHeight: 400,
+    });
+    await contents.emulate({ kind: 'userAgent', userAgent: 'Mozilla/5.0 Probe' });
+    await contents.loadURL(server.url('/probe'));
+    expect(
+      await contents.evaluate(`({
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        offset: new Date(2026, 0, 1).getTimezoneOffset(),
+        locale: Intl.NumberFormat().resolvedOptions().locale,
+        cores: navigator.hardwareConcurrency,
+        dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        size: [innerWidth, innerHeight, screen.width, screen.height],
+        agent: navigator.userAgent,
+      })`),
+    ).toEqual({
+      zone: 'UTC',
+      offset: 0,
+      locale: 'en-US',
+      cores: 4,
+      dark: true,
+      size: [600, 400, 600, 400],
+      agent: 'Mozilla/5.0 Probe',
+    });
+  });
+});

@@ -215,8 +215,8 @@ export function findSource(text: string, forward: boolean, newSession: boolean, 
   const selection = getSelection();
   const range = state.ranges[state.active];
   let area = { x: 0, y: 0, width: 0, height: 0 };
+  selection?.removeAllRanges();
   if (range && selection) {
-    selection.removeAllRanges();
     selection.addRange(range);
     range.startContainer.parentElement?.scrollIntoView({ block: 'center' });
     const box = range.getBoundingClientRect();
