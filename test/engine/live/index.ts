@@ -6,14 +6,20 @@
 //   Chromium whole; other requests are fetched through the session one hop at a time, since
 //   Chromium follows redirects itself (each hop gets its own request id).
 // - WebSockets are relayed by a client of the session: the page's requested subprotocols are
-//   kept, its own handshake headers (cookies, origin) are not; sockets of workers are relayed too,
-//   unlike the engine, which lets service-worker sockets pass its hooks (see engine-notes).
+//   kept, its own handshake headers (cookies, origin) are not, and the request details name the
+//   main frame (the routing does not say which frame opened the socket). The engine lets sockets
+//   of service workers pass its hooks; whether playwright's routing sees them is not relied on.
 // - Frame scripts get a small `electron`: ipcRenderer over a protocol binding (no sendSync),
 //   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
 //   forbids eval stops them) and which exposes data only.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
 //   not the engine's own search or menu.
+// - Isolated worlds by id are named worlds; user style sheets are inspector sheets, which come
+//   after the page's own sheets.
+//
+// The engine contract runs on live pages with the factory
+// `() => createTestEngine({ contents: livePages(browser) }).platform`.
 import type { Browser } from 'playwright-core';
 import type { ContentsFactory } from '../index';
 import { LiveContents } from './contents';
