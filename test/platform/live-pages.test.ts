@@ -94,6 +94,24 @@ describe('frame scripts on live pages', () => {
   );
 });
 
+describe('main-world parts of frame scripts', () => {
+  it("run before the page's own scripts, in the page's world", async () => {
+    const file = path.join(dir, 'main-world.js');
+    writeFileSync(
+      file,
+      `require('electron').contextBridge.executeInMainWorld({
+        func: (count) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => count }),
+        args: [4],
+      });`,
+    );
+    server.setHandler({ '/page': html('<script>window.seen = navigator.hardwareConcurrency</script>') });
+    const contents = livePage();
+    contents.session.registerFrameScript(file);
+    await contents.loadURL(server.url('/page'));
+    expect(await contents.evaluate('window.seen')).toBe(4);
+  });
+});
+
 describe('network of live pages', () => {
   it("a fetch to a listed ad host is cancelled by the session's filter and never reaches the server", async () => {
     server.setHandler({ '/page': html('<p>page</p>') });
@@ -115,6 +133,117 @@ describe('network of live pages', () => {
     expect(contents.failures).toEqual([
       expect.objectContaining({ url: counting.url('/ad.js', 'ads.test'), errorCode: -20 }),
     ]);
+  });
+});
+
+describe('every request of a live page passes the session', () => {
+  it('documents, sub-resources, fetch, XHR and beacons reach the hooks with their types', async () => {
+    const js = { headers: { 'content-type': 'text/javascript' }, body: '' };
+    server.setHandler({
+      '/page': html(
+        `<link rel="stylesheet" href="/style.css"><script src="/app.js"></script><img src="/pic.svg" alt="">` +
+          `<iframe src="${server.url('/frame', 'cdn.test')}"></iframe>` +
+          `<script>fetch('/api'); const x = new XMLHttpRequest(); x.open('GET', '/xhr'); x.send();` +
+          `navigator.sendBeacon('/beacon', 'b');</script>`,
+      ),
+      '/style.css': { headers: { 'content-type': 'text/css' }, body: 'p{}' },
+      '/app.js': js,
+      '/pic.svg': {
+        headers: { 'content-type': 'image/svg+xml' },
+        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      },
+      '/frame': html('<p>frame</p>'),
+      '/api': { body: '{}' },
+      '/xhr': { body: '{}' },
+      '/beacon': { body: '' },
+    });
+    const contents = livePage();
+    const seen = new Map<string, string>();
+    contents.session.onBeforeRequest((details, answer) => {
+      seen.set(
+        new URL(details.url).pathname,
+        `${details.resourceType} ${details.contentsId === contents.id}`,
+      );
+      answer({});
+    });
+    await contents.loadURL(server.url('/page'));
+    await expect.poll(() => seen.size).toBe(8);
+    expect(Object.fromEntries(seen)).toEqual({
+      '/page': 'mainFrame true',
+      '/style.css': 'stylesheet true',
+      '/app.js': 'script true',
+      '/pic.svg': 'image true',
+      '/frame': 'subFrame true',
+      '/api': 'xhr true',
+      '/xhr': 'xhr true',
+      '/beacon': 'ping true',
+    });
+    await server.waitForHits(8);
+  });
+
+  it('the hooks edit what the server gets and what the page reads', async () => {
+    server.setHandler({ '/page': html('<p>page</p>'), '/api': { body: 'ok' } });
+    const contents = livePage();
+    contents.session.onBeforeSendHeaders((details, answer) =>
+      answer({ requestHeaders: { ...details.requestHeaders, 'X-Added': 'by-hook' } }),
+    );
+    contents.session.onHeadersReceived((details, answer) =>
+      answer({ responseHeaders: { ...details.responseHeaders, 'X-Edited': ['yes'] } }),
+    );
+    await contents.loadURL(server.url('/page'));
+    const header = await contents.evaluate(`fetch('/api').then((r) => r.headers.get('x-edited'))`);
+    expect(header).toBe('yes');
+    expect(server.requests.map((r) => r.headers['x-added'])).toEqual(['by-hook', 'by-hook']);
+  });
+
+  it("a sub-frame the session cannot fetch reports the engine's own code", async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    await contents.loadURL(server.url('/page'));
+    const failures: unknown[] = [];
+    contents.on('did-fail-load', (failure) => failures.push(failure));
+    await contents.session.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
+    const target = counting.url('/frame', 'cdn.test');
+    await contents.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = resolve;
+      frame.src = ${JSON.stringify(target)};
+      document.body.append(frame);
+    })`);
+    expect(failures).toEqual([
+      {
+        errorCode: -130,
+        errorDescription: 'ERR_PROXY_CONNECTION_FAILED',
+        validatedURL: target,
+        isMainFrame: false,
+      },
+    ]);
+    expect(counting.hits).toBe(0);
+  });
+
+  it("a link click is the engine's navigation: will-navigate can stop it", async () => {
+    server.setHandler({
+      '/from': html(`<title>Von</title><a id="go" href="/to">weiter</a>`),
+      '/to': html('<title>Nach</title><p>da</p>'),
+    });
+    const contents = livePage();
+    await contents.loadURL(server.url('/from'));
+    let prevent = true;
+    contents.on('will-navigate', (event) => {
+      if (prevent) event.preventDefault();
+    });
+    const page = await contents.page();
+    await page.click('#go');
+    await expect.poll(() => server.hitsFor('/to')).toBe(0);
+    expect(contents.getURL()).toBe(server.url('/from'));
+    expect(page.url()).toBe(server.url('/from'));
+    prevent = false;
+    const done = contents.once('did-finish-load');
+    await page.click('#go');
+    await done;
+    expect([contents.getURL(), contents.getTitle()]).toEqual([server.url('/to'), 'Nach']);
+    await expect.poll(() => page.url()).toBe(server.url('/to'));
+    expect(server.hitsFor('/to')).toBe(1);
   });
 });
 

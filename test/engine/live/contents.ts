@@ -127,6 +127,11 @@ export class LiveContents extends TestContents {
         this.held.delete(key);
         return held;
       },
+      pageNavigation: (url, method) => {
+        if (method !== 'GET' || this.isDestroyed()) return false;
+        void this.navigateFromPage(url).catch(() => undefined);
+        return true;
+      },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
       log: this.requests,
     };

@@ -126,6 +126,11 @@ export interface InterceptHost {
   frameIdentity(request: Request): FrameIdentity | undefined;
   /** A document the engine fetched already (the main frame's load): served as it is. */
   takeDocument(url: string): PipelineResult | undefined;
+  /**
+   * The page navigates its main frame itself (a link, `location`): the engine takes the
+   * navigation over, with its hooks and events. Gives false when it cannot (not a GET).
+   */
+  pageNavigation(url: string, method: string): boolean;
   /** A request failed in the session: the engine's own code, for the load-failure event. */
   failed(request: Request, resourceType: ResourceType, error: NetError): void;
   /** Every request handed to the session, for tests. */
@@ -141,6 +146,10 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
     const held = host.takeDocument(url);
     if (held) {
       await fulfil(route, held).catch(() => undefined);
+      return;
+    }
+    if (host.pageNavigation(url, request.method())) {
+      await route.abort('aborted').catch(() => undefined);
       return;
     }
   }
