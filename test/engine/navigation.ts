@@ -386,19 +386,29 @@ export abstract class LoadingContents {
       this.downloadStarted(result);
       return;
     }
-    // A live page shows the document in a real renderer before the engine reports the commit.
-    const rendering = this.renderDocument(result);
+    // A live page shows the document in a real renderer, which reports the commit on the way.
+    let committed = false;
+    const stillCurrent = () => this.nav === nav && !nav.settled && !this.destroyedFlag;
+    const commitNow = () => {
+      if (committed || !stillCurrent()) return;
+      committed = true;
+      this.commit(nav, result, options, false);
+    };
+    const rendering = this.renderDocument(result, commitNow);
     if (!rendering) {
       this.commit(nav, result, options);
       return;
     }
     await rendering.catch(() => undefined);
-    if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
-    this.commit(nav, result, options);
+    commitNow();
+    if (stillCurrent()) this.finishLoad(nav, result);
   }
 
-  /** Shows a fetched document in a real page; undefined when there is none. */
-  protected renderDocument(_result: PipelineResult): Promise<void> | undefined {
+  /**
+   * Shows a fetched document in a real page, calling `commit` once the renderer committed it;
+   * undefined when there is no renderer.
+   */
+  protected renderDocument(_result: PipelineResult, _commit: () => void): Promise<void> | undefined {
     return undefined;
   }
 
@@ -425,6 +435,7 @@ export abstract class LoadingContents {
     nav: Navigation,
     result: PipelineResult,
     options: { replace?: boolean; historyIndex?: number },
+    finish = true,
   ): void {
     const current = () => this.nav === nav && !this.destroyedFlag;
     this.newDocument();
@@ -436,7 +447,13 @@ export abstract class LoadingContents {
     this.statusCode = http ? result.statusCode : -1;
     this.pushHistory(result.url, options);
     this.emit('did-navigate', result.url, http ? result.statusCode : -1, http ? result.statusMessage : '');
-    if (!current()) return;
+    if (!current() || !finish) return;
+    this.finishLoad(nav, result);
+  }
+
+  /** After the commit: title, dom-ready, finish and stop, as long as the navigation is current. */
+  private finishLoad(nav: Navigation, result: PipelineResult): void {
+    const current = () => this.nav === nav && !this.destroyedFlag;
     let title = titleOf(this.document);
     if (!title && result.url.startsWith('file:')) title = path.basename(new URL(result.url).pathname);
     if (title) {

@@ -181,6 +181,32 @@ describe('every request of a live page passes the session', () => {
     await server.waitForHits(8);
   });
 
+  it("a document's requests carry its own frame, not the one before", async () => {
+    const page = (name: string) => html(`<title>${name}</title><img src="/${name}.svg" alt="">`);
+    const svg = {
+      headers: { 'content-type': 'image/svg+xml' },
+      body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    };
+    server.setHandler({ '/a': page('a'), '/b': page('b'), '/a.svg': svg, '/b.svg': svg });
+    const contents = livePage();
+    const frames = new Map<string, string>();
+    contents.session.onBeforeRequest((details, answer) => {
+      if (details.resourceType === 'image') frames.set(details.url, details.frame?.url ?? '');
+      answer({});
+    });
+    const events: string[] = [];
+    contents.on('did-navigate', (url) => events.push(`navigate ${new URL(url).pathname}`));
+    contents.on('did-finish-load', () => events.push('finish'));
+    await contents.loadURL(server.url('/a'));
+    await contents.loadURL(server.url('/b'));
+    expect(Object.fromEntries(frames)).toEqual({
+      [server.url('/a.svg')]: server.url('/a'),
+      [server.url('/b.svg')]: server.url('/b'),
+    });
+    expect(events).toEqual(['navigate /a', 'finish', 'navigate /b', 'finish']);
+    expect(contents.getTitle()).toBe('b');
+  });
+
   it('the hooks edit what the server gets and what the page reads', async () => {
     server.setHandler({ '/page': html('<p>page</p>'), '/api': { body: 'ok' } });
     const contents = livePage();

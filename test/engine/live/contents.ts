@@ -214,7 +214,12 @@ export class LiveContents extends TestContents {
   }
 
   private frameIdentity(frame: Frame): FrameIdentity {
-    if (!frame.parentFrame()) return this.mainFrame();
+    if (!frame.parentFrame()) {
+      if (this.pendingCommit && withoutHash(frame.url() || 'about:blank') === this.pendingCommit.url) {
+        this.commitPending();
+      }
+      return this.mainFrame();
+    }
     const { frame: identity, routing } = this.subFrameIdentity(frame.url(), this.frameRouting.get(frame));
     this.frameRouting.set(frame, routing);
     return identity;
@@ -418,7 +423,7 @@ export class LiveContents extends TestContents {
 
   // --- loading -------------------------------------------------------------------------------
 
-  protected override renderDocument(result: PipelineResult): Promise<void> | undefined {
+  protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
     const protocol = new URL(result.url).protocol;
     if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
     return (async () => {
@@ -427,14 +432,27 @@ export class LiveContents extends TestContents {
       const http = protocol === 'http:' || protocol === 'https:';
       const key = withoutHash(result.url);
       if (http) this.held.set(key, result);
+      // The document's own requests may come before playwright reports the commit: the first
+      // of them commits (so that they carry the new document's frame).
+      this.pendingCommit = { url: key, commit };
       try {
-        await live.page.goto(result.url, { waitUntil: 'load' });
-        const { frameTree } = await live.cdp.send('Page.getFrameTree');
-        live.mainFrameId = frameTree.frame.id;
+        await live.page.goto(result.url, { waitUntil: 'commit' });
+        this.commitPending();
+        await live.page.waitForLoadState('load');
+        live.mainFrameId = (await this.frameTree(live)).frame.id;
       } finally {
         this.held.delete(key);
+        this.pendingCommit = undefined;
       }
     })();
+  }
+
+  private pendingCommit: { url: string; commit: () => void } | undefined;
+
+  private commitPending(): void {
+    const pending = this.pendingCommit;
+    this.pendingCommit = undefined;
+    pending?.commit();
   }
 
   // --- rendering -----------------------------------------------------------------------------
