@@ -94,6 +94,29 @@ describe('frame scripts on live pages', () => {
   );
 });
 
+describe('the bridge of a live page', () => {
+  it("runs after the session's frame scripts and hears what the core sends", async () => {
+    const first = path.join(dir, 'first.js');
+    const bridge = path.join(dir, 'bridge.js');
+    writeFileSync(first, `globalThis.order = ['frame script'];`);
+    writeFileSync(
+      bridge,
+      `globalThis.order.push('bridge');
+      const { ipcRenderer } = require('electron');
+      ipcRenderer.on('ping', (_event, value) => ipcRenderer.send('pong', value * 2, globalThis.order));`,
+    );
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage({ bridge });
+    contents.session.registerFrameScript(first);
+    const pongs: unknown[][] = [];
+    engine!.channels.on('pong', (_sender, ...args) => pongs.push(args));
+    await contents.loadURL(server.url('/page'));
+    contents.send('ping', 21);
+    await expect.poll(() => pongs).toEqual([[42, ['frame script', 'bridge']]]);
+    expect(contents.received).toEqual([{ channel: 'ping', args: [21] }]);
+  });
+});
+
 describe('main-world parts of frame scripts', () => {
   it("run before the page's own scripts, in the page's world", async () => {
     const file = path.join(dir, 'main-world.js');
