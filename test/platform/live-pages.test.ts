@@ -7,8 +7,10 @@ import http from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { FrameIdentity, PageSettings } from '../../app/platform/ports';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
+import { CHANNELS } from '../../app/core/channels';
 import { createTestEngine, type TestEngine } from '../engine';
 import { FRAME_SCRIPT_WORLD_ID, livePages, openLiveBrowser, type LiveContents } from '../engine/live';
+import { bundle } from '../support/bundle';
 import { listenOnLoopback } from '../support/hosts';
 import { startHttpServer, type TestServer } from '../support/servers';
 import { startSocksServer, type SocksServer } from '../support/socks5';
@@ -114,6 +116,34 @@ describe('the bridge of a live page', () => {
     contents.send('ping', 21);
     await expect.poll(() => pongs).toEqual([[42, ['frame script', 'bridge']]]);
     expect(contents.received).toEqual([{ channel: 'ping', args: [21] }]);
+  });
+});
+
+describe('the input bridge on a live page', () => {
+  it('sends tab keys from a sub-frame to the core and keeps them from the page', async () => {
+    const file = path.join(dir, 'browser-input.js');
+    writeFileSync(file, await bundle('app/bridges/browser-input.ts', 'bridge'));
+    server.setHandler({
+      '/page': html(`<iframe src="${server.url('/sub', 'ads.test')}"></iframe>`),
+      '/sub': html(
+        `<input id="field"><script>addEventListener('keydown', (e) => { if (e.key === 't') window.pageSaw = true; })</script>`,
+      ),
+    });
+    const contents = livePage({ nodeIntegrationInSubFrames: true });
+    contents.session.registerFrameScript(file);
+    const keys: { key: unknown; frame: string | undefined }[] = [];
+    engine!.channels.on(CHANNELS.tabKey, (sender, payload) =>
+      keys.push({ key: payload, frame: sender.frame?.url }),
+    );
+    await contents.loadURL(server.url('/page'));
+    const page = await contents.page();
+    const sub = page.frames()[1];
+    await sub.click('#field');
+    await page.keyboard.press('Control+t');
+    await expect
+      .poll(() => keys)
+      .toEqual([{ key: { key: 't', shift: false }, frame: server.url('/sub', 'ads.test') }]);
+    expect(await sub.evaluate(() => (window as { pageSaw?: boolean }).pageSaw ?? false)).toBe(false);
   });
 });
 
