@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { FrameIdentity, PageSettings } from '../../app/platform/ports';
+import type { FrameIdentity, PageSettings, Sender } from '../../app/platform/ports';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { CHANNELS } from '../../app/core/channels';
 import { createTestEngine, type TestEngine } from '../engine';
@@ -111,11 +111,17 @@ describe('the bridge of a live page', () => {
     const contents = livePage({ bridge });
     contents.session.registerFrameScript(first);
     const pongs: unknown[][] = [];
-    engine!.channels.on('pong', (_sender, ...args) => pongs.push(args));
+    const senders: Sender[] = [];
+    engine!.channels.on('pong', (sender, ...args) => {
+      pongs.push(args);
+      senders.push(sender);
+    });
     await contents.loadURL(server.url('/page'));
     contents.send('ping', 21);
     await expect.poll(() => pongs).toEqual([[42, ['frame script', 'bridge']]]);
     expect(contents.received).toEqual([{ channel: 'ping', args: [21] }]);
+    // A live contents compares like any other (its browser stays out of the comparison).
+    expect(senders[0]).toMatchObject({ contentsId: contents.id, contents });
   });
 });
 

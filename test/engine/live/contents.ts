@@ -84,6 +84,8 @@ interface EvaluateAnswer {
 }
 
 export class LiveContents extends TestContents {
+  // Kept private to the class so that deep comparisons of a contents stop at the browser.
+  readonly #live: LiveOptions;
   private readonly ready: Promise<LivePage>;
   private readonly held = new Map<string, PipelineResult>();
   /** Execution contexts by frame id and world name. */
@@ -107,9 +109,10 @@ export class LiveContents extends TestContents {
     session: TestSession,
     settings: PageSettings,
     host: ContentsHost,
-    private readonly live: LiveOptions,
+    live: LiveOptions,
   ) {
     super(id, session, settings, host);
+    this.#live = live;
     this.ready = this.open();
     // Failures surface at the first use.
     this.ready.catch(() => undefined);
@@ -138,9 +141,9 @@ export class LiveContents extends TestContents {
   }
 
   private async open(): Promise<LivePage> {
-    const context = await this.live.browser.newContext({
+    const context = await this.#live.browser.newContext({
       userAgent: this.userAgent,
-      viewport: this.live.viewport ?? { width: 800, height: 600 },
+      viewport: this.#live.viewport ?? { width: 800, height: 600 },
       serviceWorkers: 'allow',
     });
     const network = this.interceptHost();
@@ -396,7 +399,7 @@ export class LiveContents extends TestContents {
       if (!frame) return;
       const from = { contents: this, frame };
       if (message.kind === 'send') {
-        this.live.channels.send(from, message.channel, ...message.args);
+        this.#live.channels.send(from, message.channel, ...message.args);
         return;
       }
       const reply = (ok: boolean, value: unknown) =>
@@ -406,7 +409,7 @@ export class LiveContents extends TestContents {
           FRAME_WORLD,
           `globalThis[${JSON.stringify(REPLY)}]?.(${message.id}, ${ok}, ${JSON.stringify(value) ?? 'undefined'})`,
         ).catch(() => undefined);
-      this.live.channels.invoke(from, message.channel, ...message.args).then(
+      this.#live.channels.invoke(from, message.channel, ...message.args).then(
         (value) => reply(true, value),
         (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
       );
