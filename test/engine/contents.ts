@@ -179,6 +179,11 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.host.download(this, result);
   }
 
+  /** Resolves once whatever backs the page is gone (at once here; live pages close a browser page). */
+  whenClosed(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): void {
     if (this.destroyedFlag) return;
     this.abortPending();

@@ -202,8 +202,10 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     views: () => pages.views(),
     contents: (id) => pages.fromId(id),
     async dispose() {
+      const everyContents = pages.allContents();
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();
+      await Promise.all(everyContents.map((contents) => contents.whenClosed()));
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },

@@ -537,8 +537,7 @@ export class LiveContents extends TestContents {
     );
   }
 
-  /** Resolves once the Chromium side of a closed page is gone. */
-  async closed(): Promise<void> {
+  override async whenClosed(): Promise<void> {
     await this.closing;
   }
 }
