@@ -266,6 +266,20 @@ describe('every request of a live page passes the session', () => {
     expect(contents.getTitle()).toBe('b');
   });
 
+  it("a script's title change after the load reaches the port once", async () => {
+    server.setHandler({
+      '/titled': html(
+        `<title>Alt</title><script>addEventListener('load', () => setTimeout(() => { document.title = 'Neu'; }, 50))</script>`,
+      ),
+    });
+    const contents = livePage();
+    const titles: string[] = [];
+    contents.on('page-title-updated', (title) => titles.push(title));
+    await contents.loadURL(server.url('/titled'));
+    await expect.poll(() => contents.getTitle()).toBe('Neu');
+    expect(titles).toEqual(['Alt', 'Neu']);
+  });
+
   it('the hooks edit what the server gets and what the page reads', async () => {
     server.setHandler({ '/page': html('<p>page</p>'), '/api': { body: 'ok' } });
     const contents = livePage();

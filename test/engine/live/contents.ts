@@ -29,6 +29,8 @@ import {
   MENU_BINDING,
   MENU_WORLD,
   REPLY,
+  TITLE_BINDING,
+  TITLE_SOURCE,
   findSource,
   frameScriptsSource,
   mainWorldHelper,
@@ -189,12 +191,14 @@ export class LiveContents extends TestContents {
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: FRAME_WORLD });
     await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
     // The helper comes first, so that it stands before any frame script's main-world part.
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldHelper(this.mainWorldEvent) });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: CONTEXT_MENU_SOURCE,
       worldName: MENU_WORLD,
     });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SOURCE, worldName: MENU_WORLD });
     const tree = await cdp.send('Page.getFrameTree');
     return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
   }
@@ -389,6 +393,13 @@ export class LiveContents extends TestContents {
       const entry = [...this.worlds].find(([, id]) => id === contextId);
       const frameId = entry?.[0].split('|')[0];
       if (!frameId || this.isDestroyed()) return;
+      // The document's own title comes with the load; a script's later change comes from here.
+      if (name === TITLE_BINDING) {
+        if (frameId === live.mainFrameId && !this.isLoading() && payload !== this.title) {
+          this.setTitleFromPage(payload);
+        }
+        return;
+      }
       if (name === MENU_BINDING) {
         this.emit('context-menu', JSON.parse(payload) as ContextMenuParams);
         return;

@@ -15,6 +15,7 @@ export const FIND_WORLD = 'nuvra-find';
 export const MENU_WORLD = 'nuvra-context-menu';
 export const IPC_BINDING = '__nuvraIpc';
 export const MENU_BINDING = '__nuvraContextMenu';
+export const TITLE_BINDING = '__nuvraTitle';
 export const DELIVER = '__nuvraDeliver';
 export const REPLY = '__nuvraReply';
 
@@ -165,6 +166,22 @@ export const CONTEXT_MENU_SOURCE = `(() => {
       },
     }));
   }, true);
+})();`;
+
+/** Reports the main frame's title each time a script changes it. */
+export const TITLE_SOURCE = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  let last = null;
+  const check = () => {
+    if (document.title === last) return;
+    last = document.title;
+    report(last);
+  };
+  addEventListener('DOMContentLoaded', () => {
+    check();
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  });
 })();`;
 
 export interface FindAnswer {
