@@ -170,7 +170,80 @@ export interface ContentsEvents {
   'media-paused': [];
   'enter-html-full-screen': [];
   'leave-html-full-screen': [];
+  /** The final answer of a find request. */
+  'found-in-page': [result: FoundInPageResult];
+  /** A right-click in the page, with what lies under the pointer. */
+  'context-menu': [params: ContextMenuParams];
   destroyed: [];
+}
+
+export interface FoundInPageResult {
+  requestId: number;
+  /** 1-based position of the active match; 0 without matches. */
+  activeMatchOrdinal: number;
+  matches: number;
+  selectionArea: Rect;
+  finalUpdate: boolean;
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  /** True starts a new search session (the engine's meaning), false moves within the current one. */
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  pageURL: string;
+  frameURL: string;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: EditFlags;
+}
+
+/** Device emulation a page view can take, as the engine's DevTools protocol offers it. */
+export type Emulation =
+  | { kind: 'timeZone'; timezoneId: string }
+  | { kind: 'locale'; locale: string }
+  | { kind: 'processorCount'; count: number }
+  | { kind: 'mediaFeatures'; features: { name: string; value: string }[] }
+  | {
+      kind: 'screenMetrics';
+      width: number;
+      height: number;
+      deviceScaleFactor: number;
+      mobile: boolean;
+      screenWidth?: number;
+      screenHeight?: number;
+    }
+  | { kind: 'userAgent'; userAgent: string; acceptLanguage?: string; platform?: string };
+
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** Page size name such as 'A4' or 'Letter'. */
+  pageSize?: 'A4' | 'A3' | 'Letter' | 'Legal';
+}
+
+export interface PrintOptions {
+  silent?: boolean;
+  printBackground?: boolean;
+  deviceName?: string;
 }
 
 export type ContentsEventName = keyof ContentsEvents;
@@ -204,8 +277,22 @@ export interface ContentsPort {
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script in an isolated world of the main frame and gives back its result. */
   executeInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
-  /** Adds a style sheet to the main frame's document; `user` sheets outrank the page's own. */
-  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
+  /**
+   * Adds a style sheet to the main frame's document, or to `frame`'s; `user` sheets outrank the
+   * page's own.
+   */
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author'; frame?: FrameIdentity }): Promise<string>;
+  /** The visible area (or `rect` of it) as PNG bytes. */
+  capturePage(rect?: Rect): Promise<Uint8Array>;
+  /** The document rendered as PDF bytes. */
+  printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** Prints the document; resolves whether printing went through. */
+  print(options?: PrintOptions): Promise<boolean>;
+  /** Applies one device emulation; it lasts for the contents' life. */
+  emulate(emulation: Emulation): Promise<void>;
+  /** Starts or continues a search; gives the request id. The result comes as `found-in-page`. */
+  findInPage(text: string, options?: FindOptions): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   setAudioMuted(muted: boolean): void;
   isCurrentlyAudible(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
@@ -608,6 +695,24 @@ export interface HostResolverConfig {
   enableAdditionalDnsQueryTypes?: boolean;
 }
 
+/** A decoded image, as the engine's native images hold it. Operations give new images. */
+export interface ImagePort {
+  getSize(): { width: number; height: number };
+  isEmpty(): boolean;
+  crop(rect: Rect): ImagePort;
+  /** Missing sides keep the aspect ratio. */
+  resize(size: { width?: number; height?: number }): ImagePort;
+  toPNG(): Uint8Array;
+  /** `quality` 0–100. */
+  toJPEG(quality: number): Uint8Array;
+}
+
+export interface ImagesPort {
+  /** Decodes PNG or JPEG bytes; an empty image when they are neither. */
+  fromBuffer(bytes: Uint8Array): ImagePort;
+  createEmpty(): ImagePort;
+}
+
 export interface HostResolverPort {
   /** Only after ready. */
   configure(config: HostResolverConfig): void;
@@ -627,4 +732,5 @@ export interface Platform {
   shell: ShellPort;
   schemes: SchemesPort;
   hostResolver: HostResolverPort;
+  images: ImagesPort;
 }

@@ -1,5 +1,10 @@
 import type {
   ContentsEventName,
+  Emulation,
+  FindOptions,
+  PdfOptions,
+  PrintOptions,
+  Rect,
   ContentsEvents,
   ContentsPort,
   FrameIdentity,
@@ -38,7 +43,7 @@ export class TestContents extends LoadingContents implements ContentsPort {
   /** Scripts the core ran in isolated worlds. */
   readonly executed: { worldId: number; code: string }[] = [];
   /** Style sheets inserted into the page, in order. */
-  readonly insertedCSS: { css: string; cssOrigin: 'user' | 'author' }[] = [];
+  readonly insertedCSS: { css: string; cssOrigin: 'user' | 'author'; frame?: FrameIdentity }[] = [];
   /** Answers isolated-world scripts; without it they give undefined. */
   scriptHandler: ((worldId: number, code: string) => unknown) | undefined;
   /** Key input that reached the page (not prevented). */
@@ -90,10 +95,46 @@ export class TestContents extends LoadingContents implements ContentsPort {
     };
   }
 
-  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+  async insertCSS(
+    css: string,
+    options: { cssOrigin?: 'user' | 'author'; frame?: FrameIdentity } = {},
+  ): Promise<string> {
     this.alive();
-    this.insertedCSS.push({ css, cssOrigin: options.cssOrigin ?? 'author' });
+    this.insertedCSS.push({ css, cssOrigin: options.cssOrigin ?? 'author', frame: options.frame });
     return `css-${this.insertedCSS.length}`;
+  }
+
+  // Without a renderer there are no pixels, PDF or text to search: only live pages answer these.
+  private noRenderer(what: string): Error {
+    return new Error(`${what} needs a live page (createTestEngine({ live }))`);
+  }
+  async capturePage(_rect?: Rect): Promise<Uint8Array> {
+    this.alive();
+    throw this.noRenderer('capturePage');
+  }
+  async printToPDF(_options?: PdfOptions): Promise<Uint8Array> {
+    this.alive();
+    throw this.noRenderer('printToPDF');
+  }
+  /** Print jobs; there is no printer, so each succeeds. */
+  readonly printed: PrintOptions[] = [];
+  async print(options: PrintOptions = {}): Promise<boolean> {
+    this.alive();
+    this.printed.push({ ...options });
+    return true;
+  }
+  /** Emulations applied, in order. */
+  readonly emulations: Emulation[] = [];
+  async emulate(emulation: Emulation): Promise<void> {
+    this.alive();
+    this.emulations.push(structuredClone(emulation));
+  }
+  findInPage(_text: string, _options?: FindOptions): number {
+    this.alive();
+    throw this.noRenderer('findInPage');
+  }
+  stopFindInPage(_action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.alive();
   }
 
   async executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
@@ -136,6 +177,11 @@ export class TestContents extends LoadingContents implements ContentsPort {
 
   protected downloadStarted(result: PipelineResult): void {
     this.host.download(this, result);
+  }
+
+  /** Resolves once whatever backs the page is gone (at once here; live pages close a browser page). */
+  whenClosed(): Promise<void> {
+    return Promise.resolve();
   }
 
   close(): void {

@@ -19,12 +19,13 @@
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ContentsPort, DownloadItemPort, Platform } from '../../app/platform/ports';
+import type { ContentsPort, DownloadItemPort, PageSettings, Platform } from '../../app/platform/ports';
 import { TestApp } from './app';
 import { TestChannels } from './channels';
-import type { TestContents } from './contents';
+import type { ContentsHost, TestContents } from './contents';
 import { TestClipboard, TestDialogs, TestHostResolver, TestMenus, TestSchemes, TestShell } from './dialogs';
 import { TestDownloadItem } from './downloads';
+import { TestImages } from './images';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
 import { TestPages } from './windows';
@@ -35,6 +36,7 @@ export { TestChannels, type From } from './channels';
 export { TestContents, referrerFor, titleOf, type NavigationOutcome } from './contents';
 export { TestDialogs, TestMenus, TestClipboard, TestShell, TestSchemes, TestHostResolver } from './dialogs';
 export { TestDownloadItem } from './downloads';
+export { TestImage, TestImages } from './images';
 export { NET_ERRORS, NetError, isNetError, loadError, type NetErrorName } from './errors';
 export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
@@ -54,7 +56,18 @@ export interface TestEngineOptions {
   version?: string;
   name?: string;
   preferredLanguages?: string[];
+  /** Makes each page's contents; live pages (test/engine/live) plug in here. */
+  contents?: ContentsFactory;
 }
+
+/** Makes a page's contents for the engine: a TestContents or a kind of it. */
+export type ContentsFactory = (
+  id: number,
+  session: TestSession,
+  page: PageSettings,
+  host: ContentsHost,
+  channels: TestChannels,
+) => TestContents;
 
 export interface TestEngine {
   /** What the core receives. */
@@ -69,6 +82,7 @@ export interface TestEngine {
   shell: TestShell;
   schemes: TestSchemes;
   hostResolver: TestHostResolver;
+  images: TestImages;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -137,21 +151,26 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     certificateError: (details) => app.certificateError(details),
   });
 
+  const channels = new TestChannels();
+  const makeContents = options.contents;
   const pages: TestPages = new TestPages({
     sessions,
+    makeContents: makeContents
+      ? (id, session, page, host) => makeContents(id, session, page, host, channels)
+      : undefined,
     download: (contents, result) => {
       startDownload(contents.session, result, contents);
     },
     allWindowsClosed: () => app.allWindowsClosed(),
   });
 
-  const channels = new TestChannels();
   const dialogs = new TestDialogs();
   const menus = new TestMenus();
   const clipboard = new TestClipboard();
   const shell = new TestShell();
   const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
+  const images = new TestImages();
 
   const platform: Platform = {
     app,
@@ -164,6 +183,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    images,
   };
 
   return {
@@ -178,13 +198,16 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    images,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),
     contents: (id) => pages.fromId(id),
     async dispose() {
+      const everyContents = pages.allContents();
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();
+      await Promise.all(everyContents.map((contents) => contents.whenClosed()));
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },

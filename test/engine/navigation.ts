@@ -389,7 +389,36 @@ export abstract class LoadingContents {
       this.downloadStarted(result);
       return;
     }
-    this.commit(nav, result, options);
+    // A live page shows the document in a real renderer, which reports the commit on the way.
+    let committed = false;
+    const stillCurrent = () => this.nav === nav && !nav.settled && !this.destroyedFlag;
+    const commitNow = () => {
+      if (committed || !stillCurrent()) return;
+      committed = true;
+      this.commit(nav, result, options, false);
+    };
+    const rendering = this.renderDocument(result, commitNow);
+    if (!rendering) {
+      this.commit(nav, result, options);
+      return;
+    }
+    await rendering.catch(() => undefined);
+    commitNow();
+    if (stillCurrent()) this.finishLoad(nav, result);
+  }
+
+  /**
+   * Shows a fetched document in a real page, calling `commit` once the renderer committed it;
+   * undefined when there is no renderer.
+   */
+  protected renderDocument(_result: PipelineResult, _commit: () => void): Promise<void> | undefined {
+    return undefined;
+  }
+
+  /** A sub-frame moved to another document (live pages learn this from the renderer). */
+  protected frameNavigated(routingId: number, url: string): void {
+    const frame = this.subFrames.get(routingId);
+    if (frame) frame.url = url;
   }
 
   private pushHistory(url: string, options: { replace?: boolean; historyIndex?: number }): void {
@@ -409,6 +438,7 @@ export abstract class LoadingContents {
     nav: Navigation,
     result: PipelineResult,
     options: { replace?: boolean; historyIndex?: number },
+    finish = true,
   ): void {
     const current = () => this.nav === nav && !this.destroyedFlag;
     this.newDocument();
@@ -420,7 +450,13 @@ export abstract class LoadingContents {
     this.statusCode = http ? result.statusCode : -1;
     this.pushHistory(result.url, options);
     this.emit('did-navigate', result.url, http ? result.statusCode : -1, http ? result.statusMessage : '');
-    if (!current()) return;
+    if (!current() || !finish) return;
+    this.finishLoad(nav, result);
+  }
+
+  /** After the commit: title, dom-ready, finish and stop, as long as the navigation is current. */
+  private finishLoad(nav: Navigation, result: PipelineResult): void {
+    const current = () => this.nav === nav && !this.destroyedFlag;
     let title = titleOf(this.document);
     if (!title && result.url.startsWith('file:')) title = path.basename(new URL(result.url).pathname);
     if (title) {

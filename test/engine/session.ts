@@ -27,7 +27,14 @@ import {
   type PipelineResult,
   type RequestSpec,
 } from './pipeline';
-import { DIRECT_SETTINGS, pacString, parseProxyConfig, proxiesFor, type ProxySettings } from './proxy';
+import {
+  DIRECT_SETTINGS,
+  pacString,
+  parseProxyConfig,
+  proxiesFor,
+  type ProxyServer,
+  type ProxySettings,
+} from './proxy';
 import { exchange, type NetEnvironment } from './wire';
 import { compilePac } from './pac';
 
@@ -340,6 +347,21 @@ export class TestSession implements SessionPort {
       },
       pool: this.pool,
     };
+  }
+
+  // Live pages relay WebSockets outside the pipeline, with the session's hooks and route.
+  /** The proxies a request to `url` takes now, first choice first. */
+  routeFor(url: string): ProxyServer[] {
+    return proxiesFor(this.proxySettings, new URL(url));
+  }
+  currentHooks(): Readonly<HookSet> {
+    return this.hooks;
+  }
+  netEnvironment(): NetEnvironment {
+    return this.host.env;
+  }
+  nextRequestId(): number {
+    return this.host.nextRequestId();
   }
 
   /** Any request through this session's pipeline: hooks, proxy, redirects. */

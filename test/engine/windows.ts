@@ -224,6 +224,8 @@ export interface PagesHost {
   download(contents: TestContents, result: PipelineResult): void;
   /** The last window is gone. */
   allWindowsClosed(): void;
+  /** Makes page contents of another kind (live pages); default TestContents. */
+  makeContents?: (id: number, session: TestSession, page: PageSettings, host: ContentsHost) => TestContents;
 }
 
 /** Windows, views and the contents registry. */
@@ -243,7 +245,9 @@ export class TestPages implements PagesPort, ContentsHost, WindowHost {
 
   private makeContents(page: PageSettings): TestContents {
     const session = (page.session as TestSession | undefined) ?? this.host.sessions.defaultSession;
-    const contents = new TestContents(this.nextContentsId++, session, page, this);
+    const id = this.nextContentsId++;
+    const contents =
+      this.host.makeContents?.(id, session, page, this) ?? new TestContents(id, session, page, this);
     this.registry.set(contents.id, contents);
     return contents;
   }

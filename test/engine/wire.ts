@@ -77,7 +77,7 @@ export function lookupVia(resolveHost: HostResolver) {
 }
 
 /** Resolves a proxy's own host; any failure is the proxy's failure. */
-function proxyAddress(server: { host: string }, env: NetEnvironment): string {
+export function proxyAddress(server: { host: string }, env: NetEnvironment): string {
   const address = env.resolveHost(server.host);
   if (!address || !isLoopbackAddress(address)) throw new NetError('ERR_PROXY_CONNECTION_FAILED');
   return address;

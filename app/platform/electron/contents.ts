@@ -1,6 +1,15 @@
 import type { EventEmitter } from 'node:events';
-import type { WebContents } from 'electron';
+import { randomUUID } from 'node:crypto';
+import { webFrameMain, type WebContents } from 'electron';
+import { DEVTOOLS_PROTOCOL_VERSION, emulationCommand } from '../devtools';
 import type {
+  ContextMenuParams,
+  Emulation,
+  FindOptions,
+  FrameIdentity,
+  PdfOptions,
+  PrintOptions,
+  Rect,
   ContentsEventName,
   ContentsEvents,
   ContentsPort,
@@ -70,6 +79,18 @@ function engineListener<E extends ContentsEventName>(event: E, listener: Listene
       return engine((_e: Electron.Event, title: string) => l(title));
     case 'page-favicon-updated':
       return engine((_e: Electron.Event, favicons: string[]) => l([...favicons]));
+    case 'found-in-page':
+      return engine((_e: Electron.Event, result: Electron.Result) =>
+        l({
+          requestId: result.requestId,
+          activeMatchOrdinal: result.activeMatchOrdinal,
+          matches: result.matches,
+          selectionArea: { ...result.selectionArea },
+          finalUpdate: result.finalUpdate,
+        }),
+      );
+    case 'context-menu':
+      return engine((_e: Electron.Event, params: Electron.ContextMenuParams) => l(contextMenuParams(params)));
     case 'render-process-gone':
       return engine((_e: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
         l(details.reason as ProcessGoneReason, details.exitCode),
@@ -79,6 +100,30 @@ function engineListener<E extends ContentsEventName>(event: E, listener: Listene
       // events, destroyed: no arguments to pass on.
       return engine(() => l());
   }
+}
+
+function contextMenuParams(params: Electron.ContextMenuParams): ContextMenuParams {
+  const flags = params.editFlags;
+  return {
+    x: params.x,
+    y: params.y,
+    linkURL: params.linkURL,
+    linkText: params.linkText,
+    srcURL: params.srcURL,
+    mediaType: params.mediaType,
+    pageURL: params.pageURL,
+    frameURL: params.frameURL,
+    selectionText: params.selectionText,
+    isEditable: params.isEditable,
+    editFlags: {
+      canUndo: flags.canUndo,
+      canRedo: flags.canRedo,
+      canCut: flags.canCut,
+      canCopy: flags.canCopy,
+      canPaste: flags.canPaste,
+      canSelectAll: flags.canSelectAll,
+    },
+  };
 }
 
 function keyInput(input: Electron.Input): KeyInput {
@@ -202,8 +247,43 @@ export class ElectronContents implements ContentsPort {
       this.raw.removeListener('before-input-event', wrapped);
     };
   }
-  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
-    return this.raw.insertCSS(css, options);
+  async insertCSS(
+    css: string,
+    options: { cssOrigin?: 'user' | 'author'; frame?: FrameIdentity } = {},
+  ): Promise<string> {
+    const { frame, cssOrigin } = options;
+    if (!frame || frame.isMainFrame) return this.raw.insertCSS(css, { cssOrigin });
+    // The engine inserts sheets into the main frame only; a sub-frame gets a style element.
+    const target = webFrameMain.fromId(frame.processId, frame.routingId);
+    if (!target) throw new Error('The frame is gone.');
+    const key = `nuvra-css-${randomUUID()}`;
+    await target.executeJavaScript(
+      `(() => { const s = document.createElement('style'); s.dataset.key = ${JSON.stringify(key)};` +
+        ` s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(s); })()`,
+    );
+    return key;
+  }
+  async capturePage(rect?: Rect): Promise<Uint8Array> {
+    const image = rect ? await this.raw.capturePage(rect) : await this.raw.capturePage();
+    return image.toPNG();
+  }
+  async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    return this.raw.printToPDF({ ...options });
+  }
+  print(options: PrintOptions = {}): Promise<boolean> {
+    return new Promise((resolve) => this.raw.print({ ...options }, (success) => resolve(success)));
+  }
+  async emulate(emulation: Emulation): Promise<void> {
+    const channel = this.raw.debugger;
+    if (!channel.isAttached()) channel.attach(DEVTOOLS_PROTOCOL_VERSION);
+    const { method, params } = emulationCommand(emulation);
+    await channel.sendCommand(method, params);
+  }
+  findInPage(text: string, options?: FindOptions): number {
+    return this.raw.findInPage(text, options);
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.raw.stopFindInPage(action);
   }
   hostContents(): ContentsPort | undefined {
     const host = this.raw.hostWebContents;

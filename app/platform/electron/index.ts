@@ -5,6 +5,7 @@ import type { ContentsPort, Platform, SessionPort, WindowPort } from '../ports';
 import { ElectronApp } from './app';
 import { ElectronChannels } from './channels';
 import { ElectronContents } from './contents';
+import { ElectronImages } from './images';
 import {
   ElectronClipboard,
   ElectronDialogs,
@@ -54,5 +55,6 @@ export function createElectronPlatform(): Platform {
     shell: new ElectronShell(),
     schemes: new ElectronSchemes(registry),
     hostResolver: new ElectronHostResolver(),
+    images: new ElectronImages(),
   };
 }

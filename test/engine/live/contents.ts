@@ -1,0 +1,554 @@
+// A page view whose contents is a real Chromium page: its documents, sub-frames, scripts and
+// pixels are Chromium's, its network stays the page's session's (see network.ts, websocket.ts).
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type {
+  ContextMenuParams,
+  Emulation,
+  FindOptions,
+  FrameIdentity,
+  PageSettings,
+  PdfOptions,
+  Rect,
+  ResourceType,
+} from '../../../app/platform/ports';
+import { emulationCommand } from '../../../app/platform/devtools';
+import type { TestChannels } from '../channels';
+import { TestContents, type ContentsHost } from '../contents';
+import type { NetError } from '../errors';
+import type { PipelineResult } from '../pipeline';
+import type { TestSession } from '../session';
+import { intercept, type InterceptHost } from './network';
+import {
+  CONTEXT_MENU_SOURCE,
+  DELIVER,
+  FIND_WORLD,
+  FRAME_WORLD,
+  IPC_BINDING,
+  MENU_BINDING,
+  MENU_WORLD,
+  REPLY,
+  TITLE_BINDING,
+  TITLE_SOURCE,
+  findSource,
+  frameScriptsSource,
+  mainWorldHelper,
+  stopFindSource,
+  worldName,
+  type FindAnswer,
+} from './page-scripts';
+import { relayWebSocket, type SocketHost } from './websocket';
+
+export interface LiveOptions {
+  browser: Browser;
+  channels: TestChannels;
+  viewport?: { width: number; height: number };
+}
+
+interface LivePage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+}
+
+interface CdpFrame {
+  url: string;
+  parentId?: string;
+}
+
+/** A frame of the live page as the DevTools protocol names it. */
+export interface LiveFrame {
+  id: string;
+  url: string;
+  parentId?: string;
+}
+
+interface FrameNode {
+  frame: { id: string; url: string; name?: string; parentId?: string };
+  childFrames?: FrameNode[];
+}
+
+function sameFrame(node: FrameNode, url: string, name: string): boolean {
+  return node.frame.url === url && (node.frame.name ?? '') === name;
+}
+
+function withoutHash(url: string): string {
+  const u = new URL(url);
+  u.hash = '';
+  return u.href;
+}
+
+interface EvaluateAnswer {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+export class LiveContents extends TestContents {
+  // Kept private to the class so that deep comparisons of a contents stop at the browser.
+  readonly #live: LiveOptions;
+  private readonly ready: Promise<LivePage>;
+  private readonly held = new Map<string, PipelineResult>();
+  /** Execution contexts by frame id and world name. */
+  private readonly worlds = new Map<string, number>();
+  private readonly cdpFrames = new Map<string, CdpFrame>();
+  private readonly frameRouting = new WeakMap<Frame, number>();
+  private scriptKey = '';
+  private scriptId: string | undefined;
+  private findRequests = 0;
+  private readonly mainWorldEvent = `nuvra-main-world-${randomUUID()}`;
+  /** Every request the page handed to its session. */
+  readonly requests: InterceptHost['log'] = [];
+  /** Every WebSocket the page opened, with the route it took. */
+  readonly sockets: SocketHost['log'] = [];
+  /** Requests the session failed, with the engine's own code. */
+  readonly failures: { url: string; resourceType: ResourceType; errorCode: number; code: string }[] = [];
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    id: number,
+    session: TestSession,
+    settings: PageSettings,
+    host: ContentsHost,
+    live: LiveOptions,
+  ) {
+    super(id, session, settings, host);
+    this.#live = live;
+    this.ready = this.open();
+    // Failures surface at the first use.
+    this.ready.catch(() => undefined);
+  }
+
+  private interceptHost(): InterceptHost {
+    return {
+      session: this.session,
+      contentsId: this.id,
+      userAgent: this.userAgent,
+      frameIdentity: (request) => this.requestFrame(request),
+      takeDocument: (url) => {
+        const key = withoutHash(url);
+        const held = this.held.get(key);
+        this.held.delete(key);
+        return held;
+      },
+      pageNavigation: (url, method) => {
+        if (method !== 'GET' || this.isDestroyed()) return false;
+        void this.navigateFromPage(url).catch(() => undefined);
+        return true;
+      },
+      failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
+      log: this.requests,
+    };
+  }
+
+  private async open(): Promise<LivePage> {
+    const context = await this.#live.browser.newContext({
+      userAgent: this.userAgent,
+      viewport: this.#live.viewport ?? { width: 800, height: 600 },
+      serviceWorkers: 'allow',
+    });
+    const network = this.interceptHost();
+    await context.route(
+      () => true,
+      (route) => intercept(route, network),
+    );
+    const sockets: SocketHost = {
+      session: this.session,
+      contentsId: this.id,
+      userAgent: this.userAgent,
+      frame: () => this.mainFrame(),
+      log: this.sockets,
+    };
+    await context.routeWebSocket(
+      () => true,
+      (route) => relayWebSocket(route, sockets),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
+      if (frameId) this.worlds.set(`${frameId}|${created.name}`, created.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [key, id] of this.worlds) if (id === executionContextId) this.worlds.delete(key);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
+    cdp.on('Runtime.bindingCalled', (event) =>
+      this.bindingCalled(event.name, event.payload, event.executionContextId),
+    );
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.cdpFrames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.cdpFrames.delete(frameId);
+    });
+    page.on('framenavigated', (frame) => {
+      const routing = this.frameRouting.get(frame);
+      if (routing !== undefined) this.frameNavigated(routing, frame.url());
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: FRAME_WORLD });
+    await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
+    // The helper comes first, so that it stands before any frame script's main-world part.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldHelper(this.mainWorldEvent) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: CONTEXT_MENU_SOURCE,
+      worldName: MENU_WORLD,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SOURCE, worldName: MENU_WORLD });
+    const tree = await cdp.send('Page.getFrameTree');
+    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
+  }
+
+  /** The playwright page, for tests that act as the user (clicks, typing). */
+  async page(): Promise<Page> {
+    return (await this.ready).page;
+  }
+
+  // --- frames --------------------------------------------------------------------------------
+
+  private subFrameIdentity(
+    url: string,
+    known: number | undefined,
+  ): { frame: FrameIdentity; routing: number } {
+    const live = known !== undefined ? this.liveFrame(known) : undefined;
+    if (live) return { frame: live, routing: known as number };
+    const frame = this.addFrame(url || 'about:blank');
+    return { frame, routing: frame.routingId };
+  }
+
+  private frameIdentity(frame: Frame): FrameIdentity {
+    if (!frame.parentFrame()) {
+      if (this.pendingCommit && withoutHash(frame.url() || 'about:blank') === this.pendingCommit.url) {
+        this.commitPending();
+      }
+      return this.mainFrame();
+    }
+    const { frame: identity, routing } = this.subFrameIdentity(frame.url(), this.frameRouting.get(frame));
+    this.frameRouting.set(frame, routing);
+    return identity;
+  }
+
+  private requestFrame(request: Request): FrameIdentity | undefined {
+    try {
+      return this.frameIdentity(request.frame());
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async frameTree(live: LivePage): Promise<FrameNode> {
+    const { frameTree } = await live.cdp.send('Page.getFrameTree');
+    return frameTree;
+  }
+
+  // Playwright and the protocol name frames differently; both keep the tree, so a frame is found
+  // by its path: at each level, its place among the siblings with the same address and name.
+  private async playwrightFrameOf(live: LivePage, frameId: string): Promise<Frame | undefined> {
+    const path: { url: string; name: string; index: number }[] = [];
+    const find = (node: FrameNode): boolean => {
+      if (node.frame.id === frameId) return true;
+      const children = node.childFrames ?? [];
+      for (const child of children) {
+        if (!find(child)) continue;
+        const like = children.filter((c) => sameFrame(c, child.frame.url, child.frame.name ?? ''));
+        path.unshift({ url: child.frame.url, name: child.frame.name ?? '', index: like.indexOf(child) });
+        return true;
+      }
+      return false;
+    };
+    if (!find(await this.frameTree(live))) return undefined;
+    let frame: Frame | undefined = live.page.mainFrame();
+    for (const step of path) {
+      const siblings: Frame[] = frame?.childFrames() ?? [];
+      const like = siblings.filter((c) => c.url() === step.url && c.name() === step.name);
+      frame = like[step.index];
+    }
+    return frame;
+  }
+
+  private async cdpIdOf(live: LivePage, frame: Frame): Promise<string | undefined> {
+    const path: Frame[] = [];
+    for (let f: Frame | null = frame; f?.parentFrame(); f = f.parentFrame()) path.unshift(f);
+    let node = await this.frameTree(live);
+    for (const step of path) {
+      const index = (step.parentFrame()?.childFrames() ?? [])
+        .filter((c) => c.url() === step.url() && c.name() === step.name())
+        .indexOf(step);
+      const next = (node.childFrames ?? []).filter((c) => sameFrame(c, step.url(), step.name()))[index];
+      if (!next) return undefined;
+      node = next;
+    }
+    return node.frame.id;
+  }
+
+  /** The protocol's id of the frame the engine knows by this identity. */
+  async frameIdOf(identity: FrameIdentity): Promise<string | undefined> {
+    const live = await this.ready;
+    if (identity.isMainFrame) return live.mainFrameId;
+    const frame = live.page.frames().find((f) => this.frameRouting.get(f) === identity.routingId);
+    return frame ? this.cdpIdOf(live, frame) : undefined;
+  }
+
+  private async cdpFrameIdentity(live: LivePage, frameId: string): Promise<FrameIdentity | undefined> {
+    if (frameId === live.mainFrameId) return this.mainFrame();
+    const frame = await this.playwrightFrameOf(live, frameId);
+    return frame ? this.frameIdentity(frame) : undefined;
+  }
+
+  private requestFailed(request: Request, resourceType: ResourceType, error: NetError): void {
+    const url = request.url();
+    this.failures.push({ url, resourceType, errorCode: error.errno, code: error.code });
+    // Chromium saw only the protocol's reason; the port reports the engine's own code.
+    if (resourceType === 'subFrame' && !this.isDestroyed()) {
+      this.emit('did-fail-load', {
+        errorCode: error.errno,
+        errorDescription: error.code,
+        validatedURL: url,
+        isMainFrame: false,
+      });
+    }
+  }
+
+  /** The frames of the current document, the main frame first. */
+  async frames(): Promise<LiveFrame[]> {
+    const { cdp } = await this.ready;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const out: LiveFrame[] = [];
+    const walk = (node: typeof frameTree) => {
+      out.push({ id: node.frame.id, url: node.frame.url, parentId: node.frame.parentId });
+      for (const child of node.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    return out;
+  }
+
+  // --- scripts -------------------------------------------------------------------------------
+
+  private async contextFor(live: LivePage, frameId: string, world: string): Promise<number> {
+    const known = this.worlds.get(`${frameId}|${world}`);
+    if (known !== undefined) return known;
+    if (world === '') throw new Error('The frame has no document.');
+    const { executionContextId } = await live.cdp.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: world,
+    });
+    this.worlds.set(`${frameId}|${world}`, executionContextId);
+    return executionContextId;
+  }
+
+  private async evaluateIn(live: LivePage, frameId: string, world: string, code: string): Promise<unknown> {
+    const contextId = await this.contextFor(live, frameId, world);
+    const answer = (await live.cdp.send('Runtime.evaluate', {
+      expression: code,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    })) as EvaluateAnswer;
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  /** Runs `code` in world `worldId` of a frame (default the main frame) and gives its value. */
+  async evaluate(code: string, options: { worldId?: number; frameId?: string } = {}): Promise<unknown> {
+    const live = await this.ready;
+    return this.evaluateIn(live, options.frameId ?? live.mainFrameId, worldName(options.worldId ?? 0), code);
+  }
+
+  override async executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
+    this.alive();
+    this.executed.push({ worldId, code });
+    const value = await this.evaluate(code, { worldId });
+    return value === undefined ? undefined : structuredClone(value);
+  }
+
+  // The session's frame scripts, then the page's bridge, as the engine orders them.
+  private async syncFrameScripts(live: LivePage): Promise<void> {
+    const files = [...this.session.frameScripts.values()];
+    if (this.settings.bridge) files.push(this.settings.bridge);
+    const key = JSON.stringify(files);
+    if (key === this.scriptKey) return;
+    if (this.scriptId) {
+      await live.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+      this.scriptId = undefined;
+    }
+    this.scriptKey = key;
+    if (!files.length) return;
+    const sources = files.map((file) => readFileSync(file, 'utf8'));
+    const source = frameScriptsSource(sources, this.settings.nodeIntegrationInSubFrames, this.mainWorldEvent);
+    const { identifier } = await live.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: FRAME_WORLD,
+    });
+    this.scriptId = identifier;
+  }
+
+  private bindingCalled(name: string, payload: string, contextId: number): void {
+    void this.ready.then(async (live) => {
+      const entry = [...this.worlds].find(([, id]) => id === contextId);
+      const frameId = entry?.[0].split('|')[0];
+      if (!frameId || this.isDestroyed()) return;
+      // The document's own title comes with the load; a script's later change comes from here.
+      if (name === TITLE_BINDING) {
+        if (frameId === live.mainFrameId && !this.isLoading() && payload !== this.title) {
+          this.setTitleFromPage(payload);
+        }
+        return;
+      }
+      if (name === MENU_BINDING) {
+        this.emit('context-menu', JSON.parse(payload) as ContextMenuParams);
+        return;
+      }
+      if (name !== IPC_BINDING) return;
+      const message = JSON.parse(payload) as { kind: string; id?: number; channel: string; args: unknown[] };
+      const frame = await this.cdpFrameIdentity(live, frameId);
+      if (!frame) return;
+      const from = { contents: this, frame };
+      if (message.kind === 'send') {
+        this.#live.channels.send(from, message.channel, ...message.args);
+        return;
+      }
+      const reply = (ok: boolean, value: unknown) =>
+        this.evaluateIn(
+          live,
+          frameId,
+          FRAME_WORLD,
+          `globalThis[${JSON.stringify(REPLY)}]?.(${message.id}, ${ok}, ${JSON.stringify(value) ?? 'undefined'})`,
+        ).catch(() => undefined);
+      this.#live.channels.invoke(from, message.channel, ...message.args).then(
+        (value) => reply(true, value),
+        (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
+      );
+    });
+  }
+
+  override send(channel: string, ...args: unknown[]): void {
+    super.send(channel, ...args);
+    const delivery = `globalThis[${JSON.stringify(DELIVER)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
+    void this.ready
+      .then((live) => this.evaluateIn(live, live.mainFrameId, FRAME_WORLD, delivery))
+      .catch(() => undefined);
+  }
+
+  // --- loading -------------------------------------------------------------------------------
+
+  protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
+    const protocol = new URL(result.url).protocol;
+    if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
+    return (async () => {
+      const live = await this.ready;
+      await this.syncFrameScripts(live);
+      const http = protocol === 'http:' || protocol === 'https:';
+      const key = withoutHash(result.url);
+      if (http) this.held.set(key, result);
+      // The document's own requests may come before playwright reports the commit: the first
+      // of them commits (so that they carry the new document's frame).
+      this.pendingCommit = { url: key, commit };
+      try {
+        await live.page.goto(result.url, { waitUntil: 'commit' });
+        this.commitPending();
+        await live.page.waitForLoadState('load');
+        live.mainFrameId = (await this.frameTree(live)).frame.id;
+      } finally {
+        this.held.delete(key);
+        this.pendingCommit = undefined;
+      }
+    })();
+  }
+
+  private pendingCommit: { url: string; commit: () => void } | undefined;
+
+  private commitPending(): void {
+    const pending = this.pendingCommit;
+    this.pendingCommit = undefined;
+    pending?.commit();
+  }
+
+  // --- rendering -----------------------------------------------------------------------------
+
+  override async insertCSS(
+    css: string,
+    options: { cssOrigin?: 'user' | 'author'; frame?: FrameIdentity } = {},
+  ): Promise<string> {
+    const key = await super.insertCSS(css, options);
+    const live = await this.ready;
+    const frameId = options.frame ? await this.frameIdOf(options.frame) : live.mainFrameId;
+    if (!frameId) throw new Error('The frame is gone.');
+    // An inspector sheet comes after the page's own sheets in the cascade.
+    await live.cdp.send('DOM.enable');
+    await live.cdp.send('CSS.enable');
+    const { styleSheetId } = await live.cdp.send('CSS.createStyleSheet', { frameId, force: true });
+    await live.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return key;
+  }
+
+  override async capturePage(rect?: Rect): Promise<Uint8Array> {
+    this.alive();
+    const { page } = await this.ready;
+    const png = await page.screenshot({ type: 'png', clip: rect });
+    return new Uint8Array(png);
+  }
+
+  override async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    this.alive();
+    const { page } = await this.ready;
+    const pdf = await page.pdf({
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+      format: options.pageSize ?? 'Letter',
+    });
+    return new Uint8Array(pdf);
+  }
+
+  override async emulate(emulation: Emulation): Promise<void> {
+    await super.emulate(emulation);
+    const { cdp } = await this.ready;
+    const { method, params } = emulationCommand(emulation);
+    await cdp.send(method as 'Emulation.setTimezoneOverride', params as never);
+  }
+
+  override findInPage(text: string, options: FindOptions = {}): number {
+    this.alive();
+    if (!text) throw new TypeError('Must provide a non-empty search content.');
+    const requestId = ++this.findRequests;
+    const source = findSource(
+      text,
+      options.forward ?? true,
+      options.findNext ?? false,
+      options.matchCase ?? false,
+    );
+    void this.ready
+      .then(async (live) => {
+        const answer = (await this.evaluateIn(live, live.mainFrameId, FIND_WORLD, source)) as FindAnswer;
+        if (this.isDestroyed()) return;
+        this.emit('found-in-page', { requestId, ...answer, finalUpdate: true });
+      })
+      .catch(() => undefined);
+    return requestId;
+  }
+
+  override stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.alive();
+    void this.ready
+      .then((live) => this.evaluateIn(live, live.mainFrameId, FIND_WORLD, stopFindSource(action)))
+      .catch(() => undefined);
+  }
+
+  override close(): void {
+    if (this.isDestroyed()) return;
+    super.close();
+    this.closing = this.ready.then(
+      (live) => live.context.close(),
+      () => undefined,
+    );
+  }
+
+  override async whenClosed(): Promise<void> {
+    await this.closing;
+  }
+}

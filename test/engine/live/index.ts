@@ -1,0 +1,39 @@
+// Live pages: test-engine page views backed by real Chromium pages. Pass `livePages(browser)` as
+// the engine's `contents` option; the browser comes from `openLiveBrowser()`.
+//
+// What differs from the engine, and why:
+// - The main frame's document is fetched by the engine (events in its order) and handed to
+//   Chromium whole; other requests are fetched through the session one hop at a time, since
+//   Chromium follows redirects itself (each hop gets its own request id).
+// - WebSockets are relayed by a client of the session: the page's requested subprotocols are
+//   kept, its own handshake headers (cookies, origin) are not, and the request details name the
+//   main frame (the routing does not say which frame opened the socket). The engine lets sockets
+//   of service workers pass its hooks; whether playwright's routing sees them is not relied on.
+// - Frame scripts get a small `electron`: ipcRenderer over a protocol binding (no sendSync),
+//   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
+//   forbids eval stops them) and which exposes data only.
+// - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
+//   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
+//   not the engine's own search or menu.
+// - Titles: the document's own title comes with the load, as in the engine; a script's change is
+//   reported once the load has finished (a change during the load is not).
+// - Isolated worlds by id are named worlds; user style sheets are inspector sheets, which come
+//   after the page's own sheets.
+//
+// The engine contract runs on live pages with the factory
+// `() => createTestEngine({ contents: livePages(browser) }).platform`.
+import type { Browser } from 'playwright-core';
+import type { ContentsFactory } from '../index';
+import { LiveContents } from './contents';
+
+export { openLiveBrowser } from './browser';
+export { LiveContents, type LiveFrame } from './contents';
+export { FRAME_SCRIPT_WORLD_ID } from './page-scripts';
+
+export function livePages(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number } } = {},
+): ContentsFactory {
+  return (id, session, page, host, channels) =>
+    new LiveContents(id, session, page, host, { browser, channels, viewport: options.viewport });
+}

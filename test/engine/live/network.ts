@@ -1,0 +1,187 @@
+// A live page's requests, taken from Chromium and run through the page's session: its hooks in
+// the engine's order, its proxy route and its cookies; the answer goes back to the renderer.
+import type { Request, Route } from 'playwright-core';
+import type {
+  FrameIdentity,
+  RequestHeaders,
+  ResourceType,
+  ResponseHeaders,
+} from '../../../app/platform/ports';
+import { NetError, isNetError, type NetErrorName } from '../errors';
+import type { PipelineResult, RequestSpec } from '../pipeline';
+import type { TestSession } from '../session';
+
+type AbortReason = Parameters<Route['abort']>[0];
+
+// The interception can fail a request only with the protocol's own reasons: the closest one.
+const ABORT_REASONS: Partial<Record<NetErrorName, AbortReason>> = {
+  ERR_ABORTED: 'aborted',
+  ERR_BLOCKED_BY_CLIENT: 'blockedbyclient',
+  ERR_CONNECTION_RESET: 'connectionreset',
+  ERR_CONNECTION_REFUSED: 'connectionrefused',
+  ERR_NAME_NOT_RESOLVED: 'namenotresolved',
+  ERR_INTERNET_DISCONNECTED: 'internetdisconnected',
+  ERR_ADDRESS_UNREACHABLE: 'addressunreachable',
+  ERR_CONNECTION_TIMED_OUT: 'timedout',
+  ERR_EMPTY_RESPONSE: 'connectionclosed',
+};
+
+export function abortReasonFor(code: NetErrorName): AbortReason {
+  return ABORT_REASONS[code] ?? 'failed';
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  stylesheet: 'stylesheet',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  media: 'media',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  ping: 'ping',
+  beacon: 'ping',
+  cspviolationreport: 'cspReport',
+  websocket: 'webSocket',
+};
+
+export function resourceTypeOf(request: Request): ResourceType {
+  const type = request.resourceType();
+  if (type === 'document') {
+    const frame = frameOf(request);
+    return frame && frame.parentFrame() ? 'subFrame' : 'mainFrame';
+  }
+  return RESOURCE_TYPES[type] ?? 'other';
+}
+
+function frameOf(request: Request) {
+  try {
+    return request.frame();
+  } catch {
+    // Service-worker requests belong to no frame.
+    return undefined;
+  }
+}
+
+// Headers the session's pipeline sets itself (user agent, languages, referrer, its own cookies).
+const ENGINE_SET = new Set([
+  'user-agent',
+  'accept-language',
+  'referer',
+  'cookie',
+  'upgrade-insecure-requests',
+]);
+const CANONICAL: Record<string, string> = { accept: 'Accept' };
+
+/** The page's own request headers, in the spelling the pipeline merges them by. */
+export function pageHeaders(headers: Record<string, string>): RequestHeaders {
+  const out: RequestHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (ENGINE_SET.has(lower)) continue;
+    out[CANONICAL[lower] ?? name] = value;
+  }
+  return out;
+}
+
+// The body comes decoded and whole, so its framing headers no longer apply.
+const FRAMING = new Set([
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+]);
+
+export function fulfilHeaders(headers: ResponseHeaders): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const [name, values] of Object.entries(headers)) {
+    if (FRAMING.has(name.toLowerCase())) continue;
+    for (const value of values) out.push({ name, value });
+  }
+  return out;
+}
+
+/** A playwright header object (one value per name; Set-Cookie lines joined by newlines). */
+function headerObject(list: { name: string; value: string }[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name, value } of list) {
+    const key = Object.keys(out).find((k) => k.toLowerCase() === name.toLowerCase()) ?? name;
+    if (out[key] === undefined) out[key] = value;
+    else out[key] += name.toLowerCase() === 'set-cookie' ? `\n${value}` : `, ${value}`;
+  }
+  return out;
+}
+
+export async function fulfil(route: Route, result: PipelineResult): Promise<void> {
+  // The protocol cannot fulfil with informational or out-of-range codes.
+  const status = result.statusCode >= 200 && result.statusCode <= 599 ? result.statusCode : 200;
+  await route.fulfill({ status, headers: headerObject(fulfilHeaders(result.headers)), body: result.body });
+}
+
+export interface InterceptHost {
+  session: TestSession;
+  contentsId: number;
+  userAgent: string;
+  /** The frame a request comes from, as request details carry it. */
+  frameIdentity(request: Request): FrameIdentity | undefined;
+  /** A document the engine fetched already (the main frame's load): served as it is. */
+  takeDocument(url: string): PipelineResult | undefined;
+  /**
+   * The page navigates its main frame itself (a link, `location`): the engine takes the
+   * navigation over, with its hooks and events. Gives false when it cannot (not a GET).
+   */
+  pageNavigation(url: string, method: string): boolean;
+  /** A request failed in the session: the engine's own code, for the load-failure event. */
+  failed(request: Request, resourceType: ResourceType, error: NetError): void;
+  /** Every request handed to the session, for tests. */
+  log: { url: string; resourceType: ResourceType; fromServiceWorker: boolean }[];
+}
+
+/** Answers one intercepted request through the session. */
+export async function intercept(route: Route, host: InterceptHost): Promise<void> {
+  const request = route.request();
+  const url = request.url();
+  const resourceType = resourceTypeOf(request);
+  if (resourceType === 'mainFrame') {
+    const held = host.takeDocument(url);
+    if (held) {
+      await fulfil(route, held).catch(() => undefined);
+      return;
+    }
+    if (host.pageNavigation(url, request.method())) {
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+  }
+  const fromServiceWorker = request.serviceWorker() !== null;
+  host.log.push({ url, resourceType, fromServiceWorker });
+  const headers = request.headers();
+  const spec: RequestSpec = {
+    url,
+    method: request.method(),
+    headers: pageHeaders(headers),
+    body: request.postDataBuffer() ?? undefined,
+    resourceType,
+    referrer: headers['referer'] ?? '',
+    userAgent: host.userAgent,
+    // Chromium follows redirects itself, so each hop comes back here and sees the hooks.
+    redirect: 'manual',
+  };
+  // Service-worker requests carry no page, as in the engine.
+  if (!fromServiceWorker) {
+    spec.contentsId = host.contentsId;
+    const frame = host.frameIdentity(request);
+    if (frame) spec.frame = frame;
+  }
+  let result: PipelineResult;
+  try {
+    result = await host.session.request(spec);
+  } catch (error) {
+    const netError = isNetError(error) ? error : new NetError('ERR_FAILED', { cause: error });
+    host.failed(request, resourceType, netError);
+    await route.abort(abortReasonFor(netError.code)).catch(() => undefined);
+    return;
+  }
+  // The page may have gone meanwhile.
+  await fulfil(route, result).catch(() => undefined);
+}

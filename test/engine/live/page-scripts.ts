@@ -1,0 +1,254 @@
+// Scripts that live pages run inside the renderer, as source text: the frame scripts with the
+// renderer side of `electron`, a main-world helper for their main-world parts, the text search
+// and the right-click listener.
+
+/** The world Electron runs frame scripts (preloads) in. */
+export const FRAME_SCRIPT_WORLD_ID = 999;
+
+/** Isolated worlds by id become named worlds; 0 is the main world. */
+export function worldName(worldId: number): string {
+  return worldId === 0 ? '' : `nuvra-world-${worldId}`;
+}
+
+export const FRAME_WORLD = worldName(FRAME_SCRIPT_WORLD_ID);
+export const FIND_WORLD = 'nuvra-find';
+export const MENU_WORLD = 'nuvra-context-menu';
+export const IPC_BINDING = '__nuvraIpc';
+export const MENU_BINDING = '__nuvraContextMenu';
+export const TITLE_BINDING = '__nuvraTitle';
+export const DELIVER = '__nuvraDeliver';
+export const REPLY = '__nuvraReply';
+
+/**
+ * Runs in the main world before anything else of a document: it runs the main-world parts the
+ * frame scripts hand over (as `contextBridge.executeInMainWorld` does) and leaves once they ran.
+ */
+export function mainWorldHelper(eventName: string): string {
+  return `(() => {
+  const run = (event) => {
+    try { (0, eval)(event.detail); } catch (error) { console.error(error); }
+  };
+  document.addEventListener(${JSON.stringify(eventName)}, run);
+  document.addEventListener(${JSON.stringify(eventName + '-done')}, () => {
+    document.removeEventListener(${JSON.stringify(eventName)}, run);
+  }, { once: true });
+})();`;
+}
+
+/** The renderer's `electron` module as sandboxed frame scripts see it, over a protocol binding. */
+function electronModule(eventName: string): string {
+  return `
+  const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
+  const post = (message) => binding(JSON.stringify(message));
+  const listeners = new Map();
+  const pending = new Map();
+  let nextId = 1;
+  const ipcRenderer = {
+    send: (channel, ...args) => post({ kind: 'send', channel, args }),
+    invoke: (channel, ...args) => new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post({ kind: 'invoke', id, channel, args });
+    }),
+    sendSync: () => { throw new Error('sendSync is not relayed on live pages'); },
+    on(channel, listener) {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel).add(listener);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      const once = (...args) => { ipcRenderer.removeListener(channel, once); listener(...args); };
+      return ipcRenderer.on(channel, once);
+    },
+    removeListener(channel, listener) { listeners.get(channel)?.delete(listener); return ipcRenderer; },
+    off(channel, listener) { return ipcRenderer.removeListener(channel, listener); },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear(); else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+  if (!globalThis[${JSON.stringify(DELIVER)}]) {
+    Object.defineProperty(globalThis, ${JSON.stringify(DELIVER)}, {
+      value: (channel, args) => {
+        for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: ipcRenderer }, ...args);
+      },
+    });
+    Object.defineProperty(globalThis, ${JSON.stringify(REPLY)}, {
+      value: (id, ok, value) => {
+        const waiting = pending.get(id);
+        if (!waiting) return;
+        pending.delete(id);
+        if (ok) waiting.resolve(value); else waiting.reject(new Error(value));
+      },
+    });
+  }
+  const mainWorld = (source) =>
+    document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail: source }));
+  const contextBridge = {
+    // Only data crosses here; functions would need a proxy between the worlds.
+    exposeInMainWorld(key, api) {
+      mainWorld('Object.defineProperty(window, ' + JSON.stringify(key) + ', { value: Object.freeze(' +
+        JSON.stringify(api) + ') })');
+    },
+    executeInMainWorld({ func, args = [] }) {
+      mainWorld('(' + func.toString() + ')(...' + JSON.stringify(args) + ')');
+    },
+  };
+  const webFrame = { getZoomFactor: () => 1, setZoomFactor() {} };
+  const electron = { ipcRenderer, contextBridge, webFrame };
+  const require = (name) => {
+    if (name === 'electron') return electron;
+    throw new Error('module not found: ' + name);
+  };`;
+}
+
+/**
+ * The frame scripts of one page: in the main frame always, in sub-frames only when the page
+ * allows it, never in about:blank or srcdoc frames.
+ */
+export function frameScriptsSource(scripts: string[], inSubFrames: boolean, eventName: string): string {
+  const runs = scripts
+    .map(
+      (source) => `  try {
+    const module = { exports: {} };
+    (function (require, module, exports) {
+${source}
+    })(require, module, module.exports);
+  } catch (error) { console.error(error); }`,
+    )
+    .join('\n');
+  return `(() => {
+  const done = () => document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName + '-done')}));
+  const sub = window !== window.top;
+  if (sub && (${!inSubFrames} || location.protocol === 'about:')) { done(); return; }
+  ${electronModule(eventName)}
+${runs}
+  done();
+})();`;
+}
+
+/** Reports every right-click with what lies under the pointer. */
+export const CONTEXT_MENU_SOURCE = `(() => {
+  const report = globalThis[${JSON.stringify(MENU_BINDING)}];
+  addEventListener('contextmenu', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('a[href], area[href]') ?? null;
+    const media = target?.closest('img, video, audio, canvas') ?? null;
+    const tag = media?.tagName.toLowerCase();
+    const mediaType = tag === 'img' ? 'image' : tag === 'video' ? 'video' : tag === 'audio' ? 'audio'
+      : tag === 'canvas' ? 'canvas' : 'none';
+    const field = target?.closest('input, textarea') ?? null;
+    const textField = field && !field.readOnly && !field.disabled &&
+      (field.tagName === 'TEXTAREA' || /^(text|search|url|tel|email|password|number|)$/i.test(field.type));
+    const isEditable = Boolean(textField || target?.isContentEditable);
+    const selectionText = String(getSelection() ?? '') ||
+      (field && field.selectionStart !== field.selectionEnd
+        ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : '');
+    const enabled = (command) => { try { return document.queryCommandEnabled(command); } catch { return false; } };
+    report(JSON.stringify({
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      linkURL: link?.href ?? '',
+      linkText: link?.textContent?.trim() ?? '',
+      srcURL: media && 'currentSrc' in media ? media.currentSrc || media.src || '' : '',
+      mediaType,
+      pageURL: (() => { try { return top.location.href; } catch { return ''; } })(),
+      frameURL: location.href,
+      selectionText,
+      isEditable,
+      editFlags: {
+        canUndo: isEditable && enabled('undo'),
+        canRedo: isEditable && enabled('redo'),
+        canCut: isEditable && selectionText !== '',
+        canCopy: selectionText !== '',
+        canPaste: isEditable,
+        canSelectAll: true,
+      },
+    }));
+  }, true);
+})();`;
+
+/** Reports the main frame's title each time a script changes it. */
+export const TITLE_SOURCE = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  let last = null;
+  const check = () => {
+    if (document.title === last) return;
+    last = document.title;
+    report(last);
+  };
+  addEventListener('DOMContentLoaded', () => {
+    check();
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+})();`;
+
+export interface FindAnswer {
+  matches: number;
+  activeMatchOrdinal: number;
+  selectionArea: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * The text search, run in its own world of the main frame: it walks the visible text, keeps the
+ * matches of the current session and selects the active one. A match inside one text node only.
+ */
+export function findSource(text: string, forward: boolean, newSession: boolean, matchCase: boolean): string {
+  return `(() => {
+  const text = ${JSON.stringify(text)}, forward = ${forward}, matchCase = ${matchCase};
+  const state = (globalThis.__nuvraFindState ??= { key: null, ranges: [], active: -1 });
+  const key = (matchCase ? 'c:' : 'i:') + text;
+  if (${newSession} || state.key !== key) {
+    const ranges = [];
+    const root = document.body ?? document.documentElement;
+    const skip = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TITLE']);
+    const needle = matchCase ? text : text.toLowerCase();
+    if (root) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+        acceptNode: (node) => {
+          const parent = node.parentElement;
+          if (!parent || skip.has(parent.tagName)) return NodeFilter.FILTER_REJECT;
+          return parent.checkVisibility?.() === false ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
+        },
+      });
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const hay = matchCase ? node.data : node.data.toLowerCase();
+        for (let at = hay.indexOf(needle); at !== -1; at = hay.indexOf(needle, at + needle.length)) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + needle.length);
+          ranges.push(range);
+        }
+      }
+    }
+    state.key = key;
+    state.ranges = ranges;
+    state.active = ranges.length ? (forward ? 0 : ranges.length - 1) : -1;
+  } else if (state.ranges.length) {
+    const n = state.ranges.length;
+    state.active = (state.active + (forward ? 1 : -1) + n) % n;
+  }
+  const selection = getSelection();
+  const range = state.ranges[state.active];
+  let area = { x: 0, y: 0, width: 0, height: 0 };
+  selection?.removeAllRanges();
+  if (range && selection) {
+    selection.addRange(range);
+    range.startContainer.parentElement?.scrollIntoView({ block: 'center' });
+    const box = range.getBoundingClientRect();
+    area = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+  }
+  return { matches: state.ranges.length, activeMatchOrdinal: state.active + 1, selectionArea: area };
+})()`;
+}
+
+export function stopFindSource(action: string): string {
+  return `(() => {
+  const state = globalThis.__nuvraFindState;
+  const range = state?.ranges[state.active];
+  if (${JSON.stringify(action)} === 'activateSelection') range?.startContainer.parentElement?.click();
+  if (${JSON.stringify(action)} === 'clearSelection') getSelection()?.removeAllRanges();
+  globalThis.__nuvraFindState = undefined;
+})()`;
+}
