@@ -303,6 +303,8 @@ describe('every request of a live page passes the session', () => {
     contents.on('did-fail-load', (failure) => failures.push(failure));
     await contents.session.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
     const target = counting.url('/frame', 'cdn.test');
+    // The setting applies a little after setProxy resolves; wait as the core does.
+    await expect.poll(() => contents.session.resolveProxy(target)).toBe('SOCKS5 127.0.0.1:1');
     await contents.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.onload = resolve;
@@ -375,6 +377,7 @@ describe('sockets and workers of live pages', () => {
     server.setHandler({ '/page': html('<p>page</p>') });
     const contents = livePage();
     await contents.session.setProxy({ proxyRules: socks.proxyRules });
+    await expect.poll(() => contents.session.resolveProxy(server.url('/page'))).toMatch(/^SOCKS5 /);
     const seen: string[] = [];
     contents.session.onBeforeRequest((details, answer) => {
       seen.push(`${details.resourceType} ${details.url}`);
