@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
-import type { Core, CoreOptions } from '../../app/core/context';
-import { startCore } from '../../app/core/startup';
+import type { Core } from '../../app/core/context';
+import { startCore, type StartOptions } from '../../app/core/startup';
 import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
 import { testCa } from '../support/ca';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
@@ -33,7 +33,7 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export interface HarnessOptions extends CoreOptions {
+export interface HarnessOptions extends StartOptions {
   /** Leave the engine unready: the test calls `engine.app.emitReady()` itself. */
   manualReady?: boolean;
   routes?: RouteTable;

@@ -27,6 +27,7 @@ import { TestClipboard, TestDialogs, TestHostResolver, TestMenus, TestSchemes, T
 import { TestDownloadItem } from './downloads';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
+import { TestProcesses } from './processes';
 import { TestPages } from './windows';
 import { defaultResolveHost, type HostResolver } from './wire';
 
@@ -39,6 +40,7 @@ export { NET_ERRORS, NetError, isNetError, loadError, type NetErrorName } from '
 export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
 export { TestPages, TestView, TestWindow } from './windows';
+export { TestProcesses, type SpawnRecord } from './processes';
 export { defaultResolveHost, type HostResolver } from './wire';
 
 export interface TestEngineOptions {
@@ -69,6 +71,8 @@ export interface TestEngine {
   shell: TestShell;
   schemes: TestSchemes;
   hostResolver: TestHostResolver;
+  /** Child processes the core started; dispose ends those still running. */
+  processes: TestProcesses;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -152,6 +156,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const shell = new TestShell();
   const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
+  const processes = new TestProcesses();
 
   const platform: Platform = {
     app,
@@ -164,6 +169,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    processes,
   };
 
   return {
@@ -178,6 +184,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     shell,
     schemes,
     hostResolver,
+    processes,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),
@@ -186,6 +193,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
+      await processes.endAll();
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },
   };

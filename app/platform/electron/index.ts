@@ -13,6 +13,7 @@ import {
   ElectronSchemes,
   ElectronShell,
 } from './desktop';
+import { NodeProcesses } from './processes';
 import type { Registry } from './registry';
 import { ElectronSession, ElectronSessions } from './session';
 import { ElectronPages } from './windows';
@@ -54,5 +55,6 @@ export function createElectronPlatform(): Platform {
     shell: new ElectronShell(),
     schemes: new ElectronSchemes(registry),
     hostResolver: new ElectronHostResolver(),
+    processes: new NodeProcesses(),
   };
 }
