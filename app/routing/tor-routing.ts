@@ -374,8 +374,10 @@ export class TorRouting {
       stops.push(
         child.onOutput((stream, text) => {
           if (stream !== 'stdout') return;
-          output = (output + text).slice(-OUTPUT_KEEP);
-          const progress = bootstrapProgress(output);
+          // Search before cutting: one large chunk may carry the notice far from its end.
+          const seen = output + text;
+          output = seen.slice(-OUTPUT_KEEP);
+          const progress = bootstrapProgress(seen);
           if (progress === undefined || generation !== this.generation) return;
           if (progress !== this.state.progress) this.publish({ progress });
           if (progress >= 100) done();
