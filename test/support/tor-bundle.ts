@@ -42,8 +42,8 @@ export interface TorBundle {
   program_script(body: string): void;
 }
 
-export function createTorBundle(appPath: string): TorBundle {
-  const folder = path.join(appPath, 'vendor', 'tor');
+/** The Tor folder of a source tree (`vendor/tor` of `appPath`), or the one given. */
+export function createTorBundle(appPath: string, folder = path.join(appPath, 'vendor', 'tor')): TorBundle {
   const program = path.join(folder, 'tor', 'tor.exe');
   const configFile = path.join(folder, 'stand-in.json');
   const logFile = path.join(folder, 'stand-in.log');
