@@ -163,7 +163,8 @@ describe('connecting through Tor', () => {
   ])(
     'fails closed when Tor %s',
     async (_name, config: StandInConfig, text, answer?: { status?: number; body: unknown }) => {
-      const s = await setup({ bootstrapMs: 1_500 });
+      // Only the stalled bootstrap waits for the (shortened) time-out.
+      const s = await setup({ bootstrapMs: config.stallAt === undefined ? undefined : 1_500 });
       standIn(s, config);
       if (answer) s.check.answer(answer.body, answer.status);
       const reply = (await s.h.action('network-connect', 'DE')) as RouteState;
