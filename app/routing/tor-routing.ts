@@ -243,6 +243,16 @@ export class TorRouting {
     if (generation !== this.generation) throw new Superseded();
   }
 
+  /** The start of every route change: traffic blocked, the tabs switched over, Tor ended. */
+  protected async changeOver(change: RouteChange, generation: number): Promise<void> {
+    await this.block();
+    this.current(generation);
+    await this.options.onBeforeChange(change);
+    this.current(generation);
+    await this.stopChild();
+    this.current(generation);
+  }
+
   /** `connect` of the base: a text value or a Tor record; NetworkRouting adds the public proxy. */
   async connect(value: unknown): Promise<RouteState | undefined> {
     if (typeof value === 'string') return this.connectTor(value);
@@ -275,12 +285,7 @@ export class TorRouting {
       progress: 0,
     });
     try {
-      await this.block();
-      this.current(generation);
-      await this.options.onBeforeChange({ mode: 'tor', previousMode });
-      this.current(generation);
-      await this.stopChild();
-      this.current(generation);
+      await this.changeOver({ mode: 'tor', previousMode }, generation);
       const port = await freePort();
       this.current(generation);
       await this.folderWork;
@@ -428,12 +433,7 @@ export class TorRouting {
     const previousMode = this.state.mode;
     const generation = this.nextGeneration();
     try {
-      await this.block();
-      this.current(generation);
-      await this.options.onBeforeChange({ mode: 'system', previousMode });
-      this.current(generation);
-      await this.stopChild();
-      this.current(generation);
+      await this.changeOver({ mode: 'system', previousMode }, generation);
       await this.removeDataFolder();
       this.current(generation);
       await session.setProxy(SYSTEM_PROXY);

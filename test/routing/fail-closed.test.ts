@@ -13,10 +13,9 @@ import {
   startCheckService,
   type CheckService,
   type TorBundle,
+  TEST_CATALOG,
 } from '../support/tor-bundle';
 import type { StandInConfig } from '../support/tor-stand-in';
-
-const CATALOG = { options: { DE: { name: 'Deutschland', exits: 371 } }, checkedAt: '' };
 
 let h: Harness;
 let tor: TorBundle;
@@ -26,7 +25,7 @@ async function setup(config: StandInConfig): Promise<void> {
   check = await startCheckService();
   check.answer({ IsTor: true, IP: EXIT_IP.DE });
   h = await startHarness({
-    routing: { catalog: CATALOG, bootstrapMs: 10_000, checkMs: 5_000 },
+    routing: { catalog: TEST_CATALOG, bootstrapMs: 10_000, checkMs: 5_000 },
     routes: { '/set': { headers: { 'set-cookie': 'before=1; Secure; Path=/' }, body: 'ok' } },
   });
   tor = createTorBundle(h.appPath);

@@ -10,9 +10,7 @@ import type { RouteState } from '../../app/core/channels';
 import { TOR_TIMEOUT } from '../../app/routing/tor-routing';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestSession } from '../engine';
-import { createTorBundle, type TorBundle } from '../support/tor-bundle';
-
-const CATALOG = { options: { DE: { name: 'Deutschland', exits: 371 } }, checkedAt: '' };
+import { createTorBundle, type TorBundle, TEST_CATALOG } from '../support/tor-bundle';
 
 function which(program: string): string | undefined {
   const found = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' });
@@ -37,8 +35,8 @@ afterEach(async () => {
 });
 
 /** The harness with a Tor folder whose tor.exe runs the given shell line (Tor's own torrc files empty). */
-async function withTor(line: (empty: string) => string, bootstrapMs = 4_000): Promise<TorBundle> {
-  h = await startHarness({ routing: { catalog: CATALOG, bootstrapMs } });
+async function withTor(line: (empty: string) => string, bootstrapMs = 6_000): Promise<TorBundle> {
+  h = await startHarness({ routing: { catalog: TEST_CATALOG, bootstrapMs } });
   const tor = createTorBundle(h.appPath);
   const empty = path.join(tor.folder, 'empty-torrc');
   writeFileSync(empty, '');

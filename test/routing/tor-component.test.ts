@@ -8,9 +8,14 @@ import { TorRouting } from '../../app/routing/tor-routing';
 import { digest } from '../../app/security/integrity';
 import { createTestEngine, type TestEngine } from '../engine';
 import { testCa } from '../support/ca';
-import { createTorBundle, EXIT_IP, startCheckService, type CheckService } from '../support/tor-bundle';
+import {
+  createTorBundle,
+  EXIT_IP,
+  startCheckService,
+  type CheckService,
+  TEST_CATALOG,
+} from '../support/tor-bundle';
 
-const CATALOG = { options: { DE: { name: 'Deutschland', exits: 371 } }, checkedAt: '' };
 const LISTED = ['tor/tor.exe', 'data/geoip', 'data/geoip6'];
 
 let engine: TestEngine;
@@ -43,7 +48,7 @@ async function installed(): Promise<{ routing: TorRouting; program: string }> {
     session: sessions,
     app: engine.app,
     processes: engine.processes,
-    catalog: CATALOG,
+    catalog: TEST_CATALOG,
     onChange: () => undefined,
     onReload: () => undefined,
     onBeforeChange: () => undefined,

@@ -24,18 +24,9 @@ import {
   startCheckService,
   type CheckService,
   type TorBundle,
+  TEST_CATALOG,
 } from '../support/tor-bundle';
 import type { StandInConfig } from '../support/tor-stand-in';
-
-const CATALOG = {
-  options: {
-    DE: { name: 'Deutschland', exits: 371 },
-    NL: { name: 'Niederlande', exits: 619 },
-    US: { name: 'Vereinigte Staaten', exits: 1021 },
-    IN: { name: 'Indien', exits: 0 },
-  },
-  checkedAt: '2026-11-05T13:28:10.213Z',
-};
 
 interface Setup {
   h: Harness;
@@ -48,7 +39,7 @@ let running: Setup | undefined;
 async function setup(options: { bootstrapMs?: number } = {}): Promise<Setup> {
   const check = await startCheckService();
   const h = await startHarness({
-    routing: { catalog: CATALOG, bootstrapMs: options.bootstrapMs ?? 10_000, checkMs: 5_000 },
+    routing: { catalog: TEST_CATALOG, bootstrapMs: options.bootstrapMs ?? 10_000, checkMs: 5_000 },
   });
   const tor = createTorBundle(h.appPath);
   check.answer({ IsTor: true, IP: EXIT_IP.DE });
@@ -285,7 +276,7 @@ describe('leftover data folders', () => {
   it('removes those whose process no longer runs and keeps a running one', async () => {
     const check = await startCheckService();
     await check.server.close();
-    const h = await startHarness({ manualReady: true, routing: { catalog: CATALOG } });
+    const h = await startHarness({ manualReady: true, routing: { catalog: TEST_CATALOG } });
     running = { h, tor: createTorBundle(h.appPath), check };
     const userData = h.engine.app.getPath('userData');
     const dead = path.join(userData, 'tor-client-999999999');

@@ -13,6 +13,17 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const STAND_IN = path.join(__dirname, 'tor-stand-in.ts');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+/** A Tor exit catalogue for tests: three countries with exits, one without. */
+export const TEST_CATALOG = {
+  options: {
+    DE: { name: 'Deutschland', exits: 371 },
+    NL: { name: 'Niederlande', exits: 619 },
+    US: { name: 'Vereinigte Staaten', exits: 1021 },
+    IN: { name: 'Indien', exits: 0 },
+  },
+  checkedAt: '2026-11-05T13:28:10.213Z',
+};
+
 /** Exit addresses of the table below, by country. */
 export const EXIT_IP = { DE: '185.220.101.7', NL: '185.107.56.9', US: '23.129.64.10' } as const;
 
