@@ -32,6 +32,9 @@ async function setup(config: StandInConfig): Promise<void> {
   tor.configure({ hosts: check.hosts(), ...config });
 }
 
+/** Waits that depend on a child process starting, which is slow on a loaded machine. */
+const PROCESS_WAIT = 20_000;
+
 afterEach(async () => {
   await h.dispose();
   await check.server.close();
@@ -52,7 +55,7 @@ async function everyKind(tag: string): Promise<Record<string, boolean>> {
   const url = (kind: string) => h.server.url(`/${tag}-${kind}`);
   const sessions = h.core.slots.protection!.sessions;
   await h.action('navigate', url('document'));
-  await h.until(() => !!h.page(h.core.tabs[0].id) && !tabPage().isLoading(), 'document load');
+  await h.until(() => !!h.page(h.core.tabs[0].id) && !tabPage().isLoading(), 'document load', PROCESS_WAIT);
   const page = tabPage();
   const session = page.session as TestSession;
   const attempts: Record<string, Promise<unknown>> = {
@@ -84,7 +87,11 @@ describe('while the route is not confirmed', () => {
   ])('nothing reaches any server while %s', async (status, config: StandInConfig) => {
     await setup(config);
     const connecting = h.action('network-connect', 'DE');
-    await h.until(() => route().status === status && (status !== 'connecting' || route().progress >= 45));
+    await h.until(
+      () => route().status === status && (status !== 'connecting' || route().progress >= 45),
+      'route status',
+      PROCESS_WAIT,
+    );
     const answered = await everyKind(status);
     expect(Object.values(answered).every((ok) => !ok)).toBe(true);
     expect(hits(status)).toBe(0);
@@ -100,7 +107,7 @@ describe('once connected', () => {
     const tab = h.core.tabs[0];
     const direct = tab.session as TestSession;
     await h.action('navigate', h.server.url('/set'));
-    await h.until(() => direct.cookies.list().length === 1, 'cookie before');
+    await h.until(() => direct.cookies.list().length === 1, 'cookie before', PROCESS_WAIT);
     // A pooled direct connection exists now; it must not carry anything after the switch.
 
     expect(await h.action('network-connect', 'DE')).toMatchObject({ status: 'connected' });
@@ -130,7 +137,11 @@ describe('once connected', () => {
 
     // Cookies set in Tor stay there when leaving it.
     await h.action('navigate', h.server.url('/set'));
-    await h.until(() => (h.core.tabs[0].session as TestSession).cookies.list().length === 1, 'tor cookie');
+    await h.until(
+      () => (h.core.tabs[0].session as TestSession).cookies.list().length === 1,
+      'tor cookie',
+      PROCESS_WAIT,
+    );
     await h.action('network-disconnect');
     const after = h.core.tabs[0].session as TestSession;
     expect(after.cookies.list()).toEqual([]);

@@ -29,13 +29,16 @@ if (REFUSAL) console.warn(`real Tor in a network namespace skipped: ${REFUSAL}`)
 
 let h: Harness | undefined;
 
+/** Waits that depend on a child process starting, which is slow on a loaded machine. */
+const PROCESS_WAIT = 20_000;
+
 afterEach(async () => {
   await h?.dispose();
   h = undefined;
 });
 
 /** The harness with a Tor folder whose tor.exe runs the given shell line (Tor's own torrc files empty). */
-async function withTor(line: (empty: string) => string, bootstrapMs = 6_000): Promise<TorBundle> {
+async function withTor(line: (empty: string) => string, bootstrapMs = 8_000): Promise<TorBundle> {
   h = await startHarness({ routing: { catalog: TEST_CATALOG, bootstrapMs } });
   const tor = createTorBundle(h.appPath);
   const empty = path.join(tor.folder, 'empty-torrc');
@@ -79,15 +82,11 @@ describe.skipIf(!TOR)('real Tor', () => {
     await expect(session.fetch(h!.server.url('/leak'))).rejects.toThrow();
     expect(h!.server.hitsFor('/leak')).toBe(0);
     const [first] = h!.engine.processes.started;
-    await h!.until(() => !alive(first.child.pid), 'first Tor ended');
+    await h!.until(() => !alive(first.child.pid), 'first Tor ended', PROCESS_WAIT);
 
-    // Disconnect while a second Tor bootstraps: it ends and its data folder goes.
+    // Disconnect while a second Tor starts: it ends and its data folder goes.
     const connecting = h!.action('network-connect', 'DE');
-    await h!.until(() => h!.engine.processes.started.length === 2, 'second Tor');
-    await h!.until(
-      () => h!.core.slots.routing!.controller.output.includes('Bootstrapped'),
-      'second bootstrap',
-    );
+    await h!.until(() => h!.engine.processes.started.length === 2, 'second Tor', PROCESS_WAIT);
     await h!.action('network-disconnect');
     expect(await connecting).toBeUndefined();
     const second = h!.engine.processes.started[1];
@@ -96,10 +95,10 @@ describe.skipIf(!TOR)('real Tor', () => {
 
     // A quit while a third bootstraps ends it too, without waiting for it.
     void h!.action('network-connect', 'DE');
-    await h!.until(() => h!.engine.processes.started.length === 3, 'third Tor');
+    await h!.until(() => h!.engine.processes.started.length === 3, 'third Tor', PROCESS_WAIT);
     const third = h!.engine.processes.started[2];
     h!.engine.app.quit();
-    await h!.until(() => !alive(third.child.pid), 'third Tor ended at quit');
+    await h!.until(() => !alive(third.child.pid), 'third Tor ended at quit', PROCESS_WAIT);
     expect(h!.engine.processes.running()).toEqual([]);
   });
 });

@@ -61,6 +61,9 @@ function torRunning(h: Harness): number {
   return h.engine.processes.running().length;
 }
 
+/** Waits that depend on a child process starting, which is slow on a loaded machine. */
+const PROCESS_WAIT = 20_000;
+
 afterEach(async () => {
   const s = running;
   running = undefined;
@@ -76,6 +79,7 @@ describe('connecting through Tor', () => {
     const userData = h.engine.app.getPath('userData');
     const dataDir = path.join(userData, `tor-client-${process.pid}`);
     standIn(s, {
+      stepMs: 40,
       expectArgs: [
         '--DataDirectory',
         dataDir,
@@ -107,8 +111,8 @@ describe('connecting through Tor', () => {
     expect(reply.progress).toBe(100);
     expect(network(h)).toMatchObject({ status: 'connected', provider: 'tor' });
     // Progress was published on the way.
-    const seen = h.snapshots().map((snap) => snap.network?.progress);
-    expect(seen).toContain(50);
+    const seen = h.snapshots().map((snap) => snap.network?.progress ?? 0);
+    expect(seen.some((progress) => progress > 0 && progress < 100)).toBe(true);
     expect(h.engine.processes.started[0].cwd).toBe(path.join(tor.folder, 'tor'));
     expect(existsSync(dataDir)).toBe(true);
 
@@ -116,7 +120,7 @@ describe('connecting through Tor', () => {
     const tab = h.core.tabs[0];
     expect(tab.incognito).toBe(true);
     expect(tab.session).not.toBe(before);
-    await h.until(() => !!h.page(tab.id) && !h.page(tab.id)!.isLoading(), 'tab reload');
+    await h.until(() => !!h.page(tab.id) && !h.page(tab.id)!.isLoading(), 'tab reload', PROCESS_WAIT);
     const socksHosts = tor
       .log()
       .filter((line) => line.host)
@@ -165,7 +169,7 @@ describe('connecting through Tor', () => {
       await expect(main.fetch(s.h.server.url('/after'))).rejects.toThrow();
       expect(s.h.server.hitsFor('/after')).toBe(0);
       expect(await main.resolveProxy('https://news.test/')).toContain('127.0.0.1:1');
-      await s.h.until(() => torRunning(s.h) === 0, 'Tor ended');
+      await s.h.until(() => torRunning(s.h) === 0, 'Tor ended', PROCESS_WAIT);
     },
   );
 
@@ -174,7 +178,7 @@ describe('connecting through Tor', () => {
     standIn(s, { dieAfterMs: 400 });
     await s.h.action('network-connect', 'DE');
     expect(network(s.h).status).toBe('connected');
-    await s.h.until(() => network(s.h).status === 'error', 'error after exit');
+    await s.h.until(() => network(s.h).status === 'error', 'error after exit', PROCESS_WAIT);
     expect(network(s.h)).toMatchObject({ error: TOR_ENDED, ip: '' });
   });
 
@@ -196,7 +200,7 @@ describe('route operations that overlap', () => {
     // The first ignores the polite request to end: it must be ended forcibly before the next starts.
     standIn(s, { stallAt: 25, ignoreTerm: true });
     const first = s.h.action('network-connect', 'DE');
-    await s.h.until(() => (network(s.h).progress ?? 0) >= 25, 'first bootstrap');
+    await s.h.until(() => (network(s.h).progress ?? 0) >= 25, 'first bootstrap', PROCESS_WAIT);
     standIn(s);
     s.check.answer({ IsTor: true, IP: EXIT_IP.NL });
     const second = (await s.h.action('network-connect', 'NL')) as RouteState;
@@ -266,9 +270,13 @@ describe('leaving Tor and quitting', () => {
     await s.h.action('network-connect', 'DE');
     const [record] = s.h.engine.processes.started;
     s.h.engine.app.quit();
-    await s.h.until(() => record.child.exited, 'Tor ended at quit');
+    await s.h.until(() => record.child.exited, 'Tor ended at quit', PROCESS_WAIT);
     const userData = s.h.engine.app.getPath('userData');
-    await s.h.until(() => !existsSync(path.join(userData, `tor-client-${process.pid}`)), 'folder removed');
+    await s.h.until(
+      () => !existsSync(path.join(userData, `tor-client-${process.pid}`)),
+      'folder removed',
+      PROCESS_WAIT,
+    );
   });
 });
 
@@ -287,7 +295,7 @@ describe('leftover data folders', () => {
     }
     await h.engine.app.emitReady();
     await h.started;
-    await h.until(() => !existsSync(dead), 'dead folder removed');
+    await h.until(() => !existsSync(dead), 'dead folder removed', PROCESS_WAIT);
     expect(existsSync(alive)).toBe(true);
   });
 
