@@ -98,6 +98,7 @@ export function attachRouting(
     onBeforeChange: (change) => torSwitch(core, sessions, change),
     onReload: () => reloadTabs(core),
   });
+  core.hooks.tabSession = () => (sessions.torMode ? sessions.create() : undefined);
   const routing: Routing = {
     name: 'routing',
     controller,

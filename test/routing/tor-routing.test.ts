@@ -194,6 +194,23 @@ describe('connecting through Tor', () => {
   });
 });
 
+describe('tabs in Tor mode', () => {
+  it('every new tab gets a session of its own and none is kept as a closed tab', async () => {
+    const s = await setup();
+    standIn(s);
+    await s.h.action('network-connect', 'DE');
+    await s.h.action('new');
+    await s.h.action('new');
+    const [, second, third] = s.h.core.tabs;
+    const main = s.h.core.slots.protection!.sessions.main;
+    expect([second.incognito, third.incognito]).toEqual([true, true]);
+    expect(new Set(s.h.core.tabs.map((tab) => tab.session)).size).toBe(3);
+    expect(s.h.core.tabs.some((tab) => tab.session === main)).toBe(false);
+    await s.h.action('close', third.id);
+    expect(s.h.core.closedTabs).toEqual([]);
+  });
+});
+
 describe('route operations that overlap', () => {
   it('a second connect while the first bootstraps ends the first Tor, and only one runs', async () => {
     const s = await setup();
