@@ -110,7 +110,14 @@ describe('once connected', () => {
     await h.until(() => direct.cookies.list().length === 1, 'cookie before', PROCESS_WAIT);
     // A pooled direct connection exists now; it must not carry anything after the switch.
 
+    // A closed tab and a live page view from before.
+    await h.action('new');
+    await h.action('close', h.core.tabs[1].id);
+    expect(h.core.closedTabs).toHaveLength(1);
+    const oldPage = tabPage();
+
     expect(await h.action('network-connect', 'DE')).toMatchObject({ status: 'connected' });
+    expect(oldPage.isDestroyed()).toBe(true);
     expect(direct.cookies.list()).toEqual([]);
     const torSession = h.core.tabs[0].session as TestSession;
     expect(torSession).not.toBe(direct);
