@@ -89,6 +89,31 @@ export interface StateSnapshot {
   websiteDownloads: WebsiteDownload[];
   /** The update checker's state; none until it exists. */
   securityUpdates: SecurityUpdates | null;
+  /** The network route; none until the route controller exists. */
+  network: RouteState | null;
+}
+
+export type RouteMode = 'system' | 'tor' | 'hideme';
+export type RouteStatus = 'direct' | 'connecting' | 'connected' | 'error';
+
+/** The route controller's state: mode, status, countries, the confirmed exit and the last error. */
+export interface RouteState {
+  mode: RouteMode;
+  status: RouteStatus;
+  /** The requested exit country, ISO code in upper case. */
+  country: string;
+  verifiedCountry: string;
+  /** Tor bootstrap progress, 0 to 100. */
+  progress: number;
+  ip: string;
+  error: string;
+  /** Tor exit countries with at least one usable exit: code to German name. */
+  countries: Record<string, string>;
+  countryOptions: Record<string, { name: string; exits: number }>;
+  countryCheckedAt: string;
+  provider: 'hideme' | 'tor';
+  hideMeOptions: Record<string, { name: string }>;
+  catalogError: string;
 }
 
 /** One download of a web page as the downloads panel shows it. */

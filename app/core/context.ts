@@ -101,6 +101,8 @@ export interface CoreHooks {
   sessionReady?(session: SessionPort): Promise<void>;
   /** The core itself is about to load this top-level address in a tab's page. */
   ownNavigation?(contents: ContentsPort, url: string): void;
+  /** A throwaway session of its own for a new tab, when the route demands one (Tor mode). */
+  tabSession?(): SessionPort | undefined;
   /** Clears and lets go of a throwaway session that no tab uses any more. */
   releaseSession?(session: SessionPort): Promise<void>;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */

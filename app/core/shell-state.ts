@@ -73,7 +73,8 @@ export type ServiceFields =
   | 'siteExcluded'
   | 'torHardened'
   | 'websiteDownloads'
-  | 'securityUpdates';
+  | 'securityUpdates'
+  | 'network';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -100,6 +101,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     torHardened: false,
     websiteDownloads: [],
     securityUpdates: null,
+    network: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachProtection } from '../privacy/protection';
+import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
@@ -26,6 +27,11 @@ const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['dns-prefetch-disable'],
 ];
 
+/** The core's options plus settings of the services it creates (tests point them at local stand-ins). */
+export interface StartOptions extends CoreOptions {
+  routing?: RoutingSettings;
+}
+
 export interface RunningCore {
   core: Core;
   /** Settles when the start-up routine has finished, failed or stopped early. */
@@ -37,7 +43,7 @@ function errorText(error: unknown): string {
 }
 
 /** The module-load steps; the start-up routine runs once the engine is ready. */
-export function startCore(platform: Platform, options: CoreOptions = {}): RunningCore {
+export function startCore(platform: Platform, options: StartOptions = {}): RunningCore {
   const { app } = platform;
   const core = createCoreState(platform, options);
   core.hooks.layout = () => layout(core);
@@ -54,7 +60,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Runnin
 
   app.onWindowAllClosed(() => app.quit());
   app.onBeforeQuit((event) => beforeQuit(core, event));
-  const started = app.whenReady().then(() => startup(core));
+  const started = app.whenReady().then(() => startup(core, options));
   return { core, started };
 }
 
@@ -80,10 +86,10 @@ async function step<T>(core: Core, work: Promise<T>): Promise<T> {
   return value;
 }
 
-async function startup(core: Core): Promise<void> {
+async function startup(core: Core, options: StartOptions): Promise<void> {
   const { app, dialogs } = core.platform;
   try {
-    await runStartup(core);
+    await runStartup(core, options);
   } catch (error) {
     // Closing the window while starting is a normal quit, not a failed start.
     if (core.stopped || error instanceof StartupStopped) return;
@@ -93,7 +99,7 @@ async function startup(core: Core): Promise<void> {
   }
 }
 
-async function runStartup(core: Core): Promise<void> {
+async function runStartup(core: Core, options: StartOptions): Promise<void> {
   const { app, pages } = core.platform;
   const elapsed = () => Math.round(core.clock.now() - core.startMark);
 
@@ -121,7 +127,8 @@ async function runStartup(core: Core): Promise<void> {
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
   });
-  joinServices(core, [protection]);
+  const routing = attachRouting(core, protection.sessions, options.routing);
+  joinServices(core, [protection, routing]);
 
   const win = pages.createWindow({
     width: 1400,

@@ -63,7 +63,8 @@ export function add(core: Core, address?: string, options: AddOptions = {}): Tab
     message(core, TAB_LIMIT_MESSAGE);
     return undefined;
   }
-  const session = options.session ?? core.browsing;
+  // In Tor mode no two tabs share a session, whatever opened them.
+  const session = core.hooks.tabSession?.() ?? options.session ?? core.browsing;
   if (!session) throw new Error('No session');
   const tab: Tab = {
     id: core.nextId++,

@@ -515,6 +515,8 @@ export interface FetchOptions {
   body?: string | Uint8Array;
   signal?: AbortSignal;
   redirect?: 'follow' | 'error' | 'manual';
+  /** 'no-store': neither read from nor written to the session's cache. */
+  cache?: 'no-store';
 }
 
 /** A storage partition of the engine, held in memory unless its name starts with "persist:". */
@@ -719,6 +721,42 @@ export interface HostResolverPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Child processes (the Tor client)
+
+export interface SpawnOptions {
+  /** Working folder of the new process. */
+  cwd: string;
+}
+
+/** Why a child ended: its exit code, or the signal that ended it. */
+export interface ChildExit {
+  code: number | null;
+  signal: string | null;
+}
+
+/** A program started without a window and without standard input; its output is captured. */
+export interface ChildPort {
+  /** Absent when the program could not be started. */
+  readonly pid: number | undefined;
+  /** True once the process has ended (or never started). */
+  readonly exited: boolean;
+  /** Output as it arrives, decoded as UTF-8. */
+  onOutput(listener: (stream: 'stdout' | 'stderr', text: string) => void): Unsubscribe;
+  /** Fires once when the process ended. */
+  onExit(listener: (exit: ChildExit) => void): Unsubscribe;
+  /** The program could not be started (or another system error); an exit may follow. */
+  onError(listener: (error: Error) => void): Unsubscribe;
+  /** Asks the process to end; `force` ends it at once. */
+  kill(force?: boolean): void;
+}
+
+export interface ProcessesPort {
+  spawn(program: string, args: readonly string[], options: SpawnOptions): ChildPort;
+  /** Whether a process with this id runs now. */
+  isRunning(pid: number): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole engine as the core receives it.
 
 export interface Platform {
@@ -733,4 +771,5 @@ export interface Platform {
   schemes: SchemesPort;
   hostResolver: HostResolverPort;
   images: ImagesPort;
+  processes: ProcessesPort;
 }

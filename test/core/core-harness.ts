@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
-import type { Core, CoreOptions } from '../../app/core/context';
-import { startCore } from '../../app/core/startup';
+import type { Core } from '../../app/core/context';
+import { startCore, type StartOptions } from '../../app/core/startup';
 import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
 import { testCa } from '../support/ca';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
@@ -28,12 +28,12 @@ export interface Harness {
   last(): StateSnapshot;
   /** The page contents of the tab with this id, while it has one. */
   page(id: number): TestContents | undefined;
-  /** Waits until `test` holds, checking after each turn of the event loop. */
-  until(test: () => boolean, what?: string): Promise<void>;
+  /** Waits until `test` holds (at most `ms`, 5 s by default), checking after each turn of the event loop. */
+  until(test: () => boolean, what?: string, ms?: number): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export interface HarnessOptions extends CoreOptions {
+export interface HarnessOptions extends StartOptions {
   /** Leave the engine unready: the test calls `engine.app.emitReady()` itself. */
   manualReady?: boolean;
   routes?: RouteTable;
@@ -86,8 +86,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const contents = core.tabs.find((tab) => tab.id === id)?.view?.contents;
       return contents as TestContents | undefined;
     },
-    async until(test, what = 'condition') {
-      const deadline = Date.now() + 5_000;
+    async until(test, what = 'condition', ms = 5_000) {
+      const deadline = Date.now() + ms;
       while (!test()) {
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
         await new Promise((resolve) => setTimeout(resolve, 5));

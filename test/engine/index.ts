@@ -28,6 +28,7 @@ import { TestDownloadItem } from './downloads';
 import { TestImages } from './images';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
+import { TestProcesses } from './processes';
 import { TestPages } from './windows';
 import { defaultResolveHost, type HostResolver } from './wire';
 
@@ -41,6 +42,7 @@ export { NET_ERRORS, NetError, isNetError, loadError, type NetErrorName } from '
 export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
 export { TestPages, TestView, TestWindow } from './windows';
+export { TestProcesses, type SpawnRecord } from './processes';
 export { defaultResolveHost, type HostResolver } from './wire';
 
 export interface TestEngineOptions {
@@ -83,6 +85,8 @@ export interface TestEngine {
   schemes: TestSchemes;
   hostResolver: TestHostResolver;
   images: TestImages;
+  /** Child processes the core started; dispose ends those still running. */
+  processes: TestProcesses;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -171,6 +175,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
   const images = new TestImages();
+  const processes = new TestProcesses();
 
   const platform: Platform = {
     app,
@@ -184,6 +189,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     schemes,
     hostResolver,
     images,
+    processes,
   };
 
   return {
@@ -199,6 +205,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     schemes,
     hostResolver,
     images,
+    processes,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),
@@ -209,6 +216,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       for (const contents of pages.allContents()) contents.close();
       await Promise.all(everyContents.map((contents) => contents.whenClosed()));
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
+      await processes.endAll();
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },
   };

@@ -106,11 +106,11 @@ export const HOST_RESOLVER_RULES = `MAP *.test ${LOOPBACK}, MAP * ~NOTFOUND, EXC
 
 export const HOST_RESOLVER_FLAG = `--host-resolver-rules=${HOST_RESOLVER_RULES}`;
 
-/** Starts `server` on a free loopback port and returns the port. */
-export async function listenOnLoopback(server: net.Server): Promise<number> {
+/** Starts `server` on a loopback port (a free one unless given) and returns the port. */
+export async function listenOnLoopback(server: net.Server, port = 0): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
+    server.listen(port, LOOPBACK, () => {
       server.off('error', reject);
       resolve();
     });

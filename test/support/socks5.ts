@@ -29,6 +29,12 @@ export interface SocksServer {
 export interface SocksOptions {
   /** Where a target goes; test names and loopback only by default, anything else is refused. */
   resolve?: (host: string) => string | null;
+  /** Listen on this loopback port instead of a free one. */
+  listenPort?: number;
+  /** The port a target is really reached on (a mapped service on loopback). */
+  mapPort?: (host: string, port: number) => number;
+  /** Called for every CONNECT request, as the client named its target. */
+  onConnect?: (host: string, port: number) => void;
 }
 
 const REPLY = {
@@ -143,6 +149,7 @@ export async function startSocksServer(options: SocksOptions = {}): Promise<Sock
     const port = (await r.read(2)).readUInt16BE(0);
     const record: SocksConnection = { host, port, address: null, reply: REPLY.ok };
     connections.push(record);
+    options.onConnect?.(host, port);
 
     if (cmd !== 1) {
       record.reply = REPLY.commandUnsupported;
@@ -159,7 +166,7 @@ export async function startSocksServer(options: SocksOptions = {}): Promise<Sock
     }
     record.address = address;
 
-    const upstream = net.connect({ host: address, port });
+    const upstream = net.connect({ host: address, port: options.mapPort?.(host, port) ?? port });
     track(upstream);
     let connected = false;
     client.once('close', () => upstream.destroy());
@@ -189,7 +196,7 @@ export async function startSocksServer(options: SocksOptions = {}): Promise<Sock
     handle(client).catch(() => client.destroy());
   });
 
-  const port = await listenOnLoopback(server);
+  const port = await listenOnLoopback(server, options.listenPort);
   let closing: Promise<void> | undefined;
 
   return {

@@ -14,6 +14,7 @@ import {
   ElectronSchemes,
   ElectronShell,
 } from './desktop';
+import { NodeProcesses } from './processes';
 import type { Registry } from './registry';
 import { ElectronSession, ElectronSessions } from './session';
 import { ElectronPages } from './windows';
@@ -56,5 +57,6 @@ export function createElectronPlatform(): Platform {
     schemes: new ElectronSchemes(registry),
     hostResolver: new ElectronHostResolver(),
     images: new ElectronImages(),
+    processes: new NodeProcesses(),
   };
 }

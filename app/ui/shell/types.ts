@@ -33,7 +33,7 @@ export interface ShellPreferences {
 }
 
 /** The snapshot as the shell reads it; records of services that join later may be absent. */
-export type ShellState = StateSnapshot & {
+export type ShellState = Omit<StateSnapshot, 'network'> & {
   preferences?: ShellPreferences;
   network?: RouteState | null;
   torHardened?: boolean;

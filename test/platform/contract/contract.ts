@@ -259,4 +259,35 @@ export const CONTRACT: ContractCase[] = [
       assert.equal(http.hits, direct + 1);
     },
   },
+  {
+    name: 'a child process: output captured, asked to end it ends, a missing program reports an error',
+    async run(engine) {
+      // A POSIX shell stands in for tor.exe; Windows runners have none.
+      if (process.platform === 'win32') return;
+      const { processes } = engine.platform;
+      const child = processes.spawn('sh', ['-c', 'echo "Bootstrapped 5%"; echo oops >&2; exec sleep 30'], {
+        cwd: process.cwd(),
+      });
+      const seen = { stdout: '', stderr: '' };
+      child.onOutput((stream, text) => (seen[stream] += text));
+      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+        child.onExit(resolve),
+      );
+      for (let i = 0; i < 200 && !(seen.stdout && seen.stderr); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(seen.stdout, 'Bootstrapped 5%\n');
+      assert.equal(seen.stderr, 'oops\n');
+      assert.ok(child.pid !== undefined && processes.isRunning(child.pid));
+      child.kill();
+      assert.deepEqual(await exited, { code: null, signal: 'SIGTERM' });
+      assert.equal(child.exited, true);
+      assert.equal(processes.isRunning(child.pid), false);
+
+      const missing = processes.spawn('/nonexistent/tor.exe', [], { cwd: process.cwd() });
+      const failure = await new Promise<Error>((resolve) => missing.onError(resolve));
+      assert.match(String((failure as NodeJS.ErrnoException).code), /ENOENT/);
+      await new Promise<void>((resolve) => (missing.exited ? resolve() : missing.onExit(() => resolve())));
+      assert.equal(missing.pid, undefined);
+    },
+  },
 ];

@@ -1,0 +1,114 @@
+// The route controller as a service of the core: its actions, the `network` record of the
+// snapshot, the Tor switch of the tabs before a route change, the reload after one, and the end
+// of the Tor process at quit.
+
+import type { RouteState } from '../core/channels';
+import type { Core } from '../core/context';
+import { routeChanged, type ActionTable, type Service } from '../core/service';
+import { current, send } from '../core/shell-state';
+import { disposeView, load } from '../core/tabs';
+import type { PrivateSessions } from '../privacy/private-sessions';
+import { TorRouting, type RouteChange, type TorRoutingOptions } from './tor-routing';
+
+export const PDF_SCHEME = 'nuvra-pdf:';
+
+export interface Routing extends Service {
+  readonly controller: TorRouting;
+}
+
+declare module '../core/service' {
+  interface ServiceSlots {
+    routing: Routing;
+  }
+}
+
+/** What the composition root and tests may set besides the core's own wiring. */
+export type RoutingSettings = Partial<
+  Pick<TorRoutingOptions, 'catalog' | 'checkUrl' | 'bootstrapMs' | 'checkMs' | 'verifyComponent' | 'pid'>
+>;
+
+/**
+ * Entering or leaving Tor: every page view closes, every tab pauses, all session data goes and
+ * each tab gets a fresh session, so nothing of a site crosses between the two modes.
+ */
+export async function torSwitch(core: Core, sessions: PrivateSessions, change: RouteChange): Promise<void> {
+  if (change.mode !== 'tor' && change.previousMode !== 'tor') return;
+  const entering = change.mode === 'tor';
+  for (const tab of core.tabs) {
+    disposeView(core, tab);
+    tab.paused = true;
+    tab.loading = false;
+    tab.zoom = 1;
+    tab.frozen = undefined;
+    if (entering) tab.incognito = true;
+    if (tab.url.startsWith(PDF_SCHEME)) {
+      tab.url = core.HOME;
+      tab.restoreFile = '';
+    }
+  }
+  await sessions.clearAll();
+  for (const tab of core.tabs) {
+    tab.session = entering || tab.incognito ? sessions.create() : sessions.main;
+  }
+  core.closedTabs = [];
+  send(core);
+}
+
+/** After a confirmed route: every page loads again, and the current tab gets its page back. */
+export function reloadTabs(core: Core): void {
+  for (const tab of core.tabs) {
+    const contents = tab.view?.contents;
+    if (contents && !contents.isDestroyed()) contents.reload();
+  }
+  const tab = current(core);
+  if (tab && !tab.view) void load(core, tab, tab.url);
+}
+
+function controllerOf(core: Core): TorRouting | undefined {
+  return core.slots.routing?.controller;
+}
+
+export const ROUTE_ACTIONS: ActionTable = {
+  'network-connect': (core, value) => controllerOf(core)?.connect(value),
+  'tor-new-session': (core) => {
+    const controller = controllerOf(core);
+    if (!controller) return undefined;
+    const { mode, status, country } = controller.state;
+    if (mode !== 'tor' || status !== 'connected') return controller.state;
+    return controller.connect(country);
+  },
+  'network-disconnect': (core) => controllerOf(core)?.disconnect(),
+};
+
+/** Creates the controller on the protection service's sessions and puts it in the routing slot. */
+export function attachRouting(
+  core: Core,
+  sessions: PrivateSessions,
+  settings: RoutingSettings = {},
+): Routing {
+  const controller = new TorRouting({
+    ...settings,
+    session: sessions,
+    app: core.platform.app,
+    processes: core.platform.processes,
+    onChange: () => {
+      routeChanged(core);
+      send(core);
+    },
+    onBeforeChange: (change) => torSwitch(core, sessions, change),
+    onReload: () => reloadTabs(core),
+  });
+  core.hooks.tabSession = () => (sessions.torMode ? sessions.create() : undefined);
+  const routing: Routing = {
+    name: 'routing',
+    controller,
+    actions: ROUTE_ACTIONS,
+    snapshot: (): { network: RouteState } => ({ network: controller.state }),
+    start: () => {
+      void controller.removeLeftovers();
+    },
+    stopOnQuit: () => controller.shutdown(),
+  };
+  core.slots.routing = routing;
+  return routing;
+}
