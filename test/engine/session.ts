@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,7 +89,13 @@ export function toResponse(result: PipelineResult): Response {
   }
   const nullBody = [101, 204, 205, 304].includes(result.statusCode);
   const status = result.statusCode >= 200 && result.statusCode <= 599 ? result.statusCode : 200;
-  const response = new Response(nullBody ? null : new Uint8Array(result.body), {
+  if (nullBody) result.stream?.destroy();
+  const body = nullBody
+    ? null
+    : result.stream
+      ? (Readable.toWeb(result.stream) as ReadableStream<Uint8Array>)
+      : new Uint8Array(result.body);
+  const response = new Response(body, {
     status,
     statusText: result.statusMessage,
     headers,
@@ -361,8 +368,11 @@ export class TestSession implements SessionPort {
         body: toBytes(options.body),
         resourceType: 'other',
         redirect: options.redirect,
+        credentials: options.credentials,
+        stream: true,
         signal: controller.signal,
       });
+      this.trackBody(result, signal);
       return toResponse(result);
     } catch (error) {
       if (signal?.aborted)
@@ -371,6 +381,21 @@ export class TestSession implements SessionPort {
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /** A body still arriving ends with an abort of its request or a closing of the connections. */
+  private trackBody(result: PipelineResult, signal: AbortSignal | undefined): void {
+    const stream = result.stream;
+    if (!stream) return;
+    const abort = (error: Error) => stream.destroy(error);
+    const onAbort = () =>
+      abort(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    this.inFlight.add(abort);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    stream.once('close', () => {
+      this.inFlight.delete(abort);
+      signal?.removeEventListener('abort', onAbort);
+    });
   }
 
   private async localResponse(url: URL, spec: RequestSpec): Promise<PipelineResult | undefined> {
