@@ -7,6 +7,7 @@ import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachProtection } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
+import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
 import { composeActions, registerActions } from './actions';
@@ -121,7 +122,12 @@ async function runStartup(core: Core): Promise<void> {
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
   });
-  joinServices(core, [protection]);
+  // The update checker fetches through the main session, so it follows the route as pages do.
+  const updates = attachSecurityUpdates(core, {
+    config: await step(core, readChannel(channelFile(core))),
+    fetch: (url, options) => protection.sessions.fetch(url, options),
+  });
+  joinServices(core, [protection, updates]);
 
   const win = pages.createWindow({
     width: 1400,
