@@ -373,7 +373,14 @@ export class SecurityUpdates {
     let shown = this.options.clock.now();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch {
+          // A connection lost half-way; an abort of ours keeps its own reason.
+          throw new Error(DOWNLOAD_FAILED);
+        }
+        const { done, value } = chunk;
         if (done) break;
         bytes += value.byteLength;
         if (bytes > release.size) {

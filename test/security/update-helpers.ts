@@ -8,6 +8,7 @@ import {
   type RunOptions,
   type UpdateProcessPort,
 } from '../../app/security/update-processes';
+import type { Clock, Timer } from '../../app/core/context';
 import { PUBLISHER } from '../support/update-server';
 
 export const STANDIN = path.resolve(__dirname, '..', 'support', 'powershell-standin.mjs');
@@ -77,4 +78,49 @@ export async function describePackage(file: string, version: string, overrides: 
     ...overrides,
   };
   await writeFile(`${file}.sig.json`, JSON.stringify(signature));
+}
+
+/** A clock the test moves: timers fire only in `advance`; `now` moves by `step` on every reading. */
+export class ManualClock implements Clock {
+  time = Date.now();
+  step = 0;
+  private timers: { at: number; every: number; callback: () => void; live: boolean }[] = [];
+
+  now(): number {
+    this.time += this.step;
+    return this.time;
+  }
+
+  setTimeout(callback: () => void, ms: number): Timer {
+    return this.add(callback, ms, 0);
+  }
+
+  setInterval(callback: () => void, ms: number): Timer {
+    return this.add(callback, ms, ms);
+  }
+
+  private add(callback: () => void, ms: number, every: number): Timer {
+    const timer = { at: this.time + ms, every, callback, live: true };
+    this.timers.push(timer);
+    return { cancel: () => void (timer.live = false) };
+  }
+
+  /** Timers still waiting to fire. */
+  pending(): number {
+    return this.timers.filter((timer) => timer.live).length;
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((timer) => timer.live && timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = Math.max(this.time, due.at);
+      if (due.every) due.at += due.every;
+      else due.live = false;
+      due.callback();
+    }
+    this.time = end;
+  }
 }

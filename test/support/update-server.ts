@@ -5,6 +5,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { ReleaseChannel } from '../../app/security/release-channel';
+import { CERT_HOSTS } from './hosts';
 import { routes, startHttpsServer, type Handler, type RouteTable, type TestServer } from './servers';
 
 export const UPDATE_HOST = 'updates.test';
@@ -83,17 +84,20 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   let feed: string | Buffer = '{}';
   let pkg = packageBytes(4096);
   let extra: RouteTable = {};
-  const server = await startHttpsServer((req, res, recorded) => {
-    const own: RouteTable = {
-      ...extra,
-      [FEED_PATH]: extra[FEED_PATH] ?? { body: feed, headers: { 'content-type': 'application/json' } },
-      [PACKAGE_PATH]: extra[PACKAGE_PATH] ?? {
-        body: pkg,
-        headers: { 'content-type': 'application/x-msi' },
-      },
-    };
-    return routes(own)(req, res, recorded);
-  });
+  const server = await startHttpsServer(
+    (req, res, recorded) => {
+      const own: RouteTable = {
+        ...extra,
+        [FEED_PATH]: extra[FEED_PATH] ?? { body: feed, headers: { 'content-type': 'application/json' } },
+        [PACKAGE_PATH]: extra[PACKAGE_PATH] ?? {
+          body: pkg,
+          headers: { 'content-type': 'application/x-msi' },
+        },
+      };
+      return routes(own)(req, res, recorded);
+    },
+    { hosts: [...CERT_HOSTS, UPDATE_HOST, MIRROR_HOST] },
+  );
   const origin = (host = UPDATE_HOST) => server.origin(host);
   const url = (pathname: string, host = UPDATE_HOST) => server.url(pathname, host);
   return {
