@@ -427,7 +427,7 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
-  /** 'manual': a redirect answers as itself, with its status and an absolute `Location`, no body. */
+  /** 'manual': a redirect answers as itself, with its status and `Location`; its body is not for reading. */
   redirect?: 'follow' | 'error' | 'manual';
   /** 'omit': no cookies or authentication are sent, and none are stored from the answer. */
   credentials?: 'include' | 'omit';
