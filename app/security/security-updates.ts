@@ -413,7 +413,6 @@ export class SecurityUpdates {
     for (const name of names) {
       const full = path.join(this.options.directory, name);
       if (full === keep || !/\.(msi|partial)$/i.test(name)) continue;
-      if (this.running && name.endsWith('.partial')) continue;
       await rm(full, { force: true }).catch(() => undefined);
     }
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +75,38 @@ function toBytes(body: string | Uint8Array | undefined): Uint8Array | undefined 
   return typeof body === 'string' ? new TextEncoder().encode(body) : body;
 }
 
+const BODY_CHUNK = 64 * 1024;
+
+/** A body read as the caller pulls it, as the engine's fetch hands it over; a cancel ends the answer. */
+function webBody(stream: Readable): ReadableStream<Uint8Array> {
+  // A body nobody reads may still be ended with an error (closed connections); the reader sees it.
+  stream.on('error', () => undefined);
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let rest: Buffer = Buffer.alloc(0);
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          if (!rest.length) {
+            const { value, done } = await chunks.next();
+            if (done) return controller.close();
+            rest = value;
+          }
+          // At most 64 KiB per read, as the engine hands a body over.
+          controller.enqueue(new Uint8Array(rest.subarray(0, BODY_CHUNK)));
+          rest = rest.subarray(BODY_CHUNK);
+        } catch (error) {
+          controller.error(error);
+        }
+      },
+      cancel() {
+        stream.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** Builds the WHATWG Response that `fetch` hands back. */
 export function toResponse(result: PipelineResult): Response {
   const headers = new Headers();
@@ -90,11 +122,7 @@ export function toResponse(result: PipelineResult): Response {
   const nullBody = [101, 204, 205, 304].includes(result.statusCode);
   const status = result.statusCode >= 200 && result.statusCode <= 599 ? result.statusCode : 200;
   if (nullBody) result.stream?.destroy();
-  const body = nullBody
-    ? null
-    : result.stream
-      ? (Readable.toWeb(result.stream) as ReadableStream<Uint8Array>)
-      : new Uint8Array(result.body);
+  const body = nullBody ? null : result.stream ? webBody(result.stream) : new Uint8Array(result.body);
   const response = new Response(body, {
     status,
     statusText: result.statusMessage,

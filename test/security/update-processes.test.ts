@@ -109,17 +109,19 @@ describe('the process port on Node', () => {
     expect(result).toEqual({ code: 3, output: 'out err', timedOut: false, overflow: false });
   });
 
-  it.each<[string, string, Partial<{ timedOut: boolean; overflow: boolean }>]>([
-    ['a program past its time-out', 'setInterval(() => {}, 1000)', { timedOut: true }],
+  // Each row can end only by its own bound: the other one is far away.
+  it.each<[string, string, number, Partial<{ timedOut: boolean; overflow: boolean }>]>([
+    ['a program past its time-out', 'setInterval(() => {}, 1000)', 300, { timedOut: true }],
     [
       'a program past the output limit',
       'process.stdout.write("x".repeat(20000)); setInterval(() => {}, 1000)',
+      20_000,
       { overflow: true },
     ],
-  ])('ends %s and reports no exit code', async (_name, code, flags) => {
+  ])('ends %s and reports no exit code', async (_name, code, timeoutMs, flags) => {
     const result = await node.run(process.execPath, ['-e', code], {
       env: {},
-      timeoutMs: 300,
+      timeoutMs,
       maxOutput: 16 * 1024,
     });
     expect(result).toMatchObject({ code: null, ...flags });
