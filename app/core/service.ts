@@ -29,6 +29,8 @@ export interface Service {
   stopOnQuit?(core: Core): void;
   /** The network route changed (another proxy, Tor, direct). */
   routeChanged?(core: Core): void;
+  /** The stored security settings changed (the `security` record of the settings). */
+  securitySettingsChanged?(core: Core): void;
 }
 
 /**
@@ -41,6 +43,11 @@ export interface ServiceSlots {}
 /** Tells every joined service that the network route changed. */
 export function routeChanged(core: Core): void {
   for (const service of core.services) service.routeChanged?.(core);
+}
+
+/** Tells every joined service that the stored security settings changed. */
+export function securitySettingsChanged(core: Core): void {
+  for (const service of core.services) service.securitySettingsChanged?.(core);
 }
 
 /** Stops every joined service, once, in the reverse order of joining. */

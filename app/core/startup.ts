@@ -8,6 +8,7 @@ import { attachProtection } from '../privacy/protection';
 import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
+import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
 import { composeActions, registerActions } from './actions';
@@ -128,7 +129,12 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     exceptionStore: () => core.preferences,
   });
   const routing = attachRouting(core, protection.sessions, options.routing);
-  joinServices(core, [protection, routing]);
+  // The update checker fetches through the main session, so it follows the route as pages do.
+  const updates = attachSecurityUpdates(core, {
+    config: await step(core, readChannel(channelFile(core))),
+    fetch: (url, options) => protection.sessions.fetch(url, options),
+  });
+  joinServices(core, [protection, routing, updates]);
 
   const win = pages.createWindow({
     width: 1400,

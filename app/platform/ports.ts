@@ -514,9 +514,11 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  /** 'manual': a redirect answers as itself, with its status and `Location`; its body is not for reading. */
   redirect?: 'follow' | 'error' | 'manual';
-  /** 'no-store': neither read from nor written to the session's cache. */
-  cache?: 'no-store';
+  /** 'omit': no cookies or authentication are sent, and none are stored from the answer. */
+  credentials?: 'include' | 'omit';
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache';
 }
 
 /** A storage partition of the engine, held in memory unless its name starts with "persist:". */

@@ -99,6 +99,7 @@ export function attachRouting(
     onReload: () => reloadTabs(core),
   });
   core.hooks.tabSession = () => (sessions.torMode ? sessions.create() : undefined);
+  core.hooks.route = () => controller.state;
   const routing: Routing = {
     name: 'routing',
     controller,

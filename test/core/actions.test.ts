@@ -138,8 +138,11 @@ describe('action table', () => {
     expect(h.last().fullscreen).toBe(false);
   });
 
-  it('carries the downloads list and the update state before those services exist', async () => {
-    expect(await h.action('state')).toMatchObject({ websiteDownloads: [], securityUpdates: null });
+  it('carries the downloads list before that service exists, and the shipped channel leaves updates unconfigured', async () => {
+    expect(await h.action('state')).toMatchObject({
+      websiteDownloads: [],
+      securityUpdates: { configured: false, phase: 'unconfigured', version: '', error: '' },
+    });
   });
 
   it('opens a new tab in front and asks the shell to focus its address field', async () => {

@@ -11,12 +11,13 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../../app/platform/ports';
+import type { Readable } from 'node:stream';
 import { getDomain } from 'tldts';
 import type { ConnectionPool } from './connections';
 import type { CookieJar } from './cookies';
 import { NetError, isNetError, netErrorFromNode } from './errors';
 import { proxiesFor, type ProxySettings } from './proxy';
-import { exchange, type NetEnvironment } from './wire';
+import { exchange, type NetEnvironment, type WireResponse } from './wire';
 
 type Answerable<D, A> = ((details: D, answer: (result: A) => void) => void) | null;
 
@@ -42,6 +43,10 @@ export interface RequestSpec {
   /** A page's own user agent, fixed when the page was made; else the session's. */
   userAgent?: string;
   redirect?: 'follow' | 'error' | 'manual';
+  /** 'omit': no cookie is sent and none is stored. */
+  credentials?: 'include' | 'omit';
+  /** The answer's body as a stream, handed over once its headers are in. */
+  stream?: boolean;
   signal?: AbortSignal;
   /** Called on each redirect; false cancels the request with -3. */
   onRedirect?: (url: string, statusCode: number) => boolean;
@@ -54,6 +59,8 @@ export interface PipelineResult {
   statusMessage: string;
   headers: ResponseHeaders;
   body: Buffer;
+  /** The body still arriving when the request asked for a stream. */
+  stream?: Readable;
   redirected: boolean;
   /** Every URL the request went to, the last one included. */
   chain: string[];
@@ -211,11 +218,14 @@ function defaultHeaders(spec: RequestSpec, ctx: PipelineContext, url: URL, metho
   if (spec.referrer) headers['Referer'] = spec.referrer;
   const hasCookie = Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
   const mainFrame = spec.resourceType === 'mainFrame';
-  const cookie = ctx.cookies?.header(url, {
-    topUrl: mainFrame ? '' : (spec.frame?.topUrl ?? ''),
-    topLevelNavigation: mainFrame,
-    method,
-  });
+  const cookie =
+    spec.credentials === 'omit'
+      ? undefined
+      : ctx.cookies?.header(url, {
+          topUrl: mainFrame ? '' : (spec.frame?.topUrl ?? ''),
+          topLevelNavigation: mainFrame,
+          method,
+        });
   if (cookie && !hasCookie) headers['Cookie'] = cookie;
   return headers;
 }
@@ -243,23 +253,25 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
     if (signal?.aborted) throw new NetError('ERR_ABORTED');
   };
 
+  // The details of the hop under way.
+  const base = (): RequestDetails => {
+    const details: RequestDetails = {
+      id,
+      url: current.href,
+      method,
+      referrer: spec.referrer ?? '',
+      resourceType: spec.resourceType,
+      timestamp: Date.now(),
+    };
+    if (spec.contentsId !== undefined) details.contentsId = spec.contentsId;
+    if (spec.frame) details.frame = { ...spec.frame };
+    if (body && body.length) details.uploadData = [{ bytes: body }];
+    return details;
+  };
+
   for (;;) {
     checkAbort();
     chain.push(current.href);
-    const base = (): RequestDetails => {
-      const details: RequestDetails = {
-        id,
-        url: current.href,
-        method,
-        referrer: spec.referrer ?? '',
-        resourceType: spec.resourceType,
-        timestamp: Date.now(),
-      };
-      if (spec.contentsId !== undefined) details.contentsId = spec.contentsId;
-      if (spec.frame) details.frame = { ...spec.frame };
-      if (body && body.length) details.uploadData = [{ bytes: body }];
-      return details;
-    };
 
     // data: addresses never reach the network stack, so the hooks do not see them.
     const hooked = current.protocol !== 'data:';
@@ -291,6 +303,17 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
     if (sendAnswer?.requestHeaders) headers = { ...sendAnswer.requestHeaders };
 
     const response = await sendThroughProxies(current, method, headers, body, ctx, signal, spec);
+    try {
+      const result = await answer(response);
+      if (result) return result;
+    } catch (error) {
+      response.stream?.destroy();
+      throw error;
+    }
+  }
+
+  /** The answer of one hop, or undefined when the request goes on to a redirect's target. */
+  async function answer(response: WireResponse): Promise<PipelineResult | undefined> {
     let statusLine =
       `HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}`.trimEnd();
     let statusCode = response.statusCode;
@@ -312,7 +335,8 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       }
     }
     for (const [name, values] of Object.entries(responseHeaders)) {
-      if (name.toLowerCase() === 'set-cookie') for (const value of values) ctx.cookies?.set(current, value);
+      if (name.toLowerCase() !== 'set-cookie' || spec.credentials === 'omit') continue;
+      for (const value of values) ctx.cookies?.set(current, value);
     }
 
     const location = headerValue(responseHeaders, 'location');
@@ -333,7 +357,9 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
         body = undefined;
       }
       current = target;
-      continue;
+      // The redirect's own body is not read.
+      response.stream?.destroy();
+      return undefined;
     }
 
     const statusMessage = statusLine.replace(/^HTTP\/\S+\s+\d{3}\s?/, '');
@@ -344,6 +370,7 @@ export async function runRequest(spec: RequestSpec, ctx: PipelineContext): Promi
       statusMessage,
       headers: responseHeaders,
       body: response.body,
+      stream: response.stream,
       redirected: chain.length > 1,
       chain,
     };
@@ -378,7 +405,7 @@ async function sendThroughProxies(
     try {
       const send = () =>
         exchange(
-          { url, method, headers, body },
+          { url, method, headers, body, stream: spec.stream },
           server,
           env,
           (abort) => {

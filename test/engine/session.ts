@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,6 +82,38 @@ function toBytes(body: string | Uint8Array | undefined): Uint8Array | undefined 
   return typeof body === 'string' ? new TextEncoder().encode(body) : body;
 }
 
+const BODY_CHUNK = 64 * 1024;
+
+/** A body read as the caller pulls it, as the engine's fetch hands it over; a cancel ends the answer. */
+function webBody(stream: Readable): ReadableStream<Uint8Array> {
+  // A body nobody reads may still be ended with an error (closed connections); the reader sees it.
+  stream.on('error', () => undefined);
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let rest: Buffer = Buffer.alloc(0);
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          if (!rest.length) {
+            const { value, done } = await chunks.next();
+            if (done) return controller.close();
+            rest = value;
+          }
+          // At most 64 KiB per read, as the engine hands a body over.
+          controller.enqueue(new Uint8Array(rest.subarray(0, BODY_CHUNK)));
+          rest = rest.subarray(BODY_CHUNK);
+        } catch (error) {
+          controller.error(error);
+        }
+      },
+      cancel() {
+        stream.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** Builds the WHATWG Response that `fetch` hands back. */
 export function toResponse(result: PipelineResult): Response {
   const headers = new Headers();
@@ -95,7 +128,9 @@ export function toResponse(result: PipelineResult): Response {
   }
   const nullBody = [101, 204, 205, 304].includes(result.statusCode);
   const status = result.statusCode >= 200 && result.statusCode <= 599 ? result.statusCode : 200;
-  const response = new Response(nullBody ? null : new Uint8Array(result.body), {
+  if (nullBody) result.stream?.destroy();
+  const body = nullBody ? null : result.stream ? webBody(result.stream) : new Uint8Array(result.body);
+  const response = new Response(body, {
     status,
     statusText: result.statusMessage,
     headers,
@@ -383,8 +418,11 @@ export class TestSession implements SessionPort {
         body: toBytes(options.body),
         resourceType: 'other',
         redirect: options.redirect,
+        credentials: options.credentials,
+        stream: true,
         signal: controller.signal,
       });
+      this.trackBody(result, signal);
       return toResponse(result);
     } catch (error) {
       if (signal?.aborted)
@@ -393,6 +431,21 @@ export class TestSession implements SessionPort {
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /** A body still arriving ends with an abort of its request or a closing of the connections. */
+  private trackBody(result: PipelineResult, signal: AbortSignal | undefined): void {
+    const stream = result.stream;
+    if (!stream) return;
+    const abort = (error: Error) => stream.destroy(error);
+    const onAbort = () =>
+      abort(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    this.inFlight.add(abort);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    stream.once('close', () => {
+      this.inFlight.delete(abort);
+      signal?.removeEventListener('abort', onAbort);
+    });
   }
 
   private async localResponse(url: URL, spec: RequestSpec): Promise<PipelineResult | undefined> {

@@ -2,6 +2,7 @@ import type { LookupAddress, LookupOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { PassThrough, pipeline, type Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { SocksProxyAgent } from 'socks-proxy-agent';
@@ -36,6 +37,8 @@ export interface WireRequest {
   method: string;
   headers: RequestHeaders;
   body?: Uint8Array;
+  /** Hand the body over as a stream once the headers are in, as the engine's fetch does. */
+  stream?: boolean;
 }
 
 export interface WireResponse {
@@ -44,6 +47,8 @@ export interface WireResponse {
   httpVersion: string;
   headers: ResponseHeaders;
   body: Buffer;
+  /** The body still arriving, decoded, when the request asked for a stream (`body` is empty then). */
+  stream?: Readable;
   /** The address the connection really went to (the proxy's when one was used). */
   remoteAddress: string;
 }
@@ -121,6 +126,27 @@ function decodeBody(body: Buffer, headers: ResponseHeaders): Buffer {
     throw new NetError('ERR_FAILED', { cause: error });
   }
   return body;
+}
+
+// The engine reads ahead into a buffer of about this size, so a small body that nobody reads
+// still completes and its connection goes back to the pool.
+const READ_AHEAD = 1024 * 1024;
+
+/** The body as it arrives, decoded; destroying the result destroys the answer too. */
+function decodeStream(res: Readable, headers: ResponseHeaders): Readable {
+  const buffer = new PassThrough({ highWaterMark: READ_AHEAD });
+  const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-encoding');
+  const encoding = entry?.[1].join(',').trim().toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? zlib.createGunzip()
+      : encoding === 'deflate'
+        ? zlib.createInflate()
+        : encoding === 'br'
+          ? zlib.createBrotliDecompress()
+          : undefined;
+  if (!decoder) return pipeline(res, buffer, () => undefined);
+  return pipeline(res, decoder, buffer, () => undefined);
 }
 
 function defaultPort(url: URL): number {
@@ -274,6 +300,19 @@ async function exchangeOnce(
       else reject(netErrorFromNode(error, viaProxyUntilConnected && !connected));
     });
     req.on('response', (res) => {
+      if (request.stream) {
+        const headers = collectHeaders(res.rawHeaders);
+        resolve({
+          statusCode: res.statusCode ?? 0,
+          statusMessage: res.statusMessage ?? '',
+          httpVersion: res.httpVersion,
+          headers,
+          body: Buffer.alloc(0),
+          stream: decodeStream(res, headers),
+          remoteAddress: remoteAddress || (res.socket?.remoteAddress ?? ''),
+        });
+        return;
+      }
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', (error) => reject(netErrorFromNode(error)));

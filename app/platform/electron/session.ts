@@ -1,4 +1,5 @@
-import { session as sessions, type DownloadItem, type Session, type WebContents } from 'electron';
+import { Readable } from 'node:stream';
+import { net, session as sessions, type DownloadItem, type Session, type WebContents } from 'electron';
 import type {
   BeforeRequestAnswer,
   BeforeSendHeadersAnswer,
@@ -255,6 +256,8 @@ export class ElectronSession implements SessionPort {
   }
 
   fetch(url: string, options: FetchOptions = {}): Promise<Response> {
+    // The engine's fetch cancels a redirect it is told not to follow; the request answers it.
+    if (options.redirect === 'manual') return this.fetchManual(url, options);
     const init: RequestInit = {};
     if (options.method !== undefined) init.method = options.method;
     if (options.headers !== undefined) init.headers = options.headers;
@@ -263,8 +266,54 @@ export class ElectronSession implements SessionPort {
     }
     if (options.signal !== undefined) init.signal = options.signal;
     if (options.redirect !== undefined) init.redirect = options.redirect;
+    if (options.credentials !== undefined) init.credentials = options.credentials;
     if (options.cache !== undefined) init.cache = options.cache;
     return this.raw.fetch(url, init);
+  }
+
+  private fetchManual(url: string, options: FetchOptions): Promise<Response> {
+    return new Promise<Response>((resolve, reject) => {
+      const { signal } = options;
+      if (signal?.aborted) return reject(signal.reason);
+      const method = (options.method ?? 'GET').toUpperCase();
+      const request = net.request({
+        session: this.raw,
+        url,
+        method,
+        headers: options.headers,
+        redirect: 'manual',
+        credentials: options.credentials ?? 'include',
+        useSessionCookies: options.credentials !== 'omit',
+        cache: options.cache,
+      });
+      const onAbort = () => {
+        request.abort();
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      request.on('redirect', (statusCode, _method, redirectUrl) => {
+        resolve(new Response(null, { status: statusCode, headers: { location: redirectUrl } }));
+        request.abort();
+      });
+      request.on('response', (message) => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(message.headers)) {
+          headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const empty = [101, 204, 205, 304].includes(message.statusCode) || method === 'HEAD';
+        const body = empty
+          ? null
+          : (Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>);
+        resolve(
+          new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers }),
+        );
+      });
+      request.on('error', (error) => reject(error));
+      request.on('close', () => signal?.removeEventListener('abort', onAbort));
+      if (options.body !== undefined)
+        request.write(typeof options.body === 'string' ? options.body : Buffer.from(options.body));
+      request.end();
+    });
   }
 }
 

@@ -97,6 +97,8 @@ export function contractRoutes(): RouteTable {
     '/to-data': { status: 302, headers: { location: 'data:text/html,<p>hi</p>' } },
     '/frame-redirect': { status: 302, headers: { location: '/framed' } },
     '/slow': { delayMs: 1500, body: '<title>slow</title>', headers: { 'content-type': 'text/html' } },
+    '/cookie-set': { headers: { 'set-cookie': 'contract=1; Path=/' }, body: 'set' },
+    '/cookie-offered': { headers: { 'set-cookie': 'offered=1; Path=/' }, body: 'offered' },
     '/spelled': (_req, res) => {
       res.setHeader('X-Mixed-Case', 'one');
       res.setHeader('content-type', 'text/plain');
@@ -184,6 +186,26 @@ export const CONTRACT: ContractCase[] = [
       await session.fetch(http.url('/spelled', 'news.test'));
       assert.ok(names.includes('X-Mixed-Case'), names.join(', '));
       assert.deepEqual(cookies, ['a=1', 'b=2']);
+    },
+  },
+  {
+    name: 'a manual redirect answers as itself; without credentials no cookie goes out or is kept',
+    async run(engine, { http }) {
+      const session = freshSession(engine.platform);
+      const url = (path: string) => http.url(path, 'news.test');
+      const last = (path: string) => http.requests.filter((each) => each.path === path).at(-1);
+      const landed = () => http.requests.filter((each) => each.path === '/landing').length;
+      await (await session.fetch(url('/cookie-set'))).text();
+      const before = landed();
+      const answer = await session.fetch(url('/redirect'), { redirect: 'manual', credentials: 'omit' });
+      await answer.body?.cancel();
+      assert.equal(answer.status, 302);
+      assert.equal(new URL(answer.headers.get('location') ?? '', url('/redirect')).href, url('/landing'));
+      assert.equal(last('/redirect')?.headers.cookie, undefined);
+      assert.equal(landed(), before);
+      await (await session.fetch(url('/cookie-offered'), { credentials: 'omit' })).text();
+      await (await session.fetch(url('/cookie-echo'))).text();
+      assert.equal(last('/cookie-echo')?.headers.cookie, 'contract=1');
     },
   },
   ...(['/to-file', '/to-data'] as const).map((path): ContractCase => ({
