@@ -89,6 +89,29 @@ export interface StateSnapshot {
   websiteDownloads: WebsiteDownload[];
   /** The update checker's state; none until it exists. */
   securityUpdates: SecurityUpdates | null;
+  /** Secure DNS and the threat-domain list; none until the service exists. */
+  networkSecurity: NetworkSecurityRecord | null;
+}
+
+/** Secure DNS and the threat-domain list, with the stored protection settings. */
+export interface NetworkSecurityRecord {
+  ready: boolean;
+  entries: number;
+  listDate: string;
+  listError: string;
+  listPhase: 'idle' | 'updating' | 'updated' | 'error' | 'paused';
+  dohMode: 'off' | 'secure';
+  provider: 'quad9' | 'cloudflare';
+  proxied: boolean;
+  blocked: number;
+  settings: {
+    doh: boolean;
+    provider: 'quad9' | 'cloudflare';
+    threatProtection: boolean;
+    scanDownloads: boolean;
+    automaticUpdates: boolean;
+    threatExceptions: string[];
+  };
 }
 
 /** One download of a web page as the downloads panel shows it. */

@@ -59,7 +59,8 @@ export type ServiceFields =
   | 'siteExcluded'
   | 'torHardened'
   | 'websiteDownloads'
-  | 'securityUpdates';
+  | 'securityUpdates'
+  | 'networkSecurity';
 
 /** What the pages see of a service that has not joined (or not yet). */
 function absentServices(): Pick<StateSnapshot, ServiceFields> {
@@ -73,6 +74,7 @@ function absentServices(): Pick<StateSnapshot, ServiceFields> {
     torHardened: false,
     websiteDownloads: [],
     securityUpdates: null,
+    networkSecurity: null,
   };
 }
 

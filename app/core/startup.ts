@@ -7,6 +7,7 @@ import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachProtection } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
+import { attachNetworkSecurity } from '../security/security-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
 import { composeActions, registerActions } from './actions';
@@ -17,6 +18,7 @@ import { stopServices, type Service } from './service';
 import { send } from './shell-state';
 import { installShortcuts, registerInputChannels } from './shortcuts';
 import { add, disposeView } from './tabs';
+import { threatBlock } from './threat-block';
 
 export const APP_NAME = 'Nuvra Browser';
 
@@ -115,13 +117,23 @@ async function runStartup(core: Core): Promise<void> {
 
   // The service objects are created here in their order; every awaited step goes through `step`.
 
+  // Secure DNS and the threat list come first: the pipeline checks the list before every policy.
+  const networkSecurity = attachNetworkSecurity(core, {
+    settings: preferences.data.security,
+    fetch: (url, options) => core.slots.protection!.sessions.fetch(url, options),
+    sessions: () => core.slots.protection?.sessions.records.keys() ?? [],
+    store: () => core.preferences,
+  });
+
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
     privacy: preferences.data.privacy,
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
+    threats: networkSecurity.security,
+    onThreat: (details, domain) => threatBlock(core, details, domain),
   });
-  joinServices(core, [protection]);
+  joinServices(core, [networkSecurity, protection]);
 
   const win = pages.createWindow({
     width: 1400,

@@ -428,6 +428,8 @@ export interface FetchOptions {
   body?: string | Uint8Array;
   signal?: AbortSignal;
   redirect?: 'follow' | 'error' | 'manual';
+  /** 'no-store': neither read nor fill the HTTP cache. */
+  cache?: 'default' | 'no-store';
 }
 
 /** A storage partition of the engine, held in memory unless its name starts with "persist:". */

@@ -263,6 +263,7 @@ export class ElectronSession implements SessionPort {
     }
     if (options.signal !== undefined) init.signal = options.signal;
     if (options.redirect !== undefined) init.redirect = options.redirect;
+    if (options.cache !== undefined) init.cache = options.cache;
     return this.raw.fetch(url, init);
   }
 }
