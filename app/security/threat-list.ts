@@ -59,6 +59,7 @@ const NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9-]+$/;
 // A host whose last label is a number is an IPv4 address to the URL parser.
 const NUMERIC_LAST = /\.(?:\d+|0x[0-9a-f]*)$/;
 const PLAIN_ASCII = /^[a-z0-9.-]*$/;
+const ASCII_OTHER = /[\x00-\x2c\x2f\x3a-\x60\x7b-\x7f]/;
 const TLD_OPTIONS = {
   allowPrivateDomains: true,
   detectIp: false,
@@ -83,7 +84,11 @@ function trimAscii(line: string): string {
 /** The list name a line stands for, or empty when the line is not a valid entry. */
 export function threatEntry(line: string): string {
   let name = trimAscii(line).toLowerCase();
-  if (!PLAIN_ASCII.test(name) || name.includes('xn--')) name = domainToASCII(name);
+  if (!PLAIN_ASCII.test(name)) {
+    // IDNA would quietly drop a byte-order mark and stop at a URL delimiter; neither is a name.
+    if (ASCII_OTHER.test(name) || name.includes('\uFEFF')) return '';
+    name = domainToASCII(name);
+  } else if (name.includes('xn--')) name = domainToASCII(name);
   if (!name || name.length > 253 || !NAME.test(name) || NUMERIC_LAST.test(name)) return '';
   return getDomain(name, TLD_OPTIONS) ? name : '';
 }
@@ -99,9 +104,12 @@ export function parseThreats(text: unknown, minimum: number = THREAT_MINIMUM): S
   let start = 0;
   while (start <= text.length) {
     let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
+    const feed = end >= 0;
+    if (!feed) end = text.length;
     const line =
-      text.charCodeAt(end - 1) === 13 && end > start ? text.slice(start, end - 1) : text.slice(start, end);
+      feed && end > start && text.charCodeAt(end - 1) === 13
+        ? text.slice(start, end - 1)
+        : text.slice(start, end);
     start = end + 1;
     if (line === '' || line.charCodeAt(0) === 35 /* # */) continue;
     const name = threatEntry(line);
