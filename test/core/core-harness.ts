@@ -9,7 +9,10 @@ import type { StateSnapshot } from '../../app/core/channels';
 import type { Core, CoreOptions } from '../../app/core/context';
 import { startCore } from '../../app/core/startup';
 import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
+import { DNS_PROVIDERS } from '../../app/security/threat-list';
 import { testCa } from '../support/ca';
+import { providerRules, startDohServer, type DohServer } from '../support/doh';
+import { resolveTestHost } from '../support/hosts';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
 
 export interface Harness {
@@ -17,6 +20,8 @@ export interface Harness {
   core: Core;
   started: Promise<void>;
   server: TestServer;
+  /** The DoH server every provider's resolver is mapped to; it answers from the host table. */
+  doh: DohServer;
   appPath: string;
   /** The main window and its shell page (once created). */
   win(): TestWindow;
@@ -53,7 +58,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
 
   const server = await startHttpsServer(options.routes);
-  const engine = createTestEngine({ appPath, ca: testCa().certPem });
+  const doh = await startDohServer(resolveTestHost);
+  const engine = createTestEngine({
+    appPath,
+    ca: testCa().certPem,
+    dohServers: providerRules(doh, DNS_PROVIDERS),
+  });
   const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
 
   const win = () => {
@@ -72,6 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     core,
     started,
     server,
+    doh,
     appPath,
     win,
     shell,
@@ -96,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async dispose() {
       await engine.dispose();
       await server.close();
+      await doh.close();
       rmSync(appPath, { recursive: true, force: true });
     },
   };
