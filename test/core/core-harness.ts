@@ -8,7 +8,14 @@ import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
 import type { Core, CoreOptions } from '../../app/core/context';
 import { startCore } from '../../app/core/startup';
-import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
+import {
+  createTestEngine,
+  type From,
+  type HostResolver,
+  type TestContents,
+  type TestEngine,
+  type TestWindow,
+} from '../engine';
 import { DNS_PROVIDERS } from '../../app/security/threat-list';
 import { testCa } from '../support/ca';
 import { providerRules, startDohServer, type DohServer } from '../support/doh';
@@ -44,6 +51,8 @@ export interface HarnessOptions extends CoreOptions {
   routes?: RouteTable;
   /** Leave the shell page out of the app folder, so that loading it fails. */
   withoutShell?: boolean;
+  /** The engine's host table (resolver rules); the test names by default. */
+  resolveHost?: HostResolver;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -63,6 +72,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appPath,
     ca: testCa().certPem,
     dohServers: providerRules(doh, DNS_PROVIDERS),
+    resolveHost: options.resolveHost,
   });
   const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
 
@@ -107,7 +117,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async dispose() {
       await engine.dispose();
       await server.close();
-      await doh.close();
+      // A test may have stopped it already.
+      await doh.close().catch(() => undefined);
       rmSync(appPath, { recursive: true, force: true });
     },
   };
