@@ -10,6 +10,7 @@ import { normalizeSecurity, type SecuritySettings } from '../settings/sub-record
 import {
   blockedHost,
   DNS_PROVIDERS,
+  lastTwoLabels,
   limitedText,
   listHeaderDate,
   parseThreats,
@@ -97,6 +98,8 @@ export class NetworkSecurity {
   route: RouteState = { ...DIRECT_ROUTE };
   readonly state: NetworkSecurityState;
   private list: ReadonlySet<string> = new Set();
+  // The last two labels of every entry: most hosts are ruled out with this one lookup.
+  private tails: ReadonlySet<string> = new Set();
   private exceptions: ReadonlySet<string>;
   // Counts route changes, so a download that saw one is discarded.
   private routeChanges = 0;
@@ -142,11 +145,18 @@ export class NetworkSecurity {
       const text = await readFile(shipped, 'utf8');
       loaded = { list: parseThreats(text), date: listHeaderDate(text) };
     }
-    this.list = loaded.list;
+    this.install(loaded.list);
     this.state.ready = true;
     this.state.entries = loaded.list.size;
     this.state.listDate = loaded.date;
     this.applyResolver();
+  }
+
+  private install(list: Set<string>): void {
+    const tails = new Set<string>();
+    for (const name of list) tails.add(lastTwoLabels(name));
+    this.list = list;
+    this.tails = tails;
   }
 
   configure(value: unknown): void {
@@ -176,7 +186,8 @@ export class NetworkSecurity {
     const tor = this.route.mode === 'tor';
     if (!tor && !this.settings.threatProtection) return '';
     const host = requestHost(url);
-    if (!host || (!tor && this.exceptions.has(host))) return '';
+    if (!host || !this.tails.has(lastTwoLabels(host))) return '';
+    if (!tor && this.exceptions.has(host)) return '';
     const entry = blockedHost(host, this.list);
     if (entry) this.state.blocked += 1;
     return entry;
@@ -207,7 +218,7 @@ export class NetworkSecurity {
       const partial = this.cacheFile + '.partial';
       await writeFile(partial, text, 'utf8');
       await rename(partial, this.cacheFile);
-      this.list = list;
+      this.install(list);
       state.entries = list.size;
       state.listDate = new Date(this.options.now?.() ?? Date.now()).toISOString();
       state.listPhase = 'updated';

@@ -57,8 +57,9 @@ export function resolverOptions(
 // Labels before a dot start and end with a letter or digit; the last label may hold hyphens anywhere.
 const NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9-]+$/;
 // A host whose last label is a number is an IPv4 address to the URL parser.
-const NUMERIC_LAST = /\.(?:\d+|0x[0-9a-f]*)$/;
-const PLAIN_ASCII = /^[a-z0-9.-]*$/;
+const NUMERIC_LAST = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/;
+// Any ASCII character but a-z, 0-9, '.' and '-' (control characters included, on purpose).
+// eslint-disable-next-line no-control-regex
 const ASCII_OTHER = /[\x00-\x2c\x2f\x3a-\x60\x7b-\x7f]/;
 const TLD_OPTIONS = {
   allowPrivateDomains: true,
@@ -84,13 +85,35 @@ function trimAscii(line: string): string {
 /** The list name a line stands for, or empty when the line is not a valid entry. */
 export function threatEntry(line: string): string {
   let name = trimAscii(line).toLowerCase();
-  if (!PLAIN_ASCII.test(name)) {
+  if (!NAME.test(name) || name.includes('xn--')) {
     // IDNA would quietly drop a byte-order mark and stop at a URL delimiter; neither is a name.
     if (ASCII_OTHER.test(name) || name.includes('\uFEFF')) return '';
     name = domainToASCII(name);
-  } else if (name.includes('xn--')) name = domainToASCII(name);
-  if (!name || name.length > 253 || !NAME.test(name) || NUMERIC_LAST.test(name)) return '';
+    if (!NAME.test(name)) return '';
+  }
+  if (name.length > 253 || numericLast(name)) return '';
   return getDomain(name, TLD_OPTIONS) ? name : '';
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** Whether the last label is a number (decimal, or hex with 0x): the URL parser reads an IPv4 address. */
+function numericLast(host: string): boolean {
+  const start = host.lastIndexOf('.') + 1;
+  if (host.startsWith('0x', start)) return NUMERIC_LAST.test(host);
+  if (!isDigit(host.charCodeAt(host.length - 1))) return false;
+  for (let i = start; i < host.length; i++) if (!isDigit(host.charCodeAt(i))) return false;
+  return true;
+}
+
+/** The last two labels of a name: every list entry that covers a host ends in the host's. */
+export function lastTwoLabels(host: string): string {
+  const last = host.lastIndexOf('.');
+  if (last <= 0) return host;
+  const before = host.lastIndexOf('.', last - 1);
+  return before < 0 ? host : host.slice(before + 1);
 }
 
 /**
@@ -136,17 +159,53 @@ export function blockedHost(host: string, list: ReadonlySet<string>): string {
   return '';
 }
 
+function isHostChar(code: number): boolean {
+  // a-z, 0-9, '.', '-'
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 46 || code === 45;
+}
+
+function isPathStart(code: number): boolean {
+  // '/', '?', '#'
+  return code === 47 || code === 63 || code === 35;
+}
+
+/**
+ * The host of an address already in the engine's canonical form (`https://` or `http://`, then a
+ * lower-case ASCII host), read without a full parse; undefined for anything else, which the URL
+ * parser then reads. Whatever this accepts, the parser would give the same host name for.
+ */
+function canonicalHost(url: string): string | undefined {
+  const start = url.startsWith('https://') ? 8 : url.startsWith('http://') ? 7 : -1;
+  if (start < 0) return undefined;
+  let end = start;
+  while (end < url.length && isHostChar(url.charCodeAt(end))) end++;
+  if (end === start) return undefined;
+  let next = end;
+  // A port: digits only, so that "name:secret@host" never passes as "name".
+  if (url.charCodeAt(next) === 58 /* : */) {
+    const digits = ++next;
+    while (next < url.length && isDigit(url.charCodeAt(next))) next++;
+    if (next - digits > 5 || Number(url.slice(digits, next)) > 65535) return undefined;
+  }
+  if (next < url.length && !isPathStart(url.charCodeAt(next))) return undefined;
+  const host = url.slice(start, end);
+  // Punycode labels are checked by the parser.
+  return host.includes('xn--') ? undefined : host;
+}
+
 /** The host of a request address as the list is keyed: lower case, one trailing dot dropped. */
 export function requestHost(url: string): string {
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return '';
+  let host = canonicalHost(url);
+  if (host === undefined) {
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return '';
+    }
   }
   if (host.endsWith('.')) host = host.slice(0, -1);
   // Address literals are never list names.
-  if (host.startsWith('[') || NUMERIC_LAST.test(host) || /^\d+$/.test(host)) return '';
+  if (host.charCodeAt(0) === 91 /* [ */ || numericLast(host)) return '';
   return host;
 }
 

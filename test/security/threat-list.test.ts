@@ -7,6 +7,7 @@ import {
   INVALID_ENTRY_TEXT,
   limitedText,
   parseThreats,
+  requestHost,
   resolverOptions,
   RESPONSE_LIMIT_TEXT,
   SIZE_LIMIT_TEXT,
@@ -119,6 +120,52 @@ describe('blockedHost', () => {
   it('never looks up a bare top-level label', () => {
     expect(blockedHost('evil.example', new Set(['example']))).toBe('');
   });
+});
+
+describe('requestHost', () => {
+  // The quick read of canonical addresses must agree with the URL parser on every input.
+  it.each([
+    'https://www.evil.example/path?q#f',
+    'http://evil.example:8080/',
+    'https://evil.example./',
+    'https://evil.example',
+    'https://user:pw@evil.example/',
+    'https://good.example@evil.example/',
+    'https://evil.example:443@good.example/',
+    'https://evil.example:/',
+    'https://evil.example:65536/',
+    'https://evil.example:0443/x',
+    'https://evil.example\\@good.example/',
+    'https://EVIL.example/',
+    'HTTPS://evil.example/',
+    ' https://evil.example/',
+    'https://ev\til.example/',
+    'https://ev\nil.example/',
+    'https:///evil.example/',
+    'https:evil.example/',
+    'https://evil%2eexample/',
+    'https://xn--bcher-kva.example/',
+    'https://bücher.example/',
+    'https://a..b/',
+    'ftp://evil.example/',
+    'wss://evil.example/',
+    'file:///C:/evil.example',
+  ])('%s', (url) => {
+    let expected: string;
+    try {
+      expected = new URL(url).hostname.replace(/\.$/, '');
+    } catch {
+      expected = '';
+    }
+    expect(requestHost(url)).toBe(expected);
+  });
+
+  it.each(['http://10.1.2.3/', 'http://[::1]/', 'http://0x7f.1/', 'http://2130706433/', 'http://a.b.3/'])(
+    'gives no host for the address literal %s',
+    (url) => {
+      expect(requestHost(url)).toBe('');
+    },
+  );
 });
 
 describe('resolverOptions', () => {
