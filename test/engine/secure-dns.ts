@@ -107,7 +107,9 @@ export function resolverFor(env: ResolverEnvironment): AsyncResolver {
   if (template === undefined) return async (host) => env.resolveHost(host);
   return (host) => {
     const name = normaliseHost(host);
-    if (net.isIP(name)) return Promise.resolve(env.resolveHost(name));
+    // The engine answers address literals and localhost itself, never over DoH.
+    if (net.isIP(name) || name === 'localhost' || name.endsWith('.localhost'))
+      return Promise.resolve(env.resolveHost(name));
     return resolveOverHttps(template, name, env);
   };
 }
