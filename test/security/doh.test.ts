@@ -36,9 +36,12 @@ describe('secure DNS in the running core', () => {
     expect(h.last().networkSecurity).toMatchObject({ dohMode: 'secure', provider: 'quad9', proxied: false });
     table.length = 0;
     h.doh.queries.length = 0;
-    const sessions = h.core.slots.protection!.sessions;
-    const response = await sessions.fetch(h.server.url('/data', 'shop.test'));
-    expect(response.status).toBe(200);
+    const tab = h.core.tabs[0];
+    const address = h.server.url('/article', 'shop.test');
+    h.server.reset();
+    await h.action('navigate', address);
+    await h.until(() => h.server.hitsFor('/article') === 1 && !tab.loading, 'page load');
+    expect(tab).toMatchObject({ url: address, error: '' });
     expect(h.doh.queries).toMatchObject([
       { name: 'shop.test', type: 'A', server: `quad9-filtered-${DOH_HOST}` },
     ]);
