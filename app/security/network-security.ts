@@ -89,6 +89,21 @@ function defaultTimer(callback: () => void, ms: number): Cancelable {
   return { cancel: () => clearTimeout(handle) };
 }
 
+const ANSWER_CACHE = 4096;
+
+/**
+ * The start of an `http(s)://` address up to the first slash after its authority, or empty. Two
+ * addresses with the same start have the same host, whatever follows; anything odd gets no key.
+ */
+function authorityKey(url: string): string {
+  const start = url.startsWith('https://') ? 8 : url.startsWith('http://') ? 7 : 0;
+  if (!start) return '';
+  const first = url.charCodeAt(start);
+  if (first === 47 || first === 92 || Number.isNaN(first)) return '';
+  const slash = url.indexOf('/', start);
+  return slash < 0 ? '' : url.slice(0, slash);
+}
+
 export function isDirect(route: RouteState): boolean {
   return route.mode === 'system' && route.status === 'direct';
 }
@@ -101,6 +116,8 @@ export class NetworkSecurity {
   // The last two labels of every entry: most hosts are ruled out with this one lookup.
   private tails: ReadonlySet<string> = new Set();
   private exceptions: ReadonlySet<string>;
+  // Recent answers by the address's scheme and authority, which alone decide them.
+  private readonly answers = new Map<string, string>();
   // Counts route changes, so a download that saw one is discarded.
   private routeChanges = 0;
 
@@ -157,17 +174,20 @@ export class NetworkSecurity {
     for (const name of list) tails.add(lastTwoLabels(name));
     this.list = list;
     this.tails = tails;
+    this.answers.clear();
   }
 
   configure(value: unknown): void {
     this.settings = normalizeSecurity(value);
     this.exceptions = new Set(this.settings.threatExceptions);
+    this.answers.clear();
     this.applyResolver();
   }
 
   setRoute(route: RouteState): void {
     if (route.mode !== this.route.mode || route.status !== this.route.status) this.routeChanges += 1;
     this.route = { mode: route.mode, status: route.status };
+    this.answers.clear();
     this.applyResolver();
   }
 
@@ -185,12 +205,24 @@ export class NetworkSecurity {
   check(url: string): string {
     const tor = this.route.mode === 'tor';
     if (!tor && !this.settings.threatProtection) return '';
+    const key = authorityKey(url);
+    let entry = key ? this.answers.get(key) : undefined;
+    if (entry === undefined) {
+      entry = this.lookup(url, tor);
+      if (key) {
+        if (this.answers.size >= ANSWER_CACHE) this.answers.clear();
+        this.answers.set(key, entry);
+      }
+    }
+    if (entry) this.state.blocked += 1;
+    return entry;
+  }
+
+  private lookup(url: string, tor: boolean): string {
     const host = requestHost(url);
     if (!host || !this.tails.has(lastTwoLabels(host))) return '';
     if (!tor && this.exceptions.has(host)) return '';
-    const entry = blockedHost(host, this.list);
-    if (entry) this.state.blocked += 1;
-    return entry;
+    return blockedHost(host, this.list);
   }
 
   /** Downloads the publisher's list and installs it; true when a new list is in use. */

@@ -148,6 +148,28 @@ describe('check', () => {
   });
 });
 
+describe('repeated checks of one site', () => {
+  it('answer anew after every change of settings, route or list', async () => {
+    const fresh = listText(2000, 'fresh');
+    const security = create({}, async () => new Response(fresh));
+    await security.load();
+    const url = (n: number) => `https://www.evil.test/page/${n}`;
+    expect(security.check(url(1))).toBe('evil.test');
+    expect(security.check(url(2))).toBe('evil.test');
+    security.configure({ threatExceptions: ['www.evil.test'] });
+    expect(security.check(url(3))).toBe('');
+    security.setRoute(TOR);
+    expect(security.check(url(4))).toBe('evil.test');
+    security.setRoute({ mode: 'system', status: 'direct' });
+    security.configure({});
+    expect(security.check(url(5))).toBe('evil.test');
+    expect(await security.refresh()).toBe(true);
+    expect(security.check(url(6))).toBe('');
+    expect(security.check('https://fresh1.example.com/x')).toBe('fresh1.example.com');
+    expect(security.state.blocked).toBe(5);
+  });
+});
+
 describe('route and resolver', () => {
   it('turns DoH off on every route but the direct one, and back on', async () => {
     const security = create();
