@@ -3,7 +3,7 @@
 // setting the engine gets.
 
 import { domainToASCII } from 'node:url';
-import { getDomain } from 'tldts';
+import { getPublicSuffix } from 'tldts';
 import type { HostResolverConfig } from '../platform/ports';
 import type { DnsProvider, SecuritySettings } from '../settings/sub-records';
 
@@ -92,7 +92,9 @@ export function threatEntry(line: string): string {
     if (!NAME.test(name)) return '';
   }
   if (name.length > 253 || numericLast(name)) return '';
-  return getDomain(name, TLD_OPTIONS) ? name : '';
+  // A registrable domain exists unless the name is itself a public suffix.
+  const suffix = getPublicSuffix(name, TLD_OPTIONS);
+  return suffix && suffix !== name ? name : '';
 }
 
 function isDigit(code: number): boolean {
