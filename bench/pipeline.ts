@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { ContentsPort, RequestDetails, ResourceType, SessionPort } from '../app/platform/ports';
 import { wireEngine } from '../app/privacy/filter-engine';
 import { PrivateSessions } from '../app/privacy/private-sessions';
+import { NetworkSecurity } from '../app/security/network-security';
 import { sized } from './_mode';
 
 const RECORDS = sized(100_000, 2_000);
@@ -200,7 +201,14 @@ interface Figures {
   ours99: number;
 }
 
-function main(): void {
+async function main(): Promise<void> {
+  // The threat step runs first in the pipeline, on the shipped list.
+  const threats = new NetworkSecurity({
+    resolver: { configure: () => undefined },
+    cacheDirectory: path.join(root, 'bench', 'no-threat-cache'),
+    assetsDirectory: path.join(root, 'app', 'assets'),
+  });
+  await threats.load();
   const started = performance.now();
   const bare = FiltersEngine.deserialize(snapshot);
   const deserialiseMs = performance.now() - started;
@@ -215,6 +223,7 @@ function main(): void {
     channels: { handle: () => () => undefined, handleSync: () => () => undefined },
     pages: { fromId: (id) => pages.get(id) },
     app: { engineVersion: () => '45.8.3', preferredLanguages: () => ['de-DE'] },
+    threats,
   });
   let counted = 0;
   sessions.setEngine(
@@ -307,4 +316,4 @@ function main(): void {
   console.log(`page-load p50 ratio: ${(loadFigures.ours50 / loadFigures.bare50).toFixed(2)}`);
 }
 
-main();
+void main();

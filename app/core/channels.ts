@@ -91,6 +91,8 @@ export interface StateSnapshot {
   securityUpdates: SecurityUpdates | null;
   /** The network route; none until the route controller exists. */
   network: RouteState | null;
+  /** Secure DNS and the threat-domain list; none until the service exists. */
+  networkSecurity: NetworkSecurityRecord | null;
 }
 
 export type RouteMode = 'system' | 'tor' | 'hideme';
@@ -114,6 +116,27 @@ export interface RouteState {
   provider: 'hideme' | 'tor';
   hideMeOptions: Record<string, { name: string }>;
   catalogError: string;
+}
+
+/** Secure DNS and the threat-domain list, with the stored protection settings. */
+export interface NetworkSecurityRecord {
+  ready: boolean;
+  entries: number;
+  listDate: string;
+  listError: string;
+  listPhase: 'idle' | 'updating' | 'updated' | 'error' | 'paused';
+  dohMode: 'off' | 'secure';
+  provider: 'quad9' | 'cloudflare';
+  proxied: boolean;
+  blocked: number;
+  settings: {
+    doh: boolean;
+    provider: 'quad9' | 'cloudflare';
+    threatProtection: boolean;
+    scanDownloads: boolean;
+    automaticUpdates: boolean;
+    threatExceptions: string[];
+  };
 }
 
 /** One download of a web page as the downloads panel shows it. */

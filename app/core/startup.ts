@@ -9,16 +9,18 @@ import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
+import { attachNetworkSecurity } from '../security/security-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
 import { composeActions, registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
 import { lockNavigation } from './navigation';
-import { stopServices, type Service } from './service';
+import { securitySettingsChanged, stopServices, type Service } from './service';
 import { send } from './shell-state';
 import { installShortcuts, registerInputChannels } from './shortcuts';
 import { add, disposeView } from './tabs';
+import { threatBlock } from './threat-block';
 
 export const APP_NAME = 'Nuvra Browser';
 
@@ -122,11 +124,24 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
 
   // The service objects are created here in their order; every awaited step goes through `step`.
 
+  // Secure DNS and the threat list come first: the pipeline checks the list before every policy.
+  const networkSecurity = attachNetworkSecurity(core, {
+    settings: preferences.data.security,
+    fetch: (url, options) => core.slots.protection!.sessions.fetch(url, options),
+    sessions: () => core.slots.protection?.sessions.records.keys() ?? [],
+    store: () => core.preferences,
+    route: () => core.hooks.route?.() ?? { mode: 'system', status: 'direct' },
+    // The update checker re-reads the stored switch from the settings it was just given.
+    automaticUpdatesChanged: () => securitySettingsChanged(core),
+  });
+
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
     privacy: preferences.data.privacy,
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
+    threats: networkSecurity.security,
+    onThreat: (details, domain) => threatBlock(core, details, domain),
   });
   const routing = attachRouting(core, protection.sessions, options.routing);
   // The update checker fetches through the main session, so it follows the route as pages do.
@@ -134,7 +149,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     config: await step(core, readChannel(channelFile(core))),
     fetch: (url, options) => protection.sessions.fetch(url, options),
   });
-  joinServices(core, [protection, routing, updates]);
+  joinServices(core, [networkSecurity, protection, routing, updates]);
 
   const win = pages.createWindow({
     width: 1400,

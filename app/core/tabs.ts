@@ -173,6 +173,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   contents.on('did-fail-load', (failure) =>
     on(() => {
       if (!failure.isMainFrame || failure.errorCode === ABORTED) return;
+      // The threat warning is the one message of a blocked document.
+      if (tab.threatBlocked) return;
       tab.error = failure.errorDescription;
       tab.url = failure.validatedURL;
       send(core);
@@ -243,7 +245,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   try {
     await ownLoad(core, view.contents, tab.url);
   } catch (error) {
-    if (!live(tab, view) || tab.paused) return;
+    if (!live(tab, view) || tab.paused || tab.threatBlocked) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;
     tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
     message(core, LOAD_FAILED);

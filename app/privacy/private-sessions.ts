@@ -116,6 +116,10 @@ export interface PrivateSessionsOptions {
   verificationUrls?: readonly string[];
   /** How long a session waits for a new proxy setting to be in force. */
   proxyWait?: ProxyWait;
+  /** The threat-domain list: the entry that blocks an address, or empty. */
+  threats?: { check(url: string): string };
+  /** Told of every request the threat list stopped, before it is cancelled. */
+  onThreat?: (details: RequestDetails, domain: string) => void;
 }
 
 function hostOf(address: string): string | undefined {
@@ -443,6 +447,11 @@ export class PrivateSessions {
     const own = contents === undefined && this.claimOwn(details);
     const source = contents ? this.transportSource(details, contents) : own ? '' : UNKNOWN_PAGE;
     if (this.transportBlocked && !(own && this.verification(details))) return { cancel: true };
+    const threat = this.options.threats?.check(details.url);
+    if (threat) {
+      this.options.onThreat?.(details, threat);
+      return { cancel: true };
+    }
     const transport = transportDecision(details, source, this.uiFolder);
     if (transport.cancel) return transport;
     const engine = this.engine;

@@ -69,6 +69,8 @@ export interface ProtectionOptions {
   /** Tests point the list downloads at local servers. */
   filterUrls?: readonly string[];
   exceptionStore?: () => ExceptionStore | undefined;
+  threats?: PrivateSessionsOptions['threats'];
+  onThreat?: PrivateSessionsOptions['onThreat'];
 }
 
 function reloadTabs(core: Core, host?: string): void {
@@ -112,6 +114,8 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     privacy: options.privacy,
     onDownload: options.onDownload,
     permissionPolicy: options.permissionPolicy,
+    threats: options.threats,
+    onThreat: options.onThreat,
   });
   core.browsing = sessions.main;
   core.hooks.sessionReady = (session) => sessions.ready(session);

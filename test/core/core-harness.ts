@@ -8,8 +8,18 @@ import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
 import type { Core } from '../../app/core/context';
 import { startCore, type StartOptions } from '../../app/core/startup';
-import { createTestEngine, type From, type TestContents, type TestEngine, type TestWindow } from '../engine';
+import {
+  createTestEngine,
+  type From,
+  type HostResolver,
+  type TestContents,
+  type TestEngine,
+  type TestWindow,
+} from '../engine';
+import { DNS_PROVIDERS } from '../../app/security/threat-list';
 import { testCa } from '../support/ca';
+import { providerRules, startDohServer, type DohServer } from '../support/doh';
+import { resolveTestHost } from '../support/hosts';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
 
 export interface Harness {
@@ -17,6 +27,8 @@ export interface Harness {
   core: Core;
   started: Promise<void>;
   server: TestServer;
+  /** The DoH server every provider's resolver is mapped to; it answers from the host table. */
+  doh: DohServer;
   appPath: string;
   /** The main window and its shell page (once created). */
   win(): TestWindow;
@@ -39,6 +51,8 @@ export interface HarnessOptions extends StartOptions {
   routes?: RouteTable;
   /** Leave the shell page out of the app folder, so that loading it fails. */
   withoutShell?: boolean;
+  /** The engine's host table (resolver rules); the test names by default. */
+  resolveHost?: HostResolver;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -53,7 +67,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
 
   const server = await startHttpsServer(options.routes);
-  const engine = createTestEngine({ appPath, ca: testCa().certPem });
+  const doh = await startDohServer(resolveTestHost);
+  const engine = createTestEngine({
+    appPath,
+    ca: testCa().certPem,
+    dohServers: providerRules(doh, DNS_PROVIDERS),
+    resolveHost: options.resolveHost,
+  });
   const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
 
   const win = () => {
@@ -72,6 +92,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     core,
     started,
     server,
+    doh,
     appPath,
     win,
     shell,
@@ -96,6 +117,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async dispose() {
       await engine.dispose();
       await server.close();
+      // A test may have stopped it already.
+      await doh.close().catch(() => undefined);
       rmSync(appPath, { recursive: true, force: true });
     },
   };

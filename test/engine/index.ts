@@ -15,6 +15,8 @@
 //   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
 // - channels: invoke/send/sendSync as a contents and frame (`From`).
 // - dialogs and menus answer what the test scripted and record what was shown.
+// - hostResolver: the process-wide resolver setting; in "secure" mode every name of every session
+//   is resolved only through its DoH server (test/support/doh.ts), otherwise by the host table.
 
 import { rmSync } from 'node:fs';
 import os from 'node:os';
@@ -50,6 +52,8 @@ export interface TestEngineOptions {
   resolveHost?: HostResolver;
   /** Extra trusted CA certificates (PEM) for HTTPS. */
   ca?: string | string[];
+  /** DoH server addresses the core may configure, mapped to the test's DoH servers. */
+  dohServers?: Record<string, string>;
   /** Folder for the app's paths; default a fresh folder under the OS temp dir, removed by dispose. */
   root?: string;
   appPath?: string;
@@ -111,6 +115,15 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const env = {
     resolveHost: options.resolveHost ?? defaultResolveHost,
     ca: options.ca === undefined ? undefined : Array.isArray(options.ca) ? options.ca : [options.ca],
+    // Names resolve as the process-wide resolver setting says (DoH only in "secure" mode), with
+    // public DoH addresses mapped to the test's servers as resolver rules map host names.
+    resolverConfig: () => {
+      const config = hostResolver.current();
+      const servers = options.dohServers ?? {};
+      return (
+        config && { ...config, secureDnsServers: config.secureDnsServers?.map((url) => servers[url] ?? url) }
+      );
+    },
   };
 
   const app: TestApp = new TestApp(

@@ -6,11 +6,12 @@ import { PassThrough, pipeline, type Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import type { RequestHeaders, ResponseHeaders } from '../../app/platform/ports';
+import type { HostResolverConfig, RequestHeaders, ResponseHeaders } from '../../app/platform/ports';
 import { isLoopbackAddress, normaliseHost } from '../support/hosts';
 import { NetError, netErrorFromNode } from './errors';
 import type { ConnectionPool } from './connections';
 import type { ProxyServer } from './proxy';
+import { resolverFor, type AsyncResolver } from './secure-dns';
 
 /** Maps a host name to an address, or null when the name does not resolve. */
 export type HostResolver = (host: string) => string | null;
@@ -26,6 +27,8 @@ export function defaultResolveHost(host: string): string | null {
 
 export interface NetEnvironment {
   resolveHost: HostResolver;
+  /** The process-wide resolver setting; in "secure" mode names go only to its DoH server. */
+  resolverConfig?: () => HostResolverConfig | undefined;
   /** Extra trusted CA certificates (PEM) for HTTPS; when given, only these are trusted. */
   ca?: string[];
   /** Set for a retry after the program trusted a certificate the engine could not verify. */
@@ -66,12 +69,11 @@ function unreachable(host: string, code: 'ENOTFOUND' | 'ENETUNREACH'): NodeJS.Er
 }
 
 /** A `dns.lookup` stand-in: the resolver decides, and only loopback addresses are ever handed out. */
-export function lookupVia(resolveHost: HostResolver) {
+export function lookupVia(resolveHost: HostResolver | AsyncResolver) {
   return (hostname: string, options: LookupOptions | LookupCallback, callback?: LookupCallback): void => {
     const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
     const opts: LookupOptions = typeof options === 'object' && options !== null ? options : {};
-    const address = resolveHost(hostname);
-    process.nextTick(() => {
+    void Promise.resolve(resolveHost(hostname)).then((address) => {
       if (!address) return cb(unreachable(hostname, 'ENOTFOUND'), opts.all ? [] : '');
       if (!isLoopbackAddress(address)) return cb(unreachable(hostname, 'ENETUNREACH'), opts.all ? [] : '');
       const family = net.isIPv6(address) ? 6 : 4;
@@ -216,7 +218,7 @@ async function exchangeOnce(
   const secure = url.protocol === 'https:';
   const hostname = normaliseHost(url.hostname);
   if (net.isIP(hostname) && !isLoopbackAddress(hostname)) throw new NetError('ERR_ADDRESS_UNREACHABLE');
-  const lookup = lookupVia(env.resolveHost);
+  const lookup = lookupVia(resolverFor(env));
   const port = defaultPort(url);
   const tlsOptions: tls.ConnectionOptions = {
     ca: env.ca && env.ca.length ? env.ca : undefined,

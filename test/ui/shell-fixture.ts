@@ -79,6 +79,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     canForward: false,
     websiteDownloads: [],
     securityUpdates: null,
+    networkSecurity: null,
     preferences: { language: 'de', adblockExceptions: [] },
     network: route(),
     torHardened: false,
