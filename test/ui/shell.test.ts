@@ -260,6 +260,10 @@ describe('controls', () => {
       await second.click({ button: 'right' });
       await second.locator('.tab-main').focus();
       await page.keyboard.press('Enter');
+      // Choosing a tab closes the strip in the compact header; open it again for the next key.
+      await expect.poll(() => actions()).toHaveLength(3);
+      await showTabs();
+      await second.locator('.tab-main').focus();
       await page.keyboard.press(' ');
       expect(await actions()).toEqual([
         ['close', 2],
