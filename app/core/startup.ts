@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { AppPort, Platform, Preventable } from '../platform/ports';
+import { attachPermissionGrants } from '../privacy/permission-grants';
 import { attachProtection } from '../privacy/protection';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -115,8 +116,12 @@ async function runStartup(core: Core): Promise<void> {
 
   // The service objects are created here in their order; every awaited step goes through `step`.
 
+  // Site permissions follow the user's stored decisions; the sessions attach them to every session.
+  const grants = attachPermissionGrants(core);
+
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
+    permissionPolicy: grants.policy(),
     privacy: preferences.data.privacy,
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,
