@@ -136,6 +136,10 @@ const hidden = (page: LiveContents, id: string) =>
     return element ? getComputedStyle(element).display === 'none' : null;
   })()`);
 
+/** Adds markup at the end of the page after its load, as the page's own scripts would. */
+const addLater = (page: LiveContents, markup: string) =>
+  page.evaluate(`document.querySelector('main').insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`);
+
 const dataset = (page: LiveContents, id: string) =>
   page.evaluate(`({ ...document.getElementById(${JSON.stringify(id)}).dataset })`);
 
@@ -206,12 +210,10 @@ describe('the content shield on live pages', () => {
     expect(await dataset(page, 'prompt')).toEqual({ nuvraHistoryPromptHidden: 'true' });
     expect(await hidden(page, 'nudge')).toBe(false);
     expect(await hidden(page, 'slot')).toBe(true);
-    await page.evaluate(`(() => {
-      const card = document.createElement('ytd-feed-nudge-renderer');
-      card.id = 'late';
-      card.textContent = 'Keep watch history off? Recommendations not what you want? Want better recommendations?';
-      document.querySelector('main').append(card);
-    })()`);
+    await addLater(
+      page,
+      '<ytd-feed-nudge-renderer id="late">Keep watch history off? Want better recommendations?</ytd-feed-nudge-renderer>',
+    );
     await expect.poll(() => hidden(page, 'late')).toBe(true);
     expect(await axeFindings(await page.page())).toEqual([]);
   });
@@ -249,12 +251,10 @@ describe('the content shield on live pages', () => {
     // Without the label only the slot goes.
     expect(await hidden(page, 'lone')).toBe(true);
     expect(await hidden(page, 'plain')).toBe(false);
-    await page.evaluate(`(() => {
-      const section = document.createElement('section');
-      section.id = 'late';
-      section.innerHTML = '<div><div data-ad-unit-id="late">Banner</div></div><b>Publicité</b>';
-      document.querySelector('main').append(section);
-    })()`);
+    await addLater(
+      page,
+      '<section id="late"><div><div data-ad-unit-id="late">Banner</div></div><b>Publicité</b></section>',
+    );
     await expect.poll(() => hidden(page, 'late')).toBe(true);
   });
 
@@ -267,13 +267,10 @@ describe('the content shield on live pages', () => {
     // The block climbs while it holds one product image: up to the one that holds two.
     expect(await hidden(page, 'outer')).toBe(true);
     expect(await hidden(page, 'grid')).toBe(false);
-    await page.evaluate(`(() => {
-      const card = document.createElement('div');
-      card.className = 'goods-container';
-      card.id = 'late';
-      card.innerHTML = '<span role="button" aria-label="AD">AD</span>';
-      document.querySelector('main').append(card);
-    })()`);
+    await addLater(
+      page,
+      '<div class="goods-container" id="late"><span role="button" aria-label="AD">AD</span></div>',
+    );
     await expect.poll(() => hidden(page, 'late')).toBe(true);
   });
 
