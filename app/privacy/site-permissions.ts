@@ -40,6 +40,7 @@ export function permissionKeys(
       return keys;
     }
     case 'geolocation':
+    case 'geolocation-approximate':
       return ['geolocation'];
     case 'notifications':
       return ['notifications'];

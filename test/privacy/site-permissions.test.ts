@@ -33,6 +33,7 @@ describe('permissionKeys', () => {
     { permission: 'media', details: { mediaTypes: 'video' }, check: false, keys: [] },
     { permission: 'media', details: { mediaType: 'video' }, check: false, keys: [] },
     { permission: 'geolocation', details: {}, check: false, keys: ['geolocation'] },
+    { permission: 'geolocation-approximate', details: {}, check: true, keys: ['geolocation'] },
     { permission: 'notifications', details: {}, check: true, keys: ['notifications'] },
     { permission: 'clipboard-read', details: {}, check: false, keys: [] },
     { permission: 'midi', details: {}, check: false, keys: [] },
