@@ -101,7 +101,13 @@ afterEach(async () => {
   engine = undefined;
 });
 
-function start(): { sessions: PrivateSessions; open(url: string): Promise<LiveContents> } {
+interface Started {
+  sessions: PrivateSessions;
+  /** Opens a tab's page at `url`; `before` runs on its contents before the load. */
+  open(url: string, before?: (contents: LiveContents) => Promise<void>): Promise<LiveContents>;
+}
+
+function start(): Started {
   const live = createTestEngine({
     contents: livePages(browser),
     ca: testCa().certPem,
@@ -121,9 +127,10 @@ function start(): { sessions: PrivateSessions; open(url: string): Promise<LiveCo
   );
   return {
     sessions,
-    async open(url) {
+    async open(url, before) {
       const contents = live.pages.createView({ ...WEB_PREFERENCES, session: sessions.main })
         .contents as LiveContents;
+      await before?.(contents);
       await contents.loadURL(url);
       return contents;
     },
@@ -196,6 +203,10 @@ describe('the content shield on live pages', () => {
       expect(answer.own, address).toBe(true);
     }
     expect(await stats(page)).toMatchObject({ intercepted: 1 });
+    // A copy of a cleaned answer is cleaned as well.
+    expect(
+      await page.evaluate(`fetch('/youtubei/v1/player').then((answer) => answer.clone().json())`),
+    ).toEqual({ videoDetails: { videoId: 'v1' }, nested: [{}] });
 
     expect(await page.evaluate(`JSON.parse(${JSON.stringify(PLAYER)}).adPlacements`)).toBeUndefined();
     const viaXhr = await page.evaluate(`new Promise((resolve) => {
@@ -205,6 +216,14 @@ describe('the content shield on live pages', () => {
       request.send();
     })`);
     expect(viaXhr).toEqual([JSON.stringify({ videoDetails: { videoId: 'v1' }, nested: [{}] }), 'string']);
+    const asObject = await page.evaluate(`new Promise((resolve) => {
+      const request = new XMLHttpRequest();
+      request.open('GET', '/youtubei/v1/player');
+      request.responseType = 'json';
+      request.onload = () => resolve(request.response);
+      request.send();
+    })`);
+    expect(asObject).toEqual({ videoDetails: { videoId: 'v1' }, nested: [{}] });
 
     await expect.poll(() => hidden(page, 'prompt')).toBe(true);
     expect(await dataset(page, 'prompt')).toEqual({ nuvraHistoryPromptHidden: 'true' });
@@ -216,6 +235,33 @@ describe('the content shield on live pages', () => {
     );
     await expect.poll(() => hidden(page, 'late')).toBe(true);
     expect(await axeFindings(await page.page())).toEqual([]);
+  });
+
+  it('hands an endless player answer on as it streams, holding only a bounded part', async () => {
+    const { open } = start();
+    const page = await open(server.url('/watch', 'www.youtube.com'), async (contents) => {
+      // The page's own fetch, which the shield wraps, answers with a stream that never ends.
+      await (
+        await contents.page()
+      ).addInitScript(() => {
+        const chunk = new TextEncoder().encode('{"adSlots":[' + '1,'.repeat(512 * 1024));
+        window.fetch = async () =>
+          new Response(new ReadableStream({ pull: (controller) => controller.enqueue(chunk) }), {
+            headers: { 'content-type': 'application/json' },
+          });
+      });
+    });
+    // The shield wrapped that fetch, not the other way round.
+    expect(await page.evaluate('String(window.fetch).startsWith("async")')).toBe(false);
+    const read = await page.evaluate(`(async () => {
+      const answer = await fetch('/youtubei/v1/player');
+      const reader = answer.body.getReader();
+      const { value } = await reader.read();
+      await reader.cancel();
+      return value.byteLength;
+    })()`);
+    expect(read).toBe(1024 * 1024 + 12);
+    expect(await stats(page)).toMatchObject({ intercepted: 0 });
   });
 
   it('skips an advertisement in the player and gives the sound back after it', async () => {
