@@ -111,19 +111,23 @@ export function youtubeShield(install: boolean): YouTubeParts | undefined {
   // Initial player data: what the page sets is pruned first.
   let initial: unknown = page.ytInitialPlayerResponse;
   count(initial);
-  Object.defineProperty(page, 'ytInitialPlayerResponse', {
-    configurable: true,
-    enumerable: true,
-    get: () => initial,
-    set: (value: unknown) => {
-      try {
-        count(value);
-      } catch {
-        // Kept as given.
-      }
-      initial = value;
-    },
-  });
+  try {
+    Object.defineProperty(page, 'ytInitialPlayerResponse', {
+      configurable: true,
+      enumerable: true,
+      get: () => initial,
+      set: (value: unknown) => {
+        try {
+          count(value);
+        } catch {
+          // Kept as given.
+        }
+        initial = value;
+      },
+    });
+  } catch {
+    // The page declared it for good before us; the other steps still apply.
+  }
 
   /** The pruned text of a JSON text, or undefined when it holds nothing to remove. */
   const prunedText = (text: string): string | undefined => {
