@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { AppPort, Platform, Preventable } from '../platform/ports';
+import { attachPermissionGrants } from '../privacy/permission-grants';
 import { attachProtection } from '../privacy/protection';
 import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
@@ -134,9 +135,12 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     // The update checker re-reads the stored switch from the settings it was just given.
     automaticUpdatesChanged: () => securitySettingsChanged(core),
   });
+  // Site permissions follow the user's stored decisions; the sessions attach them to every session.
+  const grants = attachPermissionGrants(core);
 
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
+    permissionPolicy: grants.policy(),
     privacy: preferences.data.privacy,
     exceptions: preferences.data.adblockExceptions,
     exceptionStore: () => core.preferences,

@@ -28,6 +28,7 @@ import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardenin
 import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
+import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
   secureHeaders,
@@ -89,11 +90,7 @@ export interface PageScripts {
   shield?: string;
 }
 
-export interface PermissionPolicy {
-  allowed(session: SessionPort, origin: string, key: string): boolean;
-  known(contents: ContentsPort): boolean;
-  onGranted(contents: ContentsPort): void;
-}
+export type { PermissionPolicy };
 
 export type DownloadHandler = (
   event: Preventable,
@@ -228,7 +225,7 @@ export class PrivateSessions {
     this.records.set(session, record);
     if (this.torMode) session.setUserAgent(torUserAgent(this.options.app.engineVersion()), TOR_LANGUAGES);
 
-    this.attachPermissions(session);
+    this.guardPermissions(session);
     session.onDownload((event, item, contents) => this.onDownload(event, item, contents));
     session.onBeforeRequest((details, answer) => answer(this.decide(details)));
     session.onBeforeSendHeaders((details, answer) =>
@@ -559,9 +556,18 @@ export class PrivateSessions {
     await Promise.all(work.map((job) => job.catch(() => undefined)));
   }
 
-  private attachPermissions(session: SessionPort): void {
+  private guardPermissions(session: SessionPort): void {
     session.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
     session.setPermissionCheckHandler(() => false);
+    const policy = this.permissionPolicy;
+    if (policy) {
+      // Nothing is granted in Tor mode, whatever the user granted the site.
+      attachPermissions(session, {
+        allowed: (owner, site, key) => !this.torMode && policy.allowed(owner, site, key),
+        known: (contents) => policy.known(contents),
+        onGranted: (contents) => policy.onGranted?.(contents),
+      });
+    }
     session.setDevicePermissionHandler(() => false);
     session.setDisplayMediaRequestHandler((_request, answer) => {
       try {

@@ -107,6 +107,7 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     app: platform.app,
     scripts: {
       input: path.join(dist, 'bridges', 'browser-input.js'),
+      shield: path.join(dist, 'bridges', 'content-shield.js'),
       ...options.scripts,
       filter: path.join(dist, 'bridges', 'filter.js'),
     },

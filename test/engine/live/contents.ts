@@ -139,6 +139,11 @@ export class LiveContents extends TestContents {
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
       log: this.requests,
+      syncMessage: (request, channel, args) => {
+        const frame = this.requestFrame(request);
+        if (!frame || this.isDestroyed()) return undefined;
+        return this.#live.channels.sendSync({ contents: this, frame }, channel, ...args);
+      },
     };
   }
 

@@ -10,6 +10,7 @@ import type {
 import { NetError, isNetError, type NetErrorName } from '../errors';
 import type { PipelineResult, RequestSpec } from '../pipeline';
 import type { TestSession } from '../session';
+import { SYNC_URL } from './page-scripts';
 
 type AbortReason = Parameters<Route['abort']>[0];
 
@@ -135,12 +136,35 @@ export interface InterceptHost {
   failed(request: Request, resourceType: ResourceType, error: NetError): void;
   /** Every request handed to the session, for tests. */
   log: { url: string; resourceType: ResourceType; fromServiceWorker: boolean }[];
+  /** A frame script's synchronous message (`channel` and `args`): the core's answer. */
+  syncMessage?(request: Request, channel: string, args: unknown[]): unknown;
+}
+
+/** Answers a frame script's synchronous message, which arrives as a blocking request. */
+async function answerSync(route: Route, host: InterceptHost): Promise<void> {
+  const request = route.request();
+  let value: unknown;
+  try {
+    const query = new URL(request.url()).search.slice(1);
+    const { channel, args } = JSON.parse(decodeURIComponent(query)) as { channel: string; args: unknown[] };
+    value = host.syncMessage?.(request, channel, Array.isArray(args) ? args : []);
+  } catch {
+    value = undefined;
+  }
+  await route
+    .fulfill({
+      status: 200,
+      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+      body: JSON.stringify({ value }),
+    })
+    .catch(() => undefined);
 }
 
 /** Answers one intercepted request through the session. */
 export async function intercept(route: Route, host: InterceptHost): Promise<void> {
   const request = route.request();
   const url = request.url();
+  if (url.startsWith(SYNC_URL + '?')) return answerSync(route, host);
   const resourceType = resourceTypeOf(request);
   if (resourceType === 'mainFrame') {
     const held = host.takeDocument(url);

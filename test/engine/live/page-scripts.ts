@@ -18,6 +18,8 @@ export const MENU_BINDING = '__nuvraContextMenu';
 export const TITLE_BINDING = '__nuvraTitle';
 export const DELIVER = '__nuvraDeliver';
 export const REPLY = '__nuvraReply';
+/** Synchronous messages go out as a blocking request to this address, which the routing answers. */
+export const SYNC_URL = 'https://nuvra-sync.invalid/message';
 
 /**
  * Runs in the main world before anything else of a document: it runs the main-world parts the
@@ -50,7 +52,12 @@ function electronModule(eventName: string): string {
       pending.set(id, { resolve, reject });
       post({ kind: 'invoke', id, channel, args });
     }),
-    sendSync: () => { throw new Error('sendSync is not relayed on live pages'); },
+    sendSync: (channel, ...args) => {
+      const request = new XMLHttpRequest();
+      request.open('GET', ${JSON.stringify(SYNC_URL)} + '?' + encodeURIComponent(JSON.stringify({ channel, args })), false);
+      request.send();
+      return JSON.parse(request.responseText).value;
+    },
     on(channel, listener) {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
       listeners.get(channel).add(listener);
