@@ -104,6 +104,7 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     pages: platform.pages,
     app: platform.app,
     scripts: {
+      privacy: path.join(dist, 'bridges', 'privacy.js'),
       input: path.join(dist, 'bridges', 'browser-input.js'),
       ...options.scripts,
       filter: path.join(dist, 'bridges', 'filter.js'),
