@@ -1,0 +1,174 @@
+// The privacy bridge on live pages: what a page, its frames and the blank frames it makes itself
+// can read, with the real sessions answering each frame's query.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PrivateSessions } from '../../app/privacy/private-sessions';
+import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
+import type { PrivacySettings } from '../../app/settings/sub-records';
+import { createTestEngine, type TestEngine } from '../engine';
+import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
+import { bundle } from '../support/bundle';
+import { testCa } from '../support/ca';
+import { startHttpsServer, type TestServer } from '../support/servers';
+
+let browser: Browser;
+let site: TestServer;
+let engine: TestEngine | undefined;
+let dir: string;
+let bridgeFile: string;
+
+const html = (body: string, headers: Record<string, string> = {}) => ({
+  headers: { 'content-type': 'text/html; charset=utf-8', ...headers },
+  body: `<!doctype html><html lang="de"><head><title>Seite</title></head><body>${body}</body></html>`,
+});
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-privacy-'));
+  bridgeFile = path.join(dir, 'privacy.js');
+  writeFileSync(bridgeFile, await bundle('app/bridges/privacy.ts', 'bridge'));
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await engine?.dispose();
+  engine = undefined;
+  site.reset();
+});
+
+/** A tab page in the main session of fresh sessions with these settings, showing `url`. */
+async function openTab(
+  url: string,
+  privacy: Partial<PrivacySettings> = {},
+  setup?: (sessions: PrivateSessions) => void,
+) {
+  engine = createTestEngine({ ca: testCa().certPem, contents: livePages(browser) });
+  const sessions = new PrivateSessions({
+    sessions: engine.sessions,
+    channels: engine.channels,
+    pages: engine.pages,
+    app: engine.app,
+    scripts: { privacy: bridgeFile },
+    privacy,
+  });
+  setup?.(sessions);
+  const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
+    .contents as LiveContents;
+  await sessions.ready(sessions.main);
+  await contents.loadURL(url);
+  return { sessions, contents };
+}
+
+// What a script reads from a window it holds; `w` may be another frame's window.
+const PROBE = `async (w) => {
+  const n = w.navigator;
+  const canvas = w.document.createElement('canvas');
+  canvas.getContext('2d').fillRect(0, 0, 2, 2);
+  const attempt = (work) => { try { work(); return 'allowed'; } catch (error) { return error.name; } };
+  const gl = w.document.createElement('canvas').getContext('webgl');
+  const audio = await new w.OfflineAudioContext(1, 128, 44100).startRendering()
+    .then(() => 'allowed', (error) => error.name);
+  return {
+    cores: n.hardwareConcurrency,
+    gpu: 'gpu' in n,
+    battery: typeof n.getBattery === 'function',
+    debugListed: gl ? gl.getSupportedExtensions().includes('WEBGL_debug_renderer_info') : false,
+    debugObtained: gl ? gl.getExtension('webgl_DEBUG_renderer_info') !== null : false,
+    canvas: attempt(() => canvas.toDataURL()),
+    pixels: attempt(() => canvas.getContext('2d').getImageData(0, 0, 1, 1)),
+    audio,
+    rtc: 'RTCPeerConnection' in w,
+    beacon: n.sendBeacon('/beacon', 'x'),
+    language: n.language,
+    outerIsInner: w.outerWidth === w.innerWidth && w.outerHeight === w.innerHeight,
+  };
+}`;
+
+const REAL_CORES = os.cpus().length;
+
+describe('page protections per setting', () => {
+  const protectedRead = {
+    cores: 4,
+    gpu: false,
+    battery: false,
+    debugListed: false,
+    debugObtained: false,
+    rtc: true,
+    beacon: false,
+  };
+  it.each([
+    { name: 'defaults', privacy: {}, expected: { ...protectedRead, canvas: 'allowed', audio: 'allowed' } },
+    {
+      name: 'strict fingerprinting and WebRTC blocked',
+      privacy: { strictFingerprint: true, blockWebRTC: true },
+      expected: {
+        ...protectedRead,
+        canvas: 'SecurityError',
+        pixels: 'SecurityError',
+        audio: 'SecurityError',
+        rtc: false,
+      },
+    },
+    {
+      name: 'strict without fingerprinting',
+      privacy: { fingerprint: false, strictFingerprint: true, leakProtection: false },
+      expected: {
+        cores: REAL_CORES,
+        gpu: true,
+        battery: true,
+        debugObtained: true,
+        canvas: 'allowed',
+        beacon: true,
+      },
+    },
+  ])('$name', async ({ privacy, expected }) => {
+    site.setHandler({ '/page': html('<p>Start</p>'), '/beacon': { status: 204 } });
+    const { contents } = await openTab(site.url('/page', 'news.test'), privacy);
+    expect(await contents.evaluate(`(${PROBE})(window)`)).toMatchObject(expected);
+    if (expected.beacon) await site.waitForHits(2);
+    expect(site.hitsFor('/beacon')).toBe(expected.beacon ? 1 : 0);
+  });
+
+  it('an exception for the exact site lifts every protection there only', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const privacy = { strictFingerprint: true, blockWebRTC: true, exceptions: ['news.test'] };
+    const excepted = await openTab(site.url('/page', 'news.test'), privacy);
+    expect(await excepted.contents.evaluate(`(${PROBE})(window)`)).toMatchObject({
+      cores: REAL_CORES,
+      canvas: 'allowed',
+      audio: 'allowed',
+      rtc: true,
+    });
+    await engine!.dispose();
+    const other = await openTab(site.url('/page', 'shop.test'), privacy);
+    expect(await other.contents.evaluate(`(${PROBE})(window)`)).toMatchObject({
+      cores: 4,
+      canvas: 'SecurityError',
+      rtc: false,
+    });
+  });
+
+  it('in Tor mode the page reads one language and no outer window size', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'), {}, (sessions) =>
+      sessions.setTorMode(true),
+    );
+    expect(await contents.evaluate(`(${PROBE})(window)`)).toMatchObject({
+      language: 'en-US',
+      outerIsInner: true,
+      canvas: 'SecurityError',
+      rtc: false,
+    });
+    expect(await contents.evaluate('[navigator.languages, "userAgentData" in navigator]')).toEqual([
+      ['en-US', 'en'],
+      false,
+    ]);
+  });
+});
