@@ -172,3 +172,93 @@ describe('page protections per setting', () => {
     ]);
   });
 });
+
+describe('every frame of a protected page', () => {
+  const PAGE = html(`<iframe id="same" src="/frame"></iframe><iframe id="cross" src="${'CROSS'}"></iframe>`);
+
+  it.each([
+    { way: 'the top page', reach: 'window' },
+    {
+      way: 'contentWindow',
+      reach: `(() => { const f = document.createElement('iframe'); document.body.appendChild(f); return f.contentWindow; })()`,
+    },
+    {
+      way: 'contentDocument',
+      reach: `(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentDocument.defaultView; })()`,
+    },
+    {
+      way: 'frames[i]',
+      reach: `(() => { document.body.insertAdjacentHTML('beforeend', '<iframe></iframe>'); return frames[frames.length - 1]; })()`,
+    },
+    {
+      way: 'window[i]',
+      reach: `(() => { document.body.innerHTML += '<iframe></iframe>'; return window[window.length - 1]; })()`,
+    },
+    {
+      way: 'a srcdoc frame by index',
+      reach: `(() => { const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.appendChild(f); return window[window.length - 1]; })()`,
+    },
+    {
+      way: "a loaded srcdoc frame's contentWindow",
+      reach: `new Promise((done) => { const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; f.onload = () => done(f.contentWindow); document.body.appendChild(f); })`,
+    },
+    {
+      way: 'a nested blank frame',
+      reach: `(() => { const f = document.createElement('iframe'); document.body.appendChild(f); const g = f.contentDocument.createElement('iframe'); f.contentDocument.body.appendChild(g); return f.contentWindow[0]; })()`,
+    },
+    { way: "window.open's blank window", reach: `open('about:blank', '_blank', 'popup')` },
+  ])('reads protected values through $way', async ({ reach }) => {
+    site.setHandler({ '/page': PAGE, '/frame': html('<p>Rahmen</p>'), '/beacon': { status: 204 } });
+    const { contents } = await openTab(site.url('/page', 'news.test'), {
+      strictFingerprint: true,
+      blockWebRTC: true,
+    });
+    const read = await contents.evaluate(
+      `(async () => { const w = await ${reach}; const read = await (${PROBE})(w); if (w !== window && w.opener) w.close(); return read; })()`,
+    );
+    expect(read).toMatchObject({
+      cores: 4,
+      gpu: false,
+      canvas: 'SecurityError',
+      audio: 'SecurityError',
+      rtc: false,
+      beacon: false,
+    });
+    expect(site.hitsFor('/beacon')).toBe(0);
+  });
+
+  it('protects same-site and cross-site sub-frames through their own bridge', async () => {
+    site.setHandler({
+      '/page': html(
+        `<iframe src="/frame"></iframe><iframe src="${site.url('/frame', 'ads.test')}"></iframe>`,
+      ),
+      '/frame': html('<p>Rahmen</p>'),
+    });
+    const { contents } = await openTab(site.url('/page', 'news.test'), {
+      strictFingerprint: true,
+      blockWebRTC: true,
+    });
+    const frames = (await contents.frames()).filter((frame) => frame.parentId);
+    expect(frames.map((frame) => frame.url)).toEqual([
+      site.url('/frame', 'news.test'),
+      site.url('/frame', 'ads.test'),
+    ]);
+    for (const frame of frames) {
+      expect(await contents.evaluate(`(${PROBE})(window)`, { frameId: frame.id })).toMatchObject({
+        cores: 4,
+        canvas: 'SecurityError',
+        rtc: false,
+      });
+    }
+  });
+
+  it('gives a dedicated worker no protection (the engine runs no bridge there)', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const cores = await contents.evaluate(`new Promise((done) => {
+      const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.hardwareConcurrency)'])));
+      worker.onmessage = (event) => done(event.data);
+    })`);
+    expect(cores).toBe(REAL_CORES);
+  });
+});
