@@ -262,3 +262,73 @@ describe('every frame of a protected page', () => {
     expect(cores).toBe(REAL_CORES);
   });
 });
+
+describe('script policies on a live page', () => {
+  const record = (name: string) => `(window.ran ||= []).push('${name}');`;
+  const js = (body: string) => ({ headers: { 'content-type': 'text/javascript' }, body });
+  function serve() {
+    const third = site.origin('ads.test');
+    site.setHandler({
+      '/page': html(
+        `<p id="text">Lesbarer Text</p>
+        <script>${record('inline')} addEventListener('message', (e) => window.ran.push(String(e.data)));</script>
+        <script src="/own.js"></script>
+        <script src="${third}/third.js"></script>
+        <iframe src="javascript:parent.ran && parent.ran.push('javascript-address')"></iframe>
+        <iframe src="/frame"></iframe>
+        <iframe src="${third}/frame"></iframe>`,
+      ),
+      '/own.js': js(
+        `${record('own')} for (const src of ['/later.js', '${third}/third-later.js']) {
+          const s = document.createElement('script'); s.src = src; document.head.append(s); }`,
+      ),
+      '/later.js': js(record('own-later')),
+      '/third.js': js(record('third')),
+      '/third-later.js': js(record('third-later')),
+      '/frame': html(`<script>parent.postMessage(location.hostname + '-frame', '*')</script>`),
+    });
+  }
+  const ALL = [
+    'inline',
+    'own',
+    'third',
+    'own-later',
+    'third-later',
+    'javascript-address',
+    'news.test-frame',
+    'ads.test-frame',
+  ];
+
+  it.each([
+    { scripts: 'allow', exceptions: [], ran: ALL },
+    {
+      scripts: 'third-party',
+      exceptions: [],
+      ran: ['inline', 'own', 'own-later', 'javascript-address', 'news.test-frame'],
+    },
+    { scripts: 'all', exceptions: [], ran: [] },
+    { scripts: 'all', exceptions: ['news.test'], ran: ALL },
+  ] as const)('scripts "$scripts" with exceptions $exceptions', async ({ scripts, exceptions, ran }) => {
+    serve();
+    const { contents } = await openTab(site.url('/page', 'news.test'), {
+      scripts,
+      exceptions: [...exceptions],
+    });
+    const read = () => contents.evaluate('[...(window.ran ?? [])].sort()');
+    await expect.poll(read).toEqual([...ran].sort());
+    expect(await contents.evaluate(`document.getElementById('text').textContent`)).toBe('Lesbarer Text');
+    const blocked = ALL.length - ran.length;
+    if (scripts === 'all' && blocked) {
+      // A worker needs a script too.
+      const worker = await contents.evaluate(`new Promise((done) => {
+        try {
+          const w = new Worker(URL.createObjectURL(new Blob(['postMessage(1)'])));
+          w.onmessage = () => done('ran');
+          w.onerror = () => done('failed');
+        } catch (error) { done(error.name); }
+      })`);
+      expect(worker).not.toBe('ran');
+      expect(site.requests.filter((r) => r.path.endsWith('.js'))).toEqual([]);
+    }
+  });
+});
