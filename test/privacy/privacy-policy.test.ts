@@ -86,7 +86,15 @@ describe('requestPolicy', () => {
     },
   );
 
-  it.each([
+  interface ScriptRow {
+    scripts: string;
+    url: string;
+    expected: object;
+    site?: string;
+    exceptions?: string[];
+    type?: ResourceType;
+  }
+  it.each<ScriptRow>([
     { scripts: 'allow', url: 'https://ads.test/a.js', expected: {} },
     { scripts: 'third-party', url: 'https://cdn.news.test/a.js', expected: {} },
     { scripts: 'third-party', url: 'https://ads.test/a.js', expected: cancel },
@@ -106,11 +114,9 @@ describe('requestPolicy', () => {
     { scripts: 'all', url: 'https://news.test/own.js', exceptions: ['news.test'], expected: {} },
     // A style sheet is no script.
     { scripts: 'all', url: 'https://news.test/a.css', type: 'stylesheet', expected: {} },
-  ] as const)('scripts "$scripts": $url', ({ scripts, url, expected, ...rest }) => {
-    const site = 'site' in rest ? rest.site : 'https://news.test/';
-    const exceptions = 'exceptions' in rest ? [...rest.exceptions] : [];
-    const resourceType = 'type' in rest ? rest.type : 'script';
-    expect(requestPolicy({ scripts, exceptions }, { url, resourceType }, site)).toEqual(expected);
+  ])('scripts "$scripts": $url', (row) => {
+    const { scripts, url, expected, site = 'https://news.test/', exceptions = [], type = 'script' } = row;
+    expect(requestPolicy({ scripts, exceptions }, { url, resourceType: type }, site)).toEqual(expected);
   });
 });
 
