@@ -1,6 +1,6 @@
 // Time to DOMContentLoaded (the page's own navigation timing) of a small page on a live tab page
-// without a privacy bridge, with the protections alone (a frame script with a fixed answer), and
-// with the real bridge, whose synchronous query the live pages relay over a blocking request.
+// with the input bridge alone, with the protections added (a frame script with a fixed answer), and
+// with the real privacy bridge, whose synchronous query the live pages relay over a blocking request.
 // Loads rotate which side goes first.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -52,6 +52,9 @@ async function main(): Promise<void> {
       })
     ).outputFiles![0].text;
   writeFileSync(bridge, await bundle({ entryPoints: [path.join(ROOT, 'app/bridges/privacy.ts')] }));
+  // Every tab has the input bridge, so every side has its frame-script world.
+  const input = path.join(dir, 'input.js');
+  writeFileSync(input, await bundle({ entryPoints: [path.join(ROOT, 'app/bridges/browser-input.ts')] }));
   const contents = `import { contextBridge } from 'electron';
     import { protectPage } from './app/bridges/privacy/protect-page';
     contextBridge.executeInMainWorld({ func: protectPage, args: [${JSON.stringify(CONFIG)}] });`;
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
       channels: engine.channels,
       pages: engine.pages,
       app: engine.app,
-      scripts: privacy ? { privacy } : {},
+      scripts: privacy ? { privacy, input } : { input },
       privacy: { ...CONFIG, scripts: 'allow' },
     });
   });

@@ -136,6 +136,23 @@ describe('page protections per setting', () => {
     expect(site.hitsFor('/beacon')).toBe(expected.beacon ? 1 : 0);
   });
 
+  it('hides the debug extension from interface methods taken before any context', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      const getExtension = WebGL2RenderingContext.prototype.getExtension;
+      const list = WebGLRenderingContext.prototype.getSupportedExtensions;
+      const gl2 = document.createElement('canvas').getContext('webgl2');
+      const gl = new OffscreenCanvas(4, 4).getContext('webgl');
+      return [
+        getExtension.call(gl2, 'WEBGL_debug_renderer_info'),
+        list.call(gl).includes('WEBGL_debug_renderer_info'),
+        gl instanceof WebGLRenderingContext && gl2 instanceof WebGL2RenderingContext,
+      ];
+    })()`);
+    expect(read).toEqual([null, false, true]);
+  });
+
   it('an exception for the exact site lifts every protection there only', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const privacy = { strictFingerprint: true, blockWebRTC: true, exceptions: ['news.test'] };
