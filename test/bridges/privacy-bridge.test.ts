@@ -86,6 +86,14 @@ const PROBE = `async (w) => {
     audio,
     rtc: 'RTCPeerConnection' in w,
     beacon: n.sendBeacon('/beacon', 'x'),
+    // The ad interfaces live on the document or the navigator; each call must be refused.
+    adInterfaces: await Promise.all([
+      [w.document, 'browsingTopics'], [n, 'joinAdInterestGroup'], [n, 'runAdAuction'],
+    ].map(async ([target, key]) => {
+      if (typeof target[key] !== 'function') return 'absent';
+      try { await target[key]({ owner: w.location.origin, name: 'x', lifetimeMs: 1 }); return 'allowed'; }
+      catch (error) { return error.name; }
+    })),
     language: n.language,
     outerIsInner: w.outerWidth === w.innerWidth && w.outerHeight === w.innerHeight,
   };
@@ -95,6 +103,7 @@ const REAL_CORES = os.cpus().length;
 
 describe('page protections per setting', () => {
   const protectedRead = {
+    adInterfaces: ['SecurityError', 'SecurityError', 'SecurityError'],
     cores: 4,
     gpu: false,
     battery: false,
@@ -126,6 +135,7 @@ describe('page protections per setting', () => {
         debugObtained: true,
         canvas: 'allowed',
         beacon: true,
+        adInterfaces: expect.not.arrayContaining(['SecurityError']),
       },
     },
   ])('$name', async ({ privacy, expected }) => {
