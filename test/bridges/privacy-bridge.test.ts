@@ -182,6 +182,17 @@ describe('page protections per setting', () => {
     });
   });
 
+  it('keeps what a document started with until the page reloads', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { sessions, contents } = await openTab(site.url('/page', 'news.test'));
+    const canvas = `(${PROBE})(window).then((read) => read.canvas)`;
+    expect(await contents.evaluate(canvas)).toBe('allowed');
+    sessions.setPrivacy({ strictFingerprint: true });
+    expect(await contents.evaluate(canvas)).toBe('allowed');
+    contents.reload();
+    await expect.poll(() => contents.evaluate(canvas).catch(() => 'loading')).toBe('SecurityError');
+  });
+
   it('in Tor mode the page reads one language and no outer window size', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const { contents } = await openTab(site.url('/page', 'news.test'), {}, (sessions) =>
