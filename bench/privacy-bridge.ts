@@ -57,7 +57,12 @@ async function main(): Promise<void> {
   writeFileSync(input, await bundle({ entryPoints: [path.join(ROOT, 'app/bridges/browser-input.ts')] }));
   const contents = `import { contextBridge } from 'electron';
     import { protectPage } from './app/bridges/privacy/protect-page';
-    contextBridge.executeInMainWorld({ func: protectPage, args: [${JSON.stringify(CONFIG)}] });`;
+    const mark = (key: string) => {
+      (window as unknown as Record<string, number>)[key] = performance.now();
+    };
+    contextBridge.executeInMainWorld({ func: mark, args: ['__protectStart'] });
+    contextBridge.executeInMainWorld({ func: protectPage, args: [${JSON.stringify(CONFIG)}] });
+    contextBridge.executeInMainWorld({ func: mark, args: ['__protectEnd'] });`;
   writeFileSync(fixed, await bundle({ stdin: { contents, resolveDir: ROOT, loader: 'ts' } }));
   const html = { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } };
   const server = await startHttpServer({
@@ -83,6 +88,8 @@ async function main(): Promise<void> {
   // Loopback over plain HTTP counts as a local page, which the transport rule lets through.
   const url = server.url('/page', '127.0.0.1');
   const times: number[][] = sides.map(() => []);
+  // The protections of the top document as the page's own clock sees them.
+  const inPage: number[] = [];
   const load = async (index: number) => {
     const sessions = sessionsOf[index];
     await sessions.ready(sessions.main);
@@ -93,12 +100,14 @@ async function main(): Promise<void> {
       `performance.getEntriesByType('navigation')[0].domContentLoadedEventStart`,
     )) as number;
     const cores = await contents.evaluate('navigator.hardwareConcurrency');
+    if (index === 1) inPage.push((await contents.evaluate('__protectEnd - __protectStart')) as number);
     if (index > 0 && cores !== 4) throw new Error(`${sides[index]}: the page was not protected`);
     contents.close();
     return ms;
   };
   try {
     for (let side = 0; side < sides.length; side++) await load(side);
+    inPage.length = 0;
     for (let i = 0; i < LOADS; i++) {
       for (let k = 0; k < sides.length; k++) {
         const side = (i + k) % sides.length;
@@ -117,6 +126,7 @@ async function main(): Promise<void> {
   console.log(`protections only median ms to DOMContentLoaded: ${protections.toFixed(2)}`);
   console.log(`bridge median ms to DOMContentLoaded: ${full.toFixed(2)}`);
   console.log(`protections added median ms: ${(protections - bare).toFixed(2)}`);
+  console.log(`protections in the top document median ms: ${median(inPage).toFixed(2)}`);
   console.log(`bridge added median ms: ${(full - bare).toFixed(2)}`);
   console.log(`bridge median ratio: ${(full / bare).toFixed(2)}`);
 }
