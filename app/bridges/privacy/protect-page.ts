@@ -56,75 +56,29 @@ export function protectPage(config: PagePrivacy): void {
         },
     );
 
-  // Touching a WebGL interface costs milliseconds per document, so its prototype is changed when
-  // the page first gets a context or names the interface, and not before.
-  const glDone = new WeakSet<object>();
-  function coverGLPrototype(win: Win, gl: Target): void {
-    if (!gl || glDone.has(gl)) return;
-    glDone.add(gl);
-    method(
-      gl,
-      'getSupportedExtensions',
-      (original) =>
-        function getSupportedExtensions(this: unknown, ...args: unknown[]) {
-          const list = original.apply(this, args) as string[] | null;
-          return list && list.filter((each) => each.toLowerCase() !== HIDDEN_EXTENSION);
-        },
-    );
-    method(
-      gl,
-      'getExtension',
-      (original) =>
-        function getExtension(this: unknown, ...args: unknown[]) {
-          if (String(args[0]).toLowerCase() === HIDDEN_EXTENSION) return null;
-          return original.apply(this, args);
-        },
-    );
-    if (config.strictFingerprint) refuse(win, gl, 'readPixels');
-  }
-
+  /** WebGL 1 and 2: the renderer's debug extension is neither listed nor obtainable. */
   function coverWebGL(win: Win): void {
-    const covered = (context: unknown): void => {
-      if (!context || typeof context !== 'object') return;
-      const tag = Object.prototype.toString.call(context);
-      if (tag === '[object WebGLRenderingContext]' || tag === '[object WebGL2RenderingContext]')
-        coverGLPrototype(win, Object.getPrototypeOf(context) as Target);
-    };
-    for (const name of ['HTMLCanvasElement', 'OffscreenCanvas']) {
+    for (const name of ['WebGLRenderingContext', 'WebGL2RenderingContext']) {
+      const gl = proto(win, name);
       method(
-        proto(win, name),
-        'getContext',
+        gl,
+        'getSupportedExtensions',
         (original) =>
-          function getContext(this: unknown, ...args: unknown[]) {
-            const context = original.apply(this, args);
-            covered(context);
-            return context;
+          function getSupportedExtensions(this: unknown, ...args: unknown[]) {
+            const list = original.apply(this, args) as string[] | null;
+            return list && list.filter((each) => each.toLowerCase() !== HIDDEN_EXTENSION);
           },
       );
-    }
-    for (const [name, type] of [
-      ['WebGLRenderingContext', 'webgl'],
-      ['WebGL2RenderingContext', 'webgl2'],
-    ] as const) {
-      if (!(name in win)) continue;
-      const settle = (value: unknown) =>
-        Object.defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
-      Object.defineProperty(win, name, {
-        get() {
-          // The interface is reached through a context of its own, which is covered on the way.
-          const context = win.document.createElement('canvas').getContext(type) as
-            (WebGLRenderingContext & object) | null;
-          const value = context
-            ? (Object.getPrototypeOf(context) as { constructor: unknown }).constructor
-            : undefined;
-          context?.getExtension('WEBGL_lose_context')?.loseContext();
-          settle(value);
-          return value;
-        },
-        set: settle,
-        enumerable: false,
-        configurable: true,
-      });
+      method(
+        gl,
+        'getExtension',
+        (original) =>
+          function getExtension(this: unknown, ...args: unknown[]) {
+            if (String(args[0]).toLowerCase() === HIDDEN_EXTENSION) return null;
+            return original.apply(this, args);
+          },
+      );
+      if (config.strictFingerprint) refuse(win, gl, 'readPixels');
     }
   }
 
