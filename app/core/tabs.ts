@@ -3,7 +3,7 @@
 // started with, so that stale work does nothing.
 
 import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform/ports';
-import { WEB_PREFERENCES } from '../privacy/security-policy';
+import { TAB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import { DEFAULT_HOME, type Core } from './context';
 import { navigate, siteOrigin, START } from '../net/addresses';
@@ -110,7 +110,7 @@ export function switchStartPageLanguage(core: Core, contents: ContentsPort): voi
 export function mount(core: Core, tab: Tab, address: string | null = tab.url): void {
   const { platform } = core;
   // Plug-ins on for the engine's own PDF viewer.
-  const view = platform.pages.createView({ ...WEB_PREFERENCES, plugins: true, session: tab.session });
+  const view = platform.pages.createView({ ...TAB_PREFERENCES, plugins: true, session: tab.session });
   const contents = view.contents;
   tab.view = view;
   tab.paused = false;

@@ -28,6 +28,7 @@ import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardenin
 import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
+import { pagePrivacy, requestPolicy, responsePolicy, type PagePrivacy } from './privacy-policy';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
@@ -70,15 +71,6 @@ export interface SessionRecord {
   inputScript?: string;
   filterScript?: string;
   shieldScript?: string;
-}
-
-/** The page privacy configuration the privacy page script asks for. */
-export interface PagePrivacy {
-  fingerprint: boolean;
-  strictFingerprint: boolean;
-  leakProtection: boolean;
-  blockWebRTC: boolean;
-  tor: boolean;
 }
 
 /** Absolute paths of the page scripts registered in every frame; each is optional until it exists. */
@@ -153,21 +145,6 @@ function requestAddress(address: string): string {
 
 function webAddress(address: string): boolean {
   return address.startsWith('https:') || address.startsWith('http:');
-}
-
-/** The effective settings for one site: an excepted site runs without page protections. */
-function siteSettings(settings: PrivacySettings, address: string): PrivacySettings {
-  const host = hostOf(address);
-  if (host === undefined || !settings.exceptions.includes(host)) return settings;
-  return {
-    ...settings,
-    fingerprint: false,
-    strictFingerprint: false,
-    leakProtection: false,
-    blockWebRTC: false,
-    scripts: 'allow',
-    exceptions: [],
-  };
 }
 
 export class PrivateSessions {
@@ -451,9 +428,11 @@ export class PrivateSessions {
     }
     const transport = transportDecision(details, source, this.uiFolder);
     if (transport.cancel) return transport;
+    const site = this.siteOf(details, contents);
+    const privacy = requestPolicy(this.effectivePrivacy(), details, site);
+    if (privacy.cancel) return privacy;
     const engine = this.engine;
     if (engine && (this.enabled || this.torMode)) {
-      const site = this.siteOf(details, contents);
       if (!this.exempt(site)) return engine.decide(details, site);
     }
     return {};
@@ -492,6 +471,7 @@ export class PrivateSessions {
     if (this.foreign(details)) deleteHeaders(headers, (name) => name === 'set-cookie');
     this.ownIds.delete(details.id);
     headers = secureHeaders(details, headers);
+    headers = responsePolicy(this.effectivePrivacy(), details, headers, source);
     if (this.torMode && isDocument(details) && webAddress(details.url)) {
       appendContentSecurityPolicy(headers, TOR_WORKER_POLICY);
     }
@@ -531,15 +511,9 @@ export class PrivateSessions {
 
   pagePrivacy(sender: Sender): PagePrivacy | null {
     if (!this.senderKnown(sender)) return null;
+    // The engine's own frame identity, never an address the page names.
     const address = sender.frame?.topUrl || sender.frame?.url || sender.contents.getURL();
-    const settings = siteSettings(this.effectivePrivacy(), address);
-    return {
-      fingerprint: settings.fingerprint,
-      strictFingerprint: settings.strictFingerprint,
-      leakProtection: settings.leakProtection,
-      blockWebRTC: settings.blockWebRTC,
-      tor: this.torMode,
-    };
+    return pagePrivacy(this.effectivePrivacy(), address, this.torMode);
   }
 
   private async injectCosmetics(sender: Sender, features: unknown): Promise<void> {

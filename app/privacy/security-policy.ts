@@ -52,6 +52,16 @@ export const WEB_PREFERENCES: Readonly<PageSettings> = Object.freeze({
   navigateOnDragDrop: false,
 });
 
+/**
+ * Tab pages: a frame bridge reaches sub-frames only with nodeIntegrationInSubFrames, and a
+ * protection an iframe can sidestep protects nothing. With the sandbox and context isolation on, a
+ * sub-frame gets the bridge and nothing more. Every other page of the program keeps it off.
+ */
+export const TAB_PREFERENCES: Readonly<PageSettings> = Object.freeze({
+  ...WEB_PREFERENCES,
+  nodeIntegrationInSubFrames: true,
+});
+
 export const SECURE_DOCUMENT_POLICY = 'upgrade-insecure-requests; block-all-mixed-content';
 
 /**

@@ -47,8 +47,11 @@ describe('start-up', () => {
       sandbox: true,
       webSecurity: true,
       plugins: true,
+      // Sub-frames of tabs get their frame bridges; no other page's frames do.
+      nodeIntegrationInSubFrames: true,
     });
     expect(win.options.page.plugins).toBeUndefined();
+    expect(win.options.page.nodeIntegrationInSubFrames).toBe(false);
     expect(h.core.browsing?.name).toMatch(/^nuvra-private-[0-9a-f-]{36}$/);
     expect(h.core.browsing?.persistent).toBe(false);
   });

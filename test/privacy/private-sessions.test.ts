@@ -12,6 +12,7 @@ import {
   SESSION_CLOSED,
   SHIELD_CHANNEL,
 } from '../../app/privacy/private-sessions';
+import { NO_SCRIPT_POLICY } from '../../app/privacy/privacy-policy';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { TOR_LANGUAGES } from '../../app/routing/tor-hardening';
 import { createTestEngine, type TestContents, type TestEngine, type TestSession } from '../engine';
@@ -145,6 +146,24 @@ describe('PrivateSessions on the test engine', () => {
       if (mode === 'switched on') await blocked(request);
       else expect((await request).statusCode).toBe(200);
       expect(arrived('ads.test', '/banner.js')).toHaveLength(mode === 'switched on' ? 0 : 1);
+    });
+
+    it('script and leak policies act whatever the ad blocking does', async () => {
+      sessions.setPrivacy({ scripts: 'third-party' });
+      const page = await openPage();
+      await blocked(page.request(site.url('/ping', 'tracker.test'), { resourceType: 'ping' }));
+      await blocked(page.request(site.url('/lib.js', 'cdn.test'), { resourceType: 'script' }));
+      expect(arrived('tracker.test', '/ping')).toEqual([]);
+      expect(arrived('cdn.test', '/lib.js')).toEqual([]);
+      const own = await page.request(site.url('/own.js', 'news.test'), { resourceType: 'script' });
+      expect(own.statusCode).toBe(200);
+      // A third-party frame runs no script: one more policy beside the site's own.
+      const frame = await page.request(site.url('/frame', 'cdn.test'), { resourceType: 'subFrame' });
+      const csp = Object.entries(frame.headers).find(
+        ([n]) => n.toLowerCase() === 'content-security-policy',
+      )?.[1];
+      expect(csp?.[0]).toBe("default-src 'self'");
+      expect(csp).toContain(NO_SCRIPT_POLICY);
     });
   });
 

@@ -10,6 +10,7 @@ import {
   secureHeaders,
   transportDecision,
   UNKNOWN_PAGE,
+  TAB_PREFERENCES,
   WEB_PREFERENCES,
 } from '../../app/privacy/security-policy';
 import { localHost, loopback } from '../../app/net/addresses';
@@ -143,6 +144,9 @@ describe('configureApp', () => {
       navigateOnDragDrop: false,
     });
     expect(Object.isFrozen(WEB_PREFERENCES)).toBe(true);
+    // Tabs differ in one thing only: their sub-frames get the frame bridges.
+    expect(TAB_PREFERENCES).toEqual({ ...WEB_PREFERENCES, nodeIntegrationInSubFrames: true });
+    expect(Object.isFrozen(TAB_PREFERENCES)).toBe(true);
   });
 });
 

@@ -138,12 +138,12 @@ export class LiveContents extends TestContents {
         return true;
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
-      log: this.requests,
-      syncMessage: (request, channel, args) => {
+      syncQuery: (request, channel, args) => {
         const frame = this.requestFrame(request);
         if (!frame || this.isDestroyed()) return undefined;
         return this.#live.channels.sendSync({ contents: this, frame }, channel, ...args);
       },
+      log: this.requests,
     };
   }
 

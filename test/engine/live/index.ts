@@ -9,8 +9,9 @@
 //   kept, its own handshake headers (cookies, origin) are not, and the request details name the
 //   main frame (the routing does not say which frame opened the socket). The engine lets sockets
 //   of service workers pass its hooks; whether playwright's routing sees them is not relied on.
-// - Frame scripts get a small `electron`: ipcRenderer over a protocol binding (sendSync as a
-//   blocking request that the routing answers, so the frame's own CSP may refuse it),
+// - Frame scripts get a small `electron`: ipcRenderer over a protocol binding; sendSync is a
+//   blocking request to a reserved path of the frame's origin that the harness answers (a round
+//   trip through playwright, far slower than the engine's IPC),
 //   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
 //   forbids eval stops them) and which exposes data only.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches

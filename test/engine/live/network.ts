@@ -10,7 +10,7 @@ import type {
 import { NetError, isNetError, type NetErrorName } from '../errors';
 import type { PipelineResult, RequestSpec } from '../pipeline';
 import type { TestSession } from '../session';
-import { SYNC_URL } from './page-scripts';
+import { SYNC_PATH } from './page-scripts';
 
 type AbortReason = Parameters<Route['abort']>[0];
 
@@ -134,37 +134,39 @@ export interface InterceptHost {
   pageNavigation(url: string, method: string): boolean;
   /** A request failed in the session: the engine's own code, for the load-failure event. */
   failed(request: Request, resourceType: ResourceType, error: NetError): void;
+  /** A frame script's synchronous query, answered by the channels (see SYNC_PATH). */
+  syncQuery(request: Request, channel: string, args: unknown[]): unknown;
   /** Every request handed to the session, for tests. */
   log: { url: string; resourceType: ResourceType; fromServiceWorker: boolean }[];
-  /** A frame script's synchronous message (`channel` and `args`): the core's answer. */
-  syncMessage?(request: Request, channel: string, args: unknown[]): unknown;
 }
 
-/** Answers a frame script's synchronous message, which arrives as a blocking request. */
-async function answerSync(route: Route, host: InterceptHost): Promise<void> {
+/** A frame script's synchronous query never reaches the session: the channels answer it. */
+async function answerSyncQuery(route: Route, host: InterceptHost): Promise<boolean> {
   const request = route.request();
-  let value: unknown;
+  let query: { channel: string; args: unknown[] };
   try {
-    const query = new URL(request.url()).search.slice(1);
-    const { channel, args } = JSON.parse(decodeURIComponent(query)) as { channel: string; args: unknown[] };
-    value = host.syncMessage?.(request, channel, Array.isArray(args) ? args : []);
+    const url = new URL(request.url());
+    if (url.pathname !== SYNC_PATH || request.method() !== 'GET') return false;
+    query = JSON.parse(decodeURIComponent(url.search.slice(1))) as typeof query;
   } catch {
-    value = undefined;
+    return false;
   }
+  const value = host.syncQuery(request, String(query.channel), Array.isArray(query.args) ? query.args : []);
   await route
     .fulfill({
       status: 200,
-      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
-      body: JSON.stringify({ value }),
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      body: JSON.stringify({ value: value ?? null }),
     })
     .catch(() => undefined);
+  return true;
 }
 
 /** Answers one intercepted request through the session. */
 export async function intercept(route: Route, host: InterceptHost): Promise<void> {
   const request = route.request();
   const url = request.url();
-  if (url.startsWith(SYNC_URL + '?')) return answerSync(route, host);
+  if (await answerSyncQuery(route, host)) return;
   const resourceType = resourceTypeOf(request);
   if (resourceType === 'mainFrame') {
     const held = host.takeDocument(url);

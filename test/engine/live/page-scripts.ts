@@ -18,8 +18,8 @@ export const MENU_BINDING = '__nuvraContextMenu';
 export const TITLE_BINDING = '__nuvraTitle';
 export const DELIVER = '__nuvraDeliver';
 export const REPLY = '__nuvraReply';
-/** Synchronous messages go out as a blocking request to this address, which the routing answers. */
-export const SYNC_URL = 'https://nuvra-sync.invalid/message';
+/** Synchronous queries leave the renderer as a blocking request to this path of the frame's origin. */
+export const SYNC_PATH = '/.nuvra-sync';
 
 /**
  * Runs in the main world before anything else of a document: it runs the main-world parts the
@@ -52,11 +52,13 @@ function electronModule(eventName: string): string {
       pending.set(id, { resolve, reject });
       post({ kind: 'invoke', id, channel, args });
     }),
+    // A synchronous request blocks the frame as the engine's sendSync does; the harness answers it.
     sendSync: (channel, ...args) => {
-      const request = new XMLHttpRequest();
-      request.open('GET', ${JSON.stringify(SYNC_URL)} + '?' + encodeURIComponent(JSON.stringify({ channel, args })), false);
-      request.send();
-      return JSON.parse(request.responseText).value;
+      const xhr = new XMLHttpRequest();
+      const query = encodeURIComponent(JSON.stringify({ channel, args }));
+      xhr.open('GET', location.origin + ${JSON.stringify(SYNC_PATH)} + '?' + query, false);
+      xhr.send();
+      return JSON.parse(xhr.responseText).value;
     },
     on(channel, listener) {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
