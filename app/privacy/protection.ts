@@ -277,6 +277,8 @@ export const PRIVACY_ACTIONS: ActionTable = {
     return storePrivacy(core, change);
   },
   'privacy-site-toggle': (core) => {
+    // As for the site pause: Tor mode forces every protection, and its hosts stay off the disk.
+    if (core.slots.protection?.sessions.torMode) return state(core);
     const tab = current(core);
     const host = tab ? siteHost(tab.url) : '';
     const store = core.slots.protection?.exceptionStore();

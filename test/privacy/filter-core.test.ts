@@ -83,20 +83,24 @@ describe('privacy and site pause actions in the running core', () => {
   const settingsFile = (harness: Harness) =>
     path.join(harness.engine.platform.app.getPath('userData'), 'browser-settings.json');
 
-  it('in Tor mode answers the site pause with the snapshot and stores nothing', async () => {
-    h = await startHarness();
-    const sessions = protectionOf(h.core)!.sessions;
-    sessions.setTorMode(true);
-    const homeLoads = h.server.hitsFor('/home');
-    const reply = await h.action('site-protection-toggle');
-    expect(reply).toMatchObject({ torHardened: true, siteExcluded: false, tabs: [{}] });
-    expect(h.core.preferences!.data.adblockExceptions).toEqual([]);
-    expect(sessions.exceptions.size).toBe(0);
-    expect(existsSync(settingsFile(h)) ? readFileSync(settingsFile(h), 'utf8') : '').not.toContain(
-      new URL(h.server.url('/home')).hostname,
-    );
-    expect(h.server.hitsFor('/home')).toBe(homeLoads);
-  });
+  it.each(['site-protection-toggle', 'privacy-site-toggle'])(
+    'in Tor mode answers %s with the snapshot and stores nothing',
+    async (name) => {
+      h = await startHarness();
+      const sessions = protectionOf(h.core)!.sessions;
+      sessions.setTorMode(true);
+      const homeLoads = h.server.hitsFor('/home');
+      const reply = await h.action(name);
+      expect(reply).toMatchObject({ torHardened: true, siteExcluded: false, tabs: [{}] });
+      expect(h.core.preferences!.data.adblockExceptions).toEqual([]);
+      expect(h.core.preferences!.data.privacy.exceptions).toEqual([]);
+      expect(sessions.exceptions.size).toBe(0);
+      expect(existsSync(settingsFile(h)) ? readFileSync(settingsFile(h), 'utf8') : '').not.toContain(
+        new URL(h.server.url('/home')).hostname,
+      );
+      expect(h.server.hitsFor('/home')).toBe(homeLoads);
+    },
+  );
 
   it('privacy-settings stores only the five known keys, hands them to the sessions and reloads', async () => {
     h = await startHarness();
