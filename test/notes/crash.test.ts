@@ -1,0 +1,71 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NotesStore } from '../../app/notes/notes-store';
+
+const CHILD = resolve(__dirname, 'fixtures/save-forever.ts');
+const LANES = 20;
+const ROUNDS = 10;
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nuvra-notes-crash-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the child on the file, kills it at a random moment, and answers the last save it reported. */
+function runAndKill(file: string): Promise<{ last: number; code: number | null; stderr: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file], {
+      cwd: resolve(__dirname, '../..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let last = -1;
+    let stderr = '';
+    let armed = false;
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      last = Number(line);
+      if (armed) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
+    });
+    child.on('error', fail);
+    child.on('exit', (code) => done({ last, code, stderr }));
+  });
+}
+
+const committed = (store: NotesStore) =>
+  Number(/^note (\d+)/.exec(store.data.notes['https://counter.example'] ?? '')?.[1]);
+
+describe('notes crash safety', () => {
+  it('never leaves a notes file that fails to load when killed while saving', async () => {
+    let kills = 0;
+    await Promise.all(
+      Array.from({ length: LANES }, async (_, lane) => {
+        const file = join(dir, `lane-${lane}`, 'website-notes.json');
+        for (let round = 0; round < ROUNDS; round++) {
+          const run = await runAndKill(file);
+          expect(run.stderr).toBe('');
+          expect(run.code).toBeNull();
+          kills++;
+          const store = new NotesStore(file);
+          await store.load();
+          expect(store.error).toBe('');
+          // Every reported save is on disk, and at most the one in flight beyond it.
+          const n = committed(store);
+          expect(n).toBeGreaterThanOrEqual(run.last);
+          expect(n).toBeLessThanOrEqual(run.last + 1);
+          expect(store.data.bounds.x).toBe(n % 500);
+          expect(store.data.dismissed.includes('https://counter.example')).toBe(n % 2 === 0);
+        }
+      }),
+    );
+    expect(kills).toBe(LANES * ROUNDS);
+  }, 240_000);
+});
