@@ -91,6 +91,14 @@ export interface StateSnapshot {
   securityUpdates: SecurityUpdates | null;
   /** The network route; none until the route controller exists. */
   network: RouteState | null;
+  /** The website note card; none until the notes service exists. */
+  notes: NotesRecord | null;
+}
+
+/** The note card is shown (`open`) and the active tab's address has a website (`available`). */
+export interface NotesRecord {
+  open: boolean;
+  available: boolean;
 }
 
 export type RouteMode = 'system' | 'tor' | 'hideme';

@@ -74,7 +74,8 @@ export type ServiceFields =
   | 'torHardened'
   | 'websiteDownloads'
   | 'securityUpdates'
-  | 'network';
+  | 'network'
+  | 'notes';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -102,6 +103,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     websiteDownloads: [],
     securityUpdates: null,
     network: null,
+    notes: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

@@ -11,7 +11,9 @@ import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
+import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
+import { holdQuitForNote, requestExit, restoreTabs } from './close';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
 import { lockNavigation } from './navigation';
@@ -134,7 +136,10 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     config: await step(core, readChannel(channelFile(core))),
     fetch: (url, options) => protection.sessions.fetch(url, options),
   });
-  joinServices(core, [protection, routing, updates]);
+  const notes = attachNotes(core, app.getPath('userData'));
+  await step(core, notes.controller.load());
+  joinServices(core, [protection, routing, updates, notes]);
+  core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({
     width: 1400,
@@ -169,7 +174,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
 
   core.ready = true;
   protection.state.busy = false;
-  add(core, core.home);
+  if (!restoreTabs(core, core.savedSession)) add(core, core.home);
   send(core);
 
   // Background services and timers start here.
@@ -210,6 +215,7 @@ function wireWindow(core: Core): void {
   });
   win.on('closed', () => {
     core.stopped = true;
+    core.hooks.notes?.detach?.();
     for (const tab of core.tabs) disposeView(core, tab);
     core.tabs = [];
     core.win = undefined;
@@ -221,6 +227,10 @@ function beforeQuit(core: Core, event: Preventable): void {
   if (core.ready && win && !win.isDestroyed() && !core.closeApproved && core.hooks.requestExit) {
     event.preventDefault();
     core.hooks.requestExit();
+    return;
+  }
+  if (holdQuitForNote(core)) {
+    event.preventDefault();
     return;
   }
   // From here on the quit goes ahead: only now stop what a cancelled close would need later.

@@ -81,6 +81,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     securityUpdates: null,
     preferences: { language: 'de', adblockExceptions: [] },
     network: route(),
+    notes: null,
     torHardened: false,
     siteExcluded: false,
     darkMode: false,
