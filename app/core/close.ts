@@ -46,7 +46,13 @@ export async function requestExit(core: Core): Promise<void> {
   core.closeDecisionPending = true;
   try {
     if (!(await prepareClose(core))) return;
-    await core.hooks.notes?.flush?.();
+    try {
+      await core.hooks.notes?.flush?.();
+    } catch (error) {
+      if (!(await quitWithoutNote(core, error))) return;
+      // The user gave the text up: the quit must not stop for it again.
+      core.awaitingNotesShutdown = true;
+    }
     core.closeApproved = true;
     core.platform.app.quit();
   } catch (error) {
@@ -54,6 +60,24 @@ export async function requestExit(core: Core): Promise<void> {
   } finally {
     core.closeDecisionPending = false;
   }
+}
+
+/** Asks whether to quit although the note could not be saved; true to quit. */
+async function quitWithoutNote(core: Core, error: unknown): Promise<boolean> {
+  const win = core.win && !core.win.isDestroyed() ? core.win : null;
+  const { response } = await core.platform.dialogs
+    .showMessageBox(win, {
+      type: 'warning',
+      title: t(CLOSE_TITLE),
+      message: t(NOTE_NOT_SAVED),
+      detail: t(errorText(error)),
+      buttons: [t(QUIT_ANYWAY), t(CANCEL)],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    })
+    .catch(() => ({ response: 1 }));
+  return response === 0;
 }
 
 /**
@@ -68,20 +92,7 @@ export function holdQuitForNote(core: Core): boolean {
   notes.flush().then(
     () => core.platform.app.quit(),
     async (error: unknown) => {
-      const win = core.win && !core.win.isDestroyed() ? core.win : null;
-      const { response } = await core.platform.dialogs
-        .showMessageBox(win, {
-          type: 'warning',
-          title: t(CLOSE_TITLE),
-          message: t(NOTE_NOT_SAVED),
-          detail: t(errorText(error)),
-          buttons: [t(QUIT_ANYWAY), t(CANCEL)],
-          defaultId: 1,
-          cancelId: 1,
-          noLink: true,
-        })
-        .catch(() => ({ response: 1 }));
-      if (response === 0) {
+      if (await quitWithoutNote(core, error)) {
         core.platform.app.quit();
         return;
       }
