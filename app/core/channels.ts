@@ -203,6 +203,12 @@ export interface NuvraBridge {
   onExtrasFocus(callback: (payload: ExtrasFocus) => void): void;
 }
 
+/** What the note bridge exposes to the note card page as `note`. */
+export interface NoteBridge {
+  action(name: string, value?: unknown): Promise<unknown>;
+  onState(callback: (state: unknown) => void): void;
+}
+
 /** Sends a one-way message to a page, unless the page is already gone. */
 export function sendToPage<C extends keyof PageMessages>(
   contents: ContentsPort | undefined,

@@ -1,0 +1,34 @@
+// Bridge of the note card page: exposes `note` and nothing else. F11 and Escape go to the core
+// before the page's own handlers see them, so they act as everywhere else in the browser.
+
+import { contextBridge, ipcRenderer } from 'electron';
+import { CHANNELS, type NoteBridge } from '../core/channels';
+
+function unwrap(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(text);
+  return new Error(match ? match[1] : text);
+}
+
+const note: NoteBridge = {
+  action: (name, value) =>
+    ipcRenderer.invoke(CHANNELS.notes, String(name), value).catch((error: unknown) => {
+      throw unwrap(error);
+    }),
+  onState(callback) {
+    ipcRenderer.on(CHANNELS.noteState, (_event, state: unknown) => callback(state));
+  },
+};
+
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (!event.isTrusted || (event.key !== 'F11' && event.key !== 'Escape')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    ipcRenderer.invoke(CHANNELS.notes, 'key', event.key).catch(() => undefined);
+  },
+  { capture: true },
+);
+
+contextBridge.exposeInMainWorld('note', note);
