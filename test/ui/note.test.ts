@@ -18,6 +18,7 @@ const STATE = {
 /** Opens the card; `note` answers `state` with `first` (after `delay` ms) and fails `delete` when told. */
 async function withCard(
   fn: (page: Page) => Promise<void>,
+  /** `delay`: the first state is held until the test answers it. */
   options: { delay?: number; failDelete?: boolean; language?: string; scheme?: 'light' | 'dark' } = {},
 ): Promise<void> {
   const context = await chromium.browser.newContext({
@@ -34,7 +35,12 @@ async function withCard(
         note: {
           action(name: string, value?: unknown) {
             calls.push([name, value]);
-            if (name === 'state') return new Promise((resolve) => setTimeout(() => resolve(state), delay));
+            if (name === 'state')
+              return new Promise((resolve) => {
+                const answer = () => resolve(state);
+                if (delay) Object.assign(window, { answerState: answer });
+                else answer();
+              });
             if (name === 'delete' && failDelete) return Promise.reject(new Error('Notizspeicher voll.'));
             return Promise.resolve(undefined);
           },
@@ -68,6 +74,7 @@ describe('note card page', () => {
     await withCard(
       async (page) => {
         await page.locator('#text').fill('typed early');
+        await page.evaluate(() => (window as unknown as { answerState(): void }).answerState());
         await page.waitForFunction(() => document.getElementById('status')!.textContent !== '');
         // The first state replaces it; later ones never touch the field.
         expect(await page.locator('#text').inputValue()).toBe('stored');
