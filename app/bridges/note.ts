@@ -2,18 +2,12 @@
 // before the page's own handlers see them, so they act as everywhere else in the browser.
 
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNELS, type NoteBridge } from '../core/channels';
-
-function unwrap(error: unknown): Error {
-  const text = error instanceof Error ? error.message : String(error);
-  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(text);
-  return new Error(match ? match[1] : text);
-}
+import { CHANNELS, unwrapInvokeError, type NoteBridge } from '../core/channels';
 
 const note: NoteBridge = {
   action: (name, value) =>
     ipcRenderer.invoke(CHANNELS.notes, String(name), value).catch((error: unknown) => {
-      throw unwrap(error);
+      throw unwrapInvokeError(error);
     }),
   onState(callback) {
     ipcRenderer.on(CHANNELS.noteState, (_event, state: unknown) => callback(state));

@@ -203,6 +203,16 @@ export interface NuvraBridge {
   onExtrasFocus(callback: (payload: ExtrasFocus) => void): void;
 }
 
+/**
+ * The engine wraps a handler's error as "Error invoking remote method '<channel>': Error: <text>";
+ * a bridge hands its page the core's own text.
+ */
+export function unwrapInvokeError(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(text);
+  return new Error(match ? match[1] : text);
+}
+
 /** What the note bridge exposes to the note card page as `note`. */
 export interface NoteBridge {
   action(name: string, value?: unknown): Promise<unknown>;
