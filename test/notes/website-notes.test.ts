@@ -230,3 +230,45 @@ describe('an unreadable notes file', () => {
     expect(readFileSync(file, 'utf8')).toBe(body);
   });
 });
+
+describe('the card on the window', () => {
+  it.each([
+    [900, 620],
+    [1400, 920],
+    [300, 400],
+  ])('stays inside a %i × %i window below the chrome, also after a drag far out', async (width, height) => {
+    h = await start();
+    await typeNote(h, 'placed');
+    const notes = controller(h);
+    const contents = card(h);
+    h.win().resize(width, height);
+    const inside = () => {
+      const rect = notes.view!.getBounds();
+      expect(rect.x).toBeGreaterThanOrEqual(8);
+      expect(rect.y).toBeGreaterThanOrEqual(h!.core.chromeHeight + 8);
+      expect(rect.x + rect.width).toBeLessThanOrEqual(width - 8);
+      expect(rect.y + rect.height).toBeLessThanOrEqual(Math.max(height - 8, h!.core.chromeHeight + 8 + 100));
+      return rect;
+    };
+    inside();
+    await h.engine.channels.invoke(contents, 'nuvra:notes', 'begin', 'move');
+    await h.engine.channels.invoke(contents, 'nuvra:notes', 'drag', { dx: 5000, dy: 5000 });
+    await h.engine.channels.invoke(contents, 'nuvra:notes', 'end');
+    const moved = inside();
+    expect(moved.x).toBe(Math.max(8, width - moved.width - 8));
+    // The refitted rectangle is what the next save stores.
+    await notes.flush();
+    expect(JSON.parse(readFileSync(notesFile(h.core), 'utf8')).bounds).toMatchObject({ x: moved.x });
+  });
+
+  it('closes for full screen and comes back by itself after it', async () => {
+    h = await start();
+    const site = await typeNote(h, 'back after full screen');
+    await controller(h).flush();
+    h.win().setFullScreen(true);
+    await h.until(() => controller(h!).view === undefined, 'card closed');
+    expect(onDisk(h.core)[site]).toBe('back after full screen');
+    h.win().setFullScreen(false);
+    await h.until(() => controller(h!).state()?.text === 'back after full screen', 'card back');
+  });
+});
