@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotesStore } from '../../app/notes/notes-store';
 
 const CHILD = resolve(__dirname, 'fixtures/save-forever.ts');
-const LANES = 20;
-const ROUNDS = 10;
+const LANES = 10;
+const ROUNDS = 20;
 
 let dir: string;
 beforeAll(async () => {
