@@ -93,6 +93,14 @@ export interface StateSnapshot {
   network: RouteState | null;
   /** Secure DNS and the threat-domain list; none until the service exists. */
   networkSecurity: NetworkSecurityRecord | null;
+  /** The website note card; none until the notes service exists. */
+  notes: NotesRecord | null;
+}
+
+/** The note card is shown (`open`) and the active tab's address has a website (`available`). */
+export interface NotesRecord {
+  open: boolean;
+  available: boolean;
 }
 
 export type RouteMode = 'system' | 'tor' | 'hideme';
@@ -216,6 +224,22 @@ export interface NuvraBridge {
   onState(callback: (state: StateSnapshot) => void): void;
   onFocus(callback: (payload: FocusPayload) => void): void;
   onExtrasFocus(callback: (payload: ExtrasFocus) => void): void;
+}
+
+/**
+ * The engine wraps a handler's error as "Error invoking remote method '<channel>': Error: <text>";
+ * a bridge hands its page the core's own text.
+ */
+export function unwrapInvokeError(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(text);
+  return new Error(match ? match[1] : text);
+}
+
+/** What the note bridge exposes to the note card page as `note`. */
+export interface NoteBridge {
+  action(name: string, value?: unknown): Promise<unknown>;
+  onState(callback: (state: unknown) => void): void;
 }
 
 /** Sends a one-way message to a page, unless the page is already gone. */

@@ -86,7 +86,23 @@ export interface CoreHooks {
   /** Hands a hardened page its new screen size after its view moved (Tor mode only). */
   screenMetrics?(contents: ContentsPort, bounds: Rect): unknown;
   /** The website note card: placed after each layout, closed for full screen, back after it. */
-  notes?: { layout(): void; leave(): void; sync(): void };
+  notes?: {
+    layout(): void;
+    leave(): void;
+    sync(): void;
+    /** The active tab shows this address now (default: its own). */
+    navigate?(tab: Tab | undefined, url?: string): void;
+    /** Keeps the card above a page view added after it. */
+    raise?(): void;
+    /** Removes the card at once, without saving (the window went). */
+    detach?(): void;
+    /** Closes the card without dismissal and saves it. */
+    close?(): Promise<void>;
+    /** Saves the shown note now if it changed. */
+    flush?(): Promise<void>;
+    /** The shown note has changes not yet on disk. */
+    unsaved?(): boolean;
+  };
   /** Page tools of the browser menu that shortcuts reach. */
   tools?: {
     print(): void;

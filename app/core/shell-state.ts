@@ -75,7 +75,8 @@ export type ServiceFields =
   | 'websiteDownloads'
   | 'securityUpdates'
   | 'network'
-  | 'networkSecurity';
+  | 'networkSecurity'
+  | 'notes';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -104,6 +105,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     securityUpdates: null,
     network: null,
     networkSecurity: null,
+    notes: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

@@ -13,7 +13,9 @@ import { attachSecurityUpdates, channelFile, readChannel } from '../security/upd
 import { attachNetworkSecurity } from '../security/security-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { setLanguage } from '../i18n/i18n';
+import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
+import { holdQuitForNote, requestExit, restoreTabs } from './close';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
 import { lockNavigation } from './navigation';
@@ -153,7 +155,10 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     config: await step(core, readChannel(channelFile(core))),
     fetch: (url, options) => protection.sessions.fetch(url, options),
   });
-  joinServices(core, [networkSecurity, protection, routing, updates]);
+  const notes = attachNotes(core, app.getPath('userData'));
+  await step(core, notes.controller.load());
+  joinServices(core, [networkSecurity, protection, routing, updates, notes]);
+  core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({
     width: 1400,
@@ -188,7 +193,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
 
   core.ready = true;
   protection.state.busy = false;
-  add(core, core.home);
+  if (!restoreTabs(core, core.savedSession)) add(core, core.home);
   send(core);
 
   // Background services and timers start here.
@@ -229,6 +234,7 @@ function wireWindow(core: Core): void {
   });
   win.on('closed', () => {
     core.stopped = true;
+    core.hooks.notes?.detach?.();
     for (const tab of core.tabs) disposeView(core, tab);
     core.tabs = [];
     core.win = undefined;
@@ -240,6 +246,10 @@ function beforeQuit(core: Core, event: Preventable): void {
   if (core.ready && win && !win.isDestroyed() && !core.closeApproved && core.hooks.requestExit) {
     event.preventDefault();
     core.hooks.requestExit();
+    return;
+  }
+  if (holdQuitForNote(core)) {
+    event.preventDefault();
     return;
   }
   // From here on the quit goes ahead: only now stop what a cancelled close would need later.

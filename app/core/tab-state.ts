@@ -1,6 +1,7 @@
 // The tab record and the pure rules on the tab list. No engine calls here: tabs.ts applies them.
 
 import type { SessionPort, ViewPort } from '../platform/ports';
+import { normalizeRestoreSession, type RestoreSession } from '../settings/sub-records';
 import type { ThreatBlock } from './channels';
 
 export const MAX_TABS = 20;
@@ -81,4 +82,26 @@ export function cycleTabId(
 /** Pinned tabs first; the user's order within each kind stays (Array.prototype.sort is stable). */
 export function sortPinned<T extends { pinned: boolean }>(list: T[]): void {
   list.sort((a, b) => Number(b.pinned) - Number(a.pinned));
+}
+
+/**
+ * The restore list of the current tabs: the tabs that are not incognito in strip order, and the
+ * active one's position among them (0 when it is incognito); none when no tab qualifies.
+ */
+export function snapshotSession(
+  tabs: readonly Tab[],
+  active: number | undefined,
+  displayURL: (tab: Tab) => string,
+): RestoreSession | null {
+  const kept = tabs.filter((tab) => !tab.incognito);
+  const position = kept.findIndex((tab) => tab.id === active);
+  return normalizeRestoreSession({
+    tabs: kept.map((tab) => ({
+      url: displayURL(tab),
+      title: tab.title,
+      paused: tab.paused,
+      pinned: tab.pinned,
+    })),
+    active: Math.max(0, position),
+  });
 }

@@ -123,6 +123,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   };
 
   core.win?.addChildView(view);
+  core.hooks.notes?.raise?.();
   if (core.favoritePopup) core.win?.addChildView(core.favoritePopup);
 
   attachGuards(contents, {
@@ -158,13 +159,17 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
       tab.loading = false;
       if (isStartPage(core, contents.getURL())) switchStartPageLanguage(core, contents);
       send(core);
+      if (tab.id === core.active) core.hooks.notes?.sync();
     }),
   );
   const navigated = (url: string) =>
     on(() => {
+      const shown = tab.id === core.active;
+      if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
       tab.error = '';
       send(core);
+      if (shown) core.hooks.notes?.sync();
     })();
   contents.on('did-navigate', (url) => navigated(url));
   contents.on('did-navigate-in-page', (url, isMainFrame) => {
@@ -241,6 +246,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   }
   tab.error = '';
   tab.url = resolved === START ? startPageAddress(core) : resolved;
+  if (tab.id === core.active) core.hooks.notes?.navigate?.(tab);
   send(core);
   try {
     await ownLoad(core, view.contents, tab.url);
@@ -258,12 +264,14 @@ export function select(core: Core, id: number): void {
   const now = core.clock.now();
   const left = current(core);
   if (left && left !== tab) left.lastActive = now;
+  core.hooks.notes?.navigate?.(tab);
   core.active = tab.id;
   tab.lastActive = now;
   if (!tab.view && !tab.frozen && !tab.threatBlocked) mount(core, tab);
   send(core);
   const contents = tab.frozen ? core.win?.contents : tab.view?.contents;
   if (contents && !contents.isDestroyed()) contents.focus();
+  core.hooks.notes?.sync();
 }
 
 /** Unloads the tab's page; it loads its address again when selected. */

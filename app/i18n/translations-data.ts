@@ -419,6 +419,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Deine Notiz zu dieser Website …': ['Your note on this website…', 'Votre note sur ce site…', 'La tua nota su questo sito…', 'Ваша заметка об этом сайте…', 'Ваша нотатка про цей сайт…'],
   'Notiztext': ['Note text', 'Texte de la note', 'Testo della nota', 'Текст заметки', 'Текст нотатки'],
   'Notizgröße ändern': ['Resize note', 'Redimensionner la note', 'Ridimensiona la nota', 'Изменить размер заметки', 'Змінити розмір нотатки'],
+  'Die Notiz konnte nicht gespeichert werden.': ['The note could not be saved.', 'Impossible d’enregistrer la note.', 'Impossibile salvare la nota.', 'Не удалось сохранить заметку.', 'Не вдалося зберегти нотатку.'],
+  'Trotzdem beenden': ['Quit anyway', 'Quitter quand même', 'Esci comunque', 'Всё равно выйти', 'Все одно вийти'],
   'Ungültiger Bildausschnitt.': ['Invalid crop area.', 'Zone de recadrage non valide.', 'Area di ritaglio non valida.', 'Недопустимая область кадрирования.', 'Недійсна область кадрування.'],
   'Der Ausschnitt liegt außerhalb des Bildes.': ['The selection lies outside the image.', 'La sélection se trouve en dehors de l’image.', 'La selezione è fuori dall’immagine.', 'Выделенная область выходит за пределы изображения.', 'Виділена область виходить за межі зображення.'],
   'Bildgröße: höchstens 8192 Pixel pro Seite und 24 Megapixel.': ['Image size: at most 8192 pixels per side and 24 megapixels.', 'Taille de l’image : 8192 pixels par côté et 24 mégapixels au maximum.', 'Dimensioni dell’immagine: al massimo 8192 pixel per lato e 24 megapixel.', 'Размер изображения: не более 8192 пикселей по стороне и 24 мегапикселей.', 'Розмір зображення: не більше 8192 пікселів на сторону та 24 мегапікселів.'],

@@ -34,6 +34,8 @@ export type RoutingSettings = Partial<
 export async function torSwitch(core: Core, sessions: PrivateSessions, change: RouteChange): Promise<void> {
   if (change.mode !== 'tor' && change.previousMode !== 'tor') return;
   const entering = change.mode === 'tor';
+  // The note is saved before its tab's session goes.
+  await core.hooks.notes?.close?.();
   for (const tab of core.tabs) {
     disposeView(core, tab);
     tab.paused = true;

@@ -87,8 +87,11 @@ describe('closing', () => {
 
   it('closing the only tab closes the window and ends the program normally', async () => {
     h = await startHarness();
+    // The close question: closing without restore.
+    h.engine.dialogs.answerMessageBox(1);
     await h.action('close', h.core.tabs[0].id);
     expect(await h.engine.app.whenEnded()).toBe(0);
+    expect(h.engine.dialogs.messageBoxes).toHaveLength(1);
     expect(h.engine.dialogs.errorBoxes).toEqual([]);
     expect(h.engine.views()).toEqual([]);
   });

@@ -286,6 +286,8 @@ describe('leaving Tor and quitting', () => {
     standIn(s);
     await s.h.action('network-connect', 'DE');
     const [record] = s.h.engine.processes.started;
+    // The close question: closing without restore.
+    s.h.engine.dialogs.answerMessageBox(1);
     s.h.engine.app.quit();
     await s.h.until(() => record.child.exited, 'Tor ended at quit', PROCESS_WAIT);
     const userData = s.h.engine.app.getPath('userData');

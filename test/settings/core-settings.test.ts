@@ -46,7 +46,11 @@ describe('settings in the core', () => {
         }),
       { home: undefined },
     );
-    await harness.until(() => harness.server.hitsFor('/saved-home') === 1, 'stored home page');
+    // The saved tab comes back in place of the home page, which stays the stored one.
+    expect(harness.core.tabs.map((tab) => [tab.url, tab.title])).toEqual([
+      ['https://saved.example/', 'Saved'],
+    ]);
+    expect(harness.core.home).toBe(harness.server.url('/saved-home'));
     expect(harness.engine.app.colorScheme).toBe('dark');
     expect(harness.core.language).toBe('en');
     expect(i18n.language).toBe('en');

@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { runAndKill } from '../support/kill-while-writing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../../app/settings/preferences';
 
@@ -18,28 +17,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Runs the child on the file, kills it at a random moment, and answers the last commit it reported. */
-function runAndKill(file: string): Promise<{ last: number; code: number | null; stderr: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file], {
-      cwd: resolve(__dirname, '../..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let last = -1;
-    let stderr = '';
-    let armed = false;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      last = Number(line);
-      if (armed) return;
-      armed = true;
-      setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
-    });
-    child.on('error', fail);
-    child.on('exit', (code) => done({ last, code, stderr }));
-  });
-}
-
 const committed = (prefs: Preferences) =>
   Number(/^https:\/\/n(\d+)\.example\/$/.exec(prefs.data.homepage)?.[1]);
 
@@ -50,7 +27,7 @@ describe('crash safety', () => {
       Array.from({ length: LANES }, async (_, lane) => {
         const file = join(dir, `lane-${lane}`, 'browser-settings.json');
         for (let round = 0; round < ROUNDS; round++) {
-          const run = await runAndKill(file);
+          const run = await runAndKill(CHILD, file);
           expect(run.stderr).toBe('');
           expect(run.code).toBeNull();
           kills++;

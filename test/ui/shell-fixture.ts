@@ -82,6 +82,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     networkSecurity: null,
     preferences: { language: 'de', adblockExceptions: [] },
     network: route(),
+    notes: null,
     torHardened: false,
     siteExcluded: false,
     darkMode: false,
