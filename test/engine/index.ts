@@ -29,6 +29,7 @@ import { TestImages } from './images';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
 import { TestProcesses } from './processes';
+import { TestControlNet } from './control-net';
 import { TestPages } from './windows';
 import { defaultResolveHost, type HostResolver } from './wire';
 
@@ -43,7 +44,8 @@ export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
 export { TestPages, TestView, TestWindow } from './windows';
 export { TestProcesses, type SpawnRecord } from './processes';
-export { defaultResolveHost, type HostResolver } from './wire';
+export { TestControlNet } from './control-net';
+export { defaultResolveHost, STAND_IN_RANGE, type HostResolver } from './wire';
 
 export interface TestEngineOptions {
   /** Maps host names to addresses; default: `*.test` and `localhost` to 127.0.0.1, nothing else. */
@@ -87,6 +89,8 @@ export interface TestEngine {
   images: TestImages;
   /** Child processes the core started; dispose ends those still running. */
   processes: TestProcesses;
+  /** The core's own HTTPS client: `hosts` maps the names it may reach to loopback ports. */
+  net: TestControlNet;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -176,6 +180,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const hostResolver = new TestHostResolver(() => app.isReady());
   const images = new TestImages();
   const processes = new TestProcesses();
+  const net = new TestControlNet(env.ca);
 
   const platform: Platform = {
     app,
@@ -190,6 +195,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     hostResolver,
     images,
     processes,
+    net,
   };
 
   return {
@@ -206,6 +212,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     hostResolver,
     images,
     processes,
+    net,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),
