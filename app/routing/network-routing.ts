@@ -4,6 +4,7 @@
 
 import net from 'node:net';
 import type { RouteState } from '../core/channels';
+import { systemClock, type Clock, type Timer } from '../core/context';
 import type { ControlNetPort } from '../platform/ports';
 import { EGRESS_TRACE_URL } from '../privacy/private-sessions';
 import { countries, providerCountry } from './provider-countries';
@@ -92,6 +93,8 @@ export interface NetworkRoutingOptions extends TorRoutingOptions {
   traceUrl?: string;
   catalogMs?: number;
   traceMs?: number;
+  /** Runs the re-verification timer. */
+  clock?: Clock;
 }
 
 function failure(error: unknown): string {
@@ -99,7 +102,7 @@ function failure(error: unknown): string {
 }
 
 export class NetworkRouting extends TorRouting {
-  refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  refreshTimer: Timer | undefined;
   /** The server the current proxy connection runs through. */
   private server: ServerEntry | undefined;
 
@@ -142,7 +145,7 @@ export class NetworkRouting extends TorRouting {
   }
 
   stopTimer(): void {
-    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer?.cancel();
     this.refreshTimer = undefined;
   }
 
@@ -241,12 +244,11 @@ export class NetworkRouting extends TorRouting {
 
   private startTimer(generation: number, country: string, entry: ServerEntry): void {
     this.stopTimer();
-    const timer = setTimeout(() => {
+    const clock = this.options.clock ?? systemClock;
+    const timer = clock.setTimeout(() => {
       if (this.refreshTimer === timer) this.refreshTimer = undefined;
       void this.recheck(generation, country, entry);
     }, recheckDelay(entry.ttl));
-    // The timer never keeps the program alive.
-    (timer as { unref?: () => void }).unref?.();
     this.refreshTimer = timer;
   }
 

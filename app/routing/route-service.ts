@@ -38,6 +38,7 @@ export type RoutingSettings = Partial<
     | 'traceUrl'
     | 'catalogMs'
     | 'traceMs'
+    | 'clock'
   >
 >;
 
@@ -102,6 +103,7 @@ export function attachRouting(
 ): Routing {
   const controller = new NetworkRouting({
     catalog: SHIPPED_CATALOG,
+    clock: core.clock,
     ...settings,
     session: sessions,
     app: core.platform.app,
