@@ -103,8 +103,6 @@ function failure(error: unknown): string {
 
 export class NetworkRouting extends TorRouting {
   refreshTimer: Timer | undefined;
-  /** The server the current proxy connection runs through. */
-  private server: ServerEntry | undefined;
 
   constructor(protected override readonly options: NetworkRoutingOptions) {
     super(options);
@@ -206,14 +204,12 @@ export class NetworkRouting extends TorRouting {
       this.current(generation);
       const ip = await this.trace(country, entry);
       this.current(generation);
-      this.server = entry;
       this.publish({ status: 'connected', verifiedCountry: country, ip, progress: 100, error: '' });
       this.startTimer(generation, country, entry);
       await this.options.onReload();
       return this.state;
     } catch (error) {
       if (generation !== this.generation) return undefined;
-      this.server = undefined;
       await this.block().catch(() => undefined);
       if (generation !== this.generation) return undefined;
       return this.publish({ status: 'error', ip: '', error: proxyError(failure(error)) });
@@ -267,7 +263,6 @@ export class NetworkRouting extends TorRouting {
       if (now && now.host === entry.host && now.port === entry.port) {
         const ip = await this.trace(country, now);
         if (generation !== this.generation) return;
-        this.server = now;
         this.publish({ verifiedCountry: country, ip, error: '' });
         this.startTimer(generation, country, now);
         return;
