@@ -312,15 +312,32 @@ describe('re-verification', () => {
   });
 });
 
+async function withTor(): Promise<Setup> {
+  const check = await startCheckService();
+  check.answer({ IsTor: true, IP: EXIT_IP.DE });
+  const s = await setup({ routing: { catalog: TEST_CATALOG, bootstrapMs: 10_000, checkMs: 5_000 } });
+  s.check = check;
+  createTorBundle(s.h.appPath).configure({ hosts: check.hosts(), stepMs: 20 });
+  return s;
+}
+
+describe('from Tor to the public proxy', () => {
+  it('ends Tor, gives the tabs fresh private sessions and routes through the proxy server', async () => {
+    const { h, socks } = await withTor();
+    expect(await h.action('network-connect', 'DE')).toMatchObject({ mode: 'tor', status: 'connected' });
+    const torSession = h.core.tabs[0].session;
+    expect(await connect(h)).toMatchObject({ mode: 'hideme', status: 'connected', provider: 'hideme' });
+    expect(h.engine.processes.running()).toEqual([]);
+    const tab = h.core.tabs[0];
+    expect(tab.session).not.toBe(torSession);
+    expect(tab.incognito).toBe(true);
+    expect(await tab.session.resolveProxy(h.server.url('/'))).toBe(`SOCKS5 ${SERVER_IP}:${socks.port}`);
+  }, 30_000);
+});
+
 describe('switching routes in quick succession', () => {
   it('Tor, proxy, direct and Tor again end in the last one only, with one route in force', async () => {
-    const check = await startCheckService();
-    check.answer({ IsTor: true, IP: EXIT_IP.DE });
-    const s = await setup({ routing: { catalog: TEST_CATALOG, bootstrapMs: 10_000, checkMs: 5_000 } });
-    s.check = check;
-    const { h, socks } = s;
-    const tor = createTorBundle(h.appPath);
-    tor.configure({ hosts: check.hosts(), stepMs: 20 });
+    const { h, socks } = await withTor();
 
     const replies = await Promise.all([
       h.action('network-connect', { provider: 'tor', country: 'DE' }),
