@@ -120,7 +120,7 @@ export const MAIN_ACTIONS: ActionTable = {
     togglePanel(core, 'panel');
   },
   'network-panel': (core) => {
-    togglePanel(core, 'networkPanel');
+    if (togglePanel(core, 'networkPanel')) core.hooks.networkPanelOpened?.();
   },
   'settings-panel': (core) => {
     togglePanel(core, 'settingsPanel');

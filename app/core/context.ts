@@ -123,6 +123,8 @@ export interface CoreHooks {
   releaseSession?(session: SessionPort): Promise<void>;
   /** The network route as the route controller publishes it; the direct connection without one. */
   route?(): { mode: string; status: string };
+  /** The connection panel was opened (the route controller refreshes its catalogue). */
+  networkPanelOpened?(): void;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

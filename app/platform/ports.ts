@@ -759,6 +759,30 @@ export interface ProcessesPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The core's own HTTPS client (the public proxy catalogue)
+
+export interface ControlFetchOptions {
+  /** The whole exchange, body included, fails after this long. */
+  timeoutMs: number;
+  /** A body longer than this fails instead of being read on. */
+  maxBytes: number;
+}
+
+export interface ControlResponse {
+  status: number;
+  /** The body as UTF-8; empty for an answer that is not a success (it is not read). */
+  body: string;
+}
+
+export interface ControlNetPort {
+  /**
+   * A GET of an HTTPS address outside every session: no request hooks, no proxy, no cache, no
+   * cookies. A redirect is not followed; it answers with its own status.
+   */
+  controlFetch(url: string, options: ControlFetchOptions): Promise<ControlResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole engine as the core receives it.
 
 export interface Platform {
@@ -774,4 +798,5 @@ export interface Platform {
   hostResolver: HostResolverPort;
   images: ImagesPort;
   processes: ProcessesPort;
+  net: ControlNetPort;
 }

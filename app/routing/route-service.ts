@@ -8,12 +8,14 @@ import { routeChanged, type ActionTable, type Service } from '../core/service';
 import { current, send } from '../core/shell-state';
 import { disposeView, load } from '../core/tabs';
 import type { PrivateSessions } from '../privacy/private-sessions';
-import { TorRouting, type RouteChange, type TorRoutingOptions } from './tor-routing';
+import { SHIPPED_CATALOG } from './country-options';
+import { NetworkRouting, type NetworkRoutingOptions } from './network-routing';
+import type { RouteChange } from './tor-routing';
 
 export const PDF_SCHEME = 'nuvra-pdf:';
 
 export interface Routing extends Service {
-  readonly controller: TorRouting;
+  readonly controller: NetworkRouting;
 }
 
 declare module '../core/service' {
@@ -24,7 +26,20 @@ declare module '../core/service' {
 
 /** What the composition root and tests may set besides the core's own wiring. */
 export type RoutingSettings = Partial<
-  Pick<TorRoutingOptions, 'catalog' | 'checkUrl' | 'bootstrapMs' | 'checkMs' | 'verifyComponent' | 'pid'>
+  Pick<
+    NetworkRoutingOptions,
+    | 'catalog'
+    | 'checkUrl'
+    | 'bootstrapMs'
+    | 'checkMs'
+    | 'verifyComponent'
+    | 'pid'
+    | 'catalogUrl'
+    | 'traceUrl'
+    | 'catalogMs'
+    | 'traceMs'
+    | 'clock'
+  >
 >;
 
 /**
@@ -66,7 +81,7 @@ export function reloadTabs(core: Core): void {
   if (tab && !tab.view) void load(core, tab, tab.url);
 }
 
-function controllerOf(core: Core): TorRouting | undefined {
+function controllerOf(core: Core): NetworkRouting | undefined {
   return core.slots.routing?.controller;
 }
 
@@ -88,11 +103,14 @@ export function attachRouting(
   sessions: PrivateSessions,
   settings: RoutingSettings = {},
 ): Routing {
-  const controller = new TorRouting({
+  const controller = new NetworkRouting({
+    catalog: SHIPPED_CATALOG,
+    clock: core.clock,
     ...settings,
     session: sessions,
     app: core.platform.app,
     processes: core.platform.processes,
+    net: core.platform.net,
     onChange: () => {
       routeChanged(core);
       send(core);
@@ -102,6 +120,8 @@ export function attachRouting(
   });
   core.hooks.tabSession = () => (sessions.torMode ? sessions.create() : undefined);
   core.hooks.route = () => controller.state;
+  // The panel shows catalogError when the catalogue fails; nothing else waits for it.
+  core.hooks.networkPanelOpened = () => void controller.refreshCountries().catch(() => undefined);
   const routing: Routing = {
     name: 'routing',
     controller,

@@ -491,7 +491,7 @@ export class TorRouting {
 }
 
 /** The body as text, or undefined once it passes `max` bytes. */
-async function readCapped(response: Response, max: number): Promise<string | undefined> {
+export async function readCapped(response: Response, max: number): Promise<string | undefined> {
   const reader = response.body?.getReader();
   if (!reader) return '';
   const chunks: Uint8Array[] = [];

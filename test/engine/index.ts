@@ -31,6 +31,7 @@ import { TestImages } from './images';
 import type { PipelineResult } from './pipeline';
 import { TestSessions, type TestSession } from './session';
 import { TestProcesses } from './processes';
+import { TestControlNet } from './control-net';
 import { TestPages } from './windows';
 import { defaultResolveHost, type HostResolver } from './wire';
 
@@ -45,7 +46,8 @@ export type { PipelineResult, RequestSpec } from './pipeline';
 export { TestSession, TestSessions, ENGINE_VERSION } from './session';
 export { TestPages, TestView, TestWindow } from './windows';
 export { TestProcesses, type SpawnRecord } from './processes';
-export { defaultResolveHost, type HostResolver } from './wire';
+export { TestControlNet } from './control-net';
+export { defaultResolveHost, STAND_IN_RANGE, type HostResolver } from './wire';
 
 export interface TestEngineOptions {
   /** Maps host names to addresses; default: `*.test` and `localhost` to 127.0.0.1, nothing else. */
@@ -91,6 +93,8 @@ export interface TestEngine {
   images: TestImages;
   /** Child processes the core started; dispose ends those still running. */
   processes: TestProcesses;
+  /** The core's own HTTPS client: `hosts` maps the names it may reach to loopback ports. */
+  net: TestControlNet;
   /** Downloads started in any session, oldest first. */
   downloads: TestDownloadItem[];
   /** Open windows, oldest first. */
@@ -189,6 +193,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const hostResolver = new TestHostResolver(() => app.isReady());
   const images = new TestImages();
   const processes = new TestProcesses();
+  const net = new TestControlNet(env.ca);
 
   const platform: Platform = {
     app,
@@ -203,6 +208,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     hostResolver,
     images,
     processes,
+    net,
   };
 
   return {
@@ -219,6 +225,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     hostResolver,
     images,
     processes,
+    net,
     downloads,
     windows: () => pages.windows(),
     views: () => pages.views(),

@@ -16,9 +16,17 @@ import { resolverFor, type AsyncResolver } from './secure-dns';
 /** Maps a host name to an address, or null when the name does not resolve. */
 export type HostResolver = (host: string) => string | null;
 
-/** Names under `.test` and `localhost` go to 127.0.0.1; loopback literals stay; nothing else resolves. */
+/** Addresses of this documentation range stand for public servers run on loopback, same port. */
+export const STAND_IN_RANGE = '203.0.113.';
+
+/**
+ * Names under `.test` and `localhost` go to 127.0.0.1; loopback literals stay; addresses of the
+ * stand-in range go to 127.0.0.1 (only ever as a proxy: a page cannot reach an address literal that
+ * is not loopback); nothing else resolves.
+ */
 export function defaultResolveHost(host: string): string | null {
   const h = normaliseHost(host);
+  if (net.isIPv4(h) && h.startsWith(STAND_IN_RANGE)) return '127.0.0.1';
   if (net.isIP(h)) return isLoopbackAddress(h) ? h : null;
   if (h === 'localhost' || h.endsWith('.localhost')) return '127.0.0.1';
   if (h.endsWith('.test') && h.length > 5) return '127.0.0.1';

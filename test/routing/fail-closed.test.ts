@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteState } from '../../app/core/channels';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestContents, TestSession } from '../engine';
+import { everyKind as everyKindOf, hits as hitsOf, tabPage as pageOf } from './leak-check';
 import {
   createTorBundle,
   EXIT_IP,
@@ -45,39 +46,15 @@ function route(): RouteState {
 }
 
 function tabPage(): TestContents {
-  const page = h.page(h.core.tabs[0].id);
-  if (!page) throw new Error('no page');
-  return page;
+  return pageOf(h);
 }
 
-/** Every kind of request the browser makes, each to its own path; settles with what got an answer. */
-async function everyKind(tag: string): Promise<Record<string, boolean>> {
-  const url = (kind: string) => h.server.url(`/${tag}-${kind}`);
-  const sessions = h.core.slots.protection!.sessions;
-  await h.action('navigate', url('document'));
-  await h.until(() => !!h.page(h.core.tabs[0].id) && !tabPage().isLoading(), 'document load', PROCESS_WAIT);
-  const page = tabPage();
-  const session = page.session as TestSession;
-  const attempts: Record<string, Promise<unknown>> = {
-    image: page.request(url('image'), { resourceType: 'image' }),
-    fetch: page.request(url('fetch'), { resourceType: 'xhr' }),
-    webSocket: page.request(url('socket'), { resourceType: 'webSocket' }),
-    download: session.download(url('download'), page),
-    own: sessions.fetchDirect(url('own')),
-    fresh: sessions.create().fetch(url('fresh')),
-  };
-  const answered: Record<string, boolean> = { document: h.server.hitsFor(`/${tag}-document`) > 0 };
-  for (const [kind, attempt] of Object.entries(attempts)) {
-    answered[kind] = await attempt.then(
-      () => true,
-      () => false,
-    );
-  }
-  return answered;
+function everyKind(tag: string): Promise<Record<string, boolean>> {
+  return everyKindOf(h, tag);
 }
 
 function hits(tag: string): number {
-  return h.server.requests.filter((request) => request.path.startsWith(`/${tag}-`)).length;
+  return hitsOf(h, tag);
 }
 
 describe('while the route is not confirmed', () => {

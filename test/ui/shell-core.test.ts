@@ -4,15 +4,20 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../core/core-harness';
+import { axeFindings } from '../support/axe';
+import { startProxyService, type ProxyService } from '../support/proxy-service';
 import { pagesInChromium } from './page-build';
 
 const chromium = pagesInChromium('index');
 let harness: Harness | undefined;
 let context: BrowserContext | undefined;
+let proxyService: ProxyService | undefined;
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  await proxyService?.close();
+  proxyService = undefined;
   await harness?.dispose();
   harness = undefined;
 });
@@ -124,5 +129,64 @@ describe('shell page on the real core', () => {
     await page.locator('#connection .panel-close').click();
     await expect.poll(() => page.locator('#connection').isVisible()).toBe(false);
     expect(h.last()).toMatchObject({ panel: false, networkPanel: false });
+  });
+
+  it('the connection panel shows both catalogues, the failure of the proxy list and a connection', async () => {
+    harness = await startHarness();
+    const h = harness;
+    const service = await startProxyService(h.engine);
+    proxyService = service;
+    const socks = await service.socks();
+    service.list([
+      { name: 'Germany', host: '203.0.113.7', port: socks.port, ttl: 10 },
+      { country_code: 'SE', host: '203.0.113.9', port: socks.port, ttl: 10 },
+    ]);
+    service.traceAnswer('SE', '203.0.113.9');
+    const page = await openShell(h);
+    await page.locator('#network-panel').click();
+    const options = () =>
+      page
+        .locator('#tor-country option')
+        .evaluateAll((els) =>
+          els.map(
+            (el) => `${(el as HTMLOptionElement).value}${(el as HTMLOptionElement).disabled ? '-' : ''}`,
+          ),
+        );
+    // The proxy's countries as its catalogue lists them, in German order.
+    await expect.poll(options).toEqual(['DE', 'SE']);
+    expect(await page.locator('#network-provider').inputValue()).toBe('hideme');
+    expect(await axeFindings(page)).toEqual([]);
+
+    // The shipped Tor catalogue: 52 countries, the one without exits not selectable.
+    await page.locator('#network-provider').selectOption('tor');
+    const tor = await options();
+    expect(tor).toHaveLength(52);
+    expect(tor).toContain('IN-');
+    expect(tor.filter((code) => code.endsWith('-'))).toEqual(['IN-']);
+    await expect
+      .poll(() => page.locator('#country-date').textContent())
+      .toMatch(/^Tor-Statusdaten vom .*2026/);
+
+    // A failed proxy list shows its message and keeps the countries it had.
+    await page.locator('#network-provider').selectOption('hideme');
+    service.list('not json');
+    await page.locator('#connection .panel-close').click();
+    await page.locator('#network-panel').click();
+    await expect
+      .poll(() => page.locator('#country-date').textContent())
+      .toBe('Ungültige hide.me-Serverliste.');
+    expect(await options()).toEqual(['DE', 'SE']);
+
+    service.list([{ country_code: 'SE', host: '203.0.113.9', port: socks.port, ttl: 10 }]);
+    await page.locator('#tor-country').selectOption('SE');
+    await page.locator('#network-connect').click();
+    await expect
+      .poll(() => page.locator('#network-state').textContent(), { timeout: 10_000 })
+      .toBe('hide.me · Schweden');
+    expect(await page.locator('#network-detail').textContent()).toBe(
+      'hide.me-Ausgang geprüft. IP: 203.0.113.9',
+    );
+    expect(h.last().network).toMatchObject({ provider: 'hideme', status: 'connected', catalogError: '' });
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

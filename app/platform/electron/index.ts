@@ -14,6 +14,7 @@ import {
   ElectronSchemes,
   ElectronShell,
 } from './desktop';
+import { NodeControlNet } from './control-fetch';
 import { NodeProcesses } from './processes';
 import type { Registry } from './registry';
 import { ElectronSession, ElectronSessions } from './session';
@@ -58,5 +59,6 @@ export function createElectronPlatform(): Platform {
     hostResolver: new ElectronHostResolver(),
     images: new ElectronImages(),
     processes: new NodeProcesses(),
+    net: new NodeControlNet(),
   };
 }
