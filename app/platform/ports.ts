@@ -500,6 +500,8 @@ export interface DownloadItemPort {
   getSavePath(): string;
   /** Only effective inside the download-start listener. */
   setSavePath(filePath: string): void;
+  /** The engine's save dialog for a download placed by no listener; only inside that listener. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
   getState(): DownloadState;
   cancel(): void;
   pause(): void;
@@ -628,6 +630,14 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** `createDirectory` allows new folders; `showOverwriteConfirmation` asks before replacing a file. */
+  properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
+}
+
 export interface DialogsPort {
   showMessageBox(parent: WindowPort | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** A blocking error box; usable before ready. */
@@ -637,10 +647,7 @@ export interface DialogsPort {
     options: { title?: string; defaultPath?: string; filters?: FileFilter[]; multiple?: boolean },
   ): Promise<string[]>;
   /** The chosen path, or empty when cancelled. */
-  showSaveDialog(
-    parent: WindowPort | null,
-    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
-  ): Promise<string>;
+  showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<string>;
 }
 
 export interface MenuItem {

@@ -7,6 +7,7 @@ import type {
   ContentsPort,
   DownloadItemPort,
   DownloadState,
+  SaveDialogOptions,
   FetchOptions,
   HeadersReceivedAnswer,
   HeadersReceivedDetails,
@@ -64,6 +65,9 @@ class ElectronDownload implements DownloadItemPort {
   }
   setSavePath(filePath: string): void {
     this.raw.setSavePath(filePath);
+  }
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.raw.setSaveDialogOptions(options);
   }
   getState(): DownloadState {
     return this.raw.getState();
