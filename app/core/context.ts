@@ -106,7 +106,7 @@ export interface CoreHooks {
   /** Clears and lets go of a throwaway session that no tab uses any more. */
   releaseSession?(session: SessionPort): Promise<void>;
   /** The network route as the route controller publishes it; the direct connection without one. */
-  route?(): { mode: string; status: string };
+  route?(): { mode: string; status: string; ip?: string };
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

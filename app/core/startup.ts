@@ -10,6 +10,7 @@ import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
+import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
 import { composeActions, registerActions } from './actions';
 import { createCoreState, type Core, type CoreOptions } from './context';
@@ -31,6 +32,7 @@ const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
 /** The core's options plus settings of the services it creates (tests point them at local stand-ins). */
 export interface StartOptions extends CoreOptions {
   routing?: RoutingSettings;
+  downloads?: DownloadsSettings;
 }
 
 export interface RunningCore {
@@ -134,7 +136,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     config: await step(core, readChannel(channelFile(core))),
     fetch: (url, options) => protection.sessions.fetch(url, options),
   });
-  joinServices(core, [protection, routing, updates]);
+  const downloads = attachDownloads(core, protection.sessions, options.downloads);
+  joinServices(core, [protection, routing, updates, downloads]);
 
   const win = pages.createWindow({
     width: 1400,

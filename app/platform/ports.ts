@@ -505,6 +505,7 @@ export interface DownloadItemPort {
   getState(): DownloadState;
   cancel(): void;
   pause(): void;
+  isPaused(): boolean;
   resume(): void;
   canResume(): boolean;
   on(event: 'updated', listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;

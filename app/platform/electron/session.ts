@@ -78,6 +78,9 @@ class ElectronDownload implements DownloadItemPort {
   pause(): void {
     this.raw.pause();
   }
+  isPaused(): boolean {
+    return this.raw.isPaused();
+  }
   resume(): void {
     this.raw.resume();
   }
