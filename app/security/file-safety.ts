@@ -254,12 +254,9 @@ export class FileSafety {
     const { file } = record;
     const stats = await lstat(file).catch(() => undefined);
     if (!stats?.isFile()) throw new Error(UNSAFE_TEXT);
-    let marked = false;
-    try {
-      marked = await (this.options.mark ?? ((f, u) => this.markInternet(f, u)))(file, record.url);
-    } catch {
-      marked = false;
-    }
+    // A mark that cannot be written counts as no mark.
+    const mark = this.options.mark ?? ((f: string, u: string) => this.markInternet(f, u));
+    const marked = await mark(file, record.url).catch(() => false);
     const before = await fingerprint(file);
     if (!before) throw new Error(UNSAFE_TEXT);
     const key = `${file}|${before.digest}`;
