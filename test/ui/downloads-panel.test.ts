@@ -8,7 +8,7 @@ import type { ShellState } from '../../app/ui/shell/types';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
-import { openStubShell, snapshot, type StubShell } from './shell-fixture';
+import { snapshot, withStubShell, type StubShell } from './shell-fixture';
 
 const chromium = pagesInChromium('index');
 
@@ -51,14 +51,8 @@ const state = (fields: Partial<ShellState> = {}, language = 'de') =>
     ...fields,
   });
 
-async function withShell(initial: ShellState, fn: (shell: StubShell) => Promise<void>): Promise<void> {
-  const shell = await openStubShell(chromium.browser, chromium.pages, initial);
-  try {
-    await fn(shell);
-  } finally {
-    await shell.close();
-  }
-}
+const withShell = (initial: ShellState, fn: (shell: StubShell) => Promise<void>) =>
+  withStubShell(chromium.browser, chromium.pages, initial, fn);
 
 async function rows(page: Page) {
   return page.locator('#download-list .download-row').evaluateAll((elements) =>
