@@ -259,6 +259,8 @@ export interface ContentsPort {
   loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void>;
   reload(): void;
   stop(): void;
+  /** Downloads `url` in the page's session without navigating; the session reports the download. */
+  downloadURL(url: string): void;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;

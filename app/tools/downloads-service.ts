@@ -83,6 +83,7 @@ export function attachDownloads(
     message: (text) => message(core, text),
     onChange: () => send(core),
     onStart: () => showDownloads(core),
+    download: async (page, url) => page.downloadURL(url),
     beforeOpen: (record) => {
       if (sessions.torMode) throw new Error(TOR_REFUSAL);
       return safety.beforeOpen(record);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WebsiteDownload } from '../../app/core/channels';
 import { routeChanged } from '../../app/core/service';
 import { TOR_REFUSAL } from '../../app/tools/downloads-service';
-import { SAVE_TITLE } from '../../app/tools/website-downloads';
+import { ADDRESS_REFUSED, SAVE_TITLE } from '../../app/tools/website-downloads';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestDownloadItem } from '../engine';
 
@@ -187,5 +187,31 @@ describe('website downloads in the core', () => {
     await h.until(() => records(h)[0]?.state === 'cancelled', 'the cancel');
     expect(existsSync(item.partialPath)).toBe(false);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('saves a link target through the page’s session, and refuses addresses it may not save', async () => {
+    const { h, release } = await start();
+    const manager = h.core.slots.websiteDownloads!.downloads;
+    const page = h.page(h.core.tabs[0].id)!;
+    for (const address of [
+      'javascript:alert(1)',
+      'http://news.test/a.zip',
+      'file:///C:/Windows/win.ini',
+      'data:text/plain,a',
+      h.server.url('/file').replace('https://', 'https://user:pw@'),
+      'not an address',
+    ]) {
+      await manager.saveLink(page, address);
+      expect(h.last().toast, address).toBe(ADDRESS_REFUSED);
+    }
+    expect(h.engine.downloads).toHaveLength(0);
+
+    const target = path.join(h.engine.app.getPath('temp'), 'link.bin');
+    h.engine.dialogs.answerSaveDialog(target);
+    await manager.saveLink(page, h.server.url('/file?name=link.bin'));
+    await h.until(() => records(h).length === 1, 'the record', 10_000);
+    release();
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
+    expect(readFileSync(target).length).toBe(PIECE.length * 2);
   });
 });
