@@ -107,6 +107,8 @@ export interface CoreHooks {
   releaseSession?(session: SessionPort): Promise<void>;
   /** The network route as the route controller publishes it; the direct connection without one. */
   route?(): { mode: string; status: string; ip?: string };
+  /** Whether the page started a download at or after `since` (a load that became one). */
+  becameDownload?(contents: ContentsPort, since: number): boolean;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

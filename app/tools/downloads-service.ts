@@ -89,7 +89,11 @@ export function attachDownloads(
       return safety.beforeOpen(record);
     },
   });
+  // When each page last started a download, so that its load does not count as failed.
+  const started = new Map<number, number>();
+  core.hooks.becameDownload = (contents, since) => (started.get(contents.id) ?? -Infinity) >= since;
   sessions.onDownload = (event, item, contents) => {
+    if (contents) started.set(contents.id, core.clock.now());
     if (sessions.torMode) {
       event.preventDefault();
       item.cancel();

@@ -214,4 +214,20 @@ describe('website downloads in the core', () => {
     await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
     expect(readFileSync(target).length).toBe(PIECE.length * 2);
   });
+
+  it('a typed address that is a download is no failed load: the tab keeps its page and its address', async () => {
+    const { h, release } = await start();
+    const [tab] = h.core.tabs;
+    const before = h.page(tab.id)!.getURL();
+    const target = path.join(h.engine.app.getPath('temp'), 'typed.bin');
+    h.engine.dialogs.answerSaveDialog(target);
+    await h.action('navigate', h.server.url('/file?name=typed.bin'));
+    await h.until(() => records(h).length === 1, 'the record', 10_000);
+    release();
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
+    expect(h.snapshots().map((each) => each.toast)).not.toContain(
+      'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.',
+    );
+    expect(h.last().tabs[0]).toMatchObject({ url: before, error: '' });
+  });
 });
