@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebsiteDownload } from '../../app/core/channels';
-import { routeChanged } from '../../app/core/service';
+import { routeChanged, stopServices } from '../../app/core/service';
 import { TOR_REFUSAL } from '../../app/tools/downloads-service';
 import { ADDRESS_REFUSED, SAVE_TITLE } from '../../app/tools/website-downloads';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -151,6 +151,15 @@ describe('website downloads in the core', () => {
     expect(existsSync(target)).toBe(false);
     expect(existsSync(item.partialPath)).toBe(false);
     expect(h.last().toast).toBe('');
+  });
+
+  it('the quit cancels what runs', async () => {
+    const { h } = await start();
+    const item = await begin(h, h.server.url('/file'), path.join(h.engine.app.getPath('temp'), 'quit.bin'));
+    await h.until(() => records(h)[0]?.bytes > 0, 'the first piece', 10_000);
+    stopServices(h.core);
+    await h.until(() => item.getState() === 'cancelled', 'the cancel');
+    expect(existsSync(item.partialPath)).toBe(false);
   });
 
   it('in Tor mode refuses downloads at the start and finished files at opening', async () => {
