@@ -158,7 +158,8 @@ describe('website downloads in the core', () => {
     const item = await begin(h, h.server.url('/file'), path.join(h.engine.app.getPath('temp'), 'quit.bin'));
     await h.until(() => records(h)[0]?.bytes > 0, 'the first piece', 10_000);
     stopServices(h.core);
-    await h.until(() => item.getState() === 'cancelled', 'the cancel');
+    await h.until(() => records(h)[0]?.state === 'cancelled', 'the cancel');
+    expect(item.getState()).toBe('cancelled');
     expect(existsSync(item.partialPath)).toBe(false);
   });
 
