@@ -122,9 +122,11 @@ export interface CoreHooks {
   /** Clears and lets go of a throwaway session that no tab uses any more. */
   releaseSession?(session: SessionPort): Promise<void>;
   /** The network route as the route controller publishes it; the direct connection without one. */
-  route?(): { mode: string; status: string };
+  route?(): { mode: string; status: string; ip?: string };
   /** The connection panel was opened (the route controller refreshes its catalogue). */
   networkPanelOpened?(): void;
+  /** Whether the page started a download at or after `since` (a load that became one). */
+  becameDownload?(contents: ContentsPort, since: number): boolean;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

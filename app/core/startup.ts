@@ -12,6 +12,7 @@ import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { attachNetworkSecurity } from '../security/security-service';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
+import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
@@ -36,6 +37,7 @@ const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
 /** The core's options plus settings of the services it creates (tests point them at local stand-ins). */
 export interface StartOptions extends CoreOptions {
   routing?: RoutingSettings;
+  downloads?: DownloadsSettings;
 }
 
 export interface RunningCore {
@@ -155,9 +157,10 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     config: await step(core, readChannel(channelFile(core))),
     fetch: (url, options) => protection.sessions.fetch(url, options),
   });
+  const downloads = attachDownloads(core, protection.sessions, options.downloads);
   const notes = attachNotes(core, app.getPath('userData'));
   await step(core, notes.controller.load());
-  joinServices(core, [networkSecurity, protection, routing, updates, notes]);
+  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

@@ -248,11 +248,18 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   tab.url = resolved === START ? startPageAddress(core) : resolved;
   if (tab.id === core.active) core.hooks.notes?.navigate?.(tab);
   send(core);
+  const since = core.clock.now();
   try {
     await ownLoad(core, view.contents, tab.url);
   } catch (error) {
     if (!live(tab, view) || tab.paused || tab.threatBlocked) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;
+    // An address that turned out to be a download leaves the page as it was; that is no failure.
+    if (core.hooks.becameDownload?.(view.contents, since)) {
+      tab.url = view.contents.getURL() || tab.url;
+      send(core);
+      return;
+    }
     tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
     message(core, LOAD_FAILED);
   }

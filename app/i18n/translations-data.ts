@@ -359,6 +359,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Neu laden': ['Reload', 'Actualiser', 'Ricarica', 'Обновить', 'Оновити'],
   'Bitte eine PDF-Datei auswählen.': ['Please choose a PDF file.', 'Veuillez choisir un fichier PDF.', 'Scegli un file PDF.', 'Выберите PDF-файл.', 'Виберіть PDF-файл.'],
   'Download fehlgeschlagen.': ['Download failed.', 'Échec du téléchargement.', 'Download non riuscito.', 'Не удалось загрузить файл.', 'Не вдалося завантажити файл.'],
+  'Invalid downloaded file.': ['Invalid downloaded file.', 'Fichier téléchargé non valide.', 'File scaricato non valido.', 'Недопустимый загруженный файл.', 'Неприпустимий завантажений файл.'],
   'Datei ist nicht mehr vorhanden.': ['The file no longer exists.', 'Le fichier n’existe plus.', 'Il file non esiste più.', 'Файл больше не существует.', 'Файл більше не існує.'],
   'Datei konnte nicht geöffnet werden: {value}': ['The file could not be opened: {value}', 'Impossible d’ouvrir le fichier : {value}', 'Impossibile aprire il file: {value}', 'Не удалось открыть файл: {value}', 'Не вдалося відкрити файл: {value}'],
   'DOWNLOADS': ['DOWNLOADS', 'TÉLÉCHARGEMENTS', 'DOWNLOAD', 'ЗАГРУЗКИ', 'ЗАВАНТАЖЕННЯ'],

@@ -259,6 +259,8 @@ export interface ContentsPort {
   loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void>;
   reload(): void;
   stop(): void;
+  /** Downloads `url` in the page's session without navigating; the session reports the download. */
+  downloadURL(url: string): void;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
@@ -500,9 +502,12 @@ export interface DownloadItemPort {
   getSavePath(): string;
   /** Only effective inside the download-start listener. */
   setSavePath(filePath: string): void;
+  /** The engine's save dialog for a download placed by no listener; only inside that listener. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
   getState(): DownloadState;
   cancel(): void;
   pause(): void;
+  isPaused(): boolean;
   resume(): void;
   canResume(): boolean;
   on(event: 'updated', listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
@@ -628,6 +633,14 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** `createDirectory` allows new folders; `showOverwriteConfirmation` asks before replacing a file. */
+  properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
+}
+
 export interface DialogsPort {
   showMessageBox(parent: WindowPort | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** A blocking error box; usable before ready. */
@@ -637,10 +650,7 @@ export interface DialogsPort {
     options: { title?: string; defaultPath?: string; filters?: FileFilter[]; multiple?: boolean },
   ): Promise<string[]>;
   /** The chosen path, or empty when cancelled. */
-  showSaveDialog(
-    parent: WindowPort | null,
-    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
-  ): Promise<string>;
+  showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<string>;
 }
 
 export interface MenuItem {

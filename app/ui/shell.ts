@@ -7,6 +7,7 @@ import { placeIcons } from './shell/icons';
 import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
 import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
+import './shell/downloads';
 import './shell/updates';
 import type { ShellState } from './shell/types';
 

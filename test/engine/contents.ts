@@ -175,6 +175,11 @@ export class TestContents extends LoadingContents implements ContentsPort {
     };
   }
 
+  downloadURL(url: string): void {
+    // A refused or failed request starts no download, as in the engine.
+    void this.session.download(url, this).catch(() => undefined);
+  }
+
   protected downloadStarted(result: PipelineResult): void {
     this.host.download(this, result);
   }

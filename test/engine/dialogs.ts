@@ -9,6 +9,7 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   SchemePrivileges,
+  SaveDialogOptions,
   SchemesPort,
   SessionPort,
   ShellPort,
@@ -34,7 +35,7 @@ export class TestDialogs implements DialogsPort {
   }[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly openDialogs: { parent: WindowPort | null; options: object; result: string[] }[] = [];
-  readonly saveDialogs: { parent: WindowPort | null; options: object; result: string }[] = [];
+  readonly saveDialogs: { parent: WindowPort | null; options: SaveDialogOptions; result: string }[] = [];
 
   /** The next message box answers this button index (or result, or what the function says). */
   answerMessageBox(answer: MessageBoxAnswer): void {
@@ -74,10 +75,7 @@ export class TestDialogs implements DialogsPort {
     return result;
   }
 
-  async showSaveDialog(
-    parent: WindowPort | null,
-    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
-  ): Promise<string> {
+  async showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<string> {
     const result = this.saveAnswers.shift() ?? '';
     this.saveDialogs.push({ parent, options, result });
     return result;

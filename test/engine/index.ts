@@ -152,7 +152,12 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   );
 
   const startDownload = (session: TestSession, result: PipelineResult, contents: ContentsPort | null) => {
-    const item = new TestDownloadItem(result, contents, app.getPath('downloads'));
+    // Closing the session's connections ends a body still arriving, as in the engine.
+    session.trackBody(result);
+    const item = new TestDownloadItem(result, contents, {
+      downloadsDir: app.getPath('downloads'),
+      askSavePath: (options) => dialogs.showSaveDialog(null, options),
+    });
     downloads.push(item);
     const prevented = session.emitDownload(item, contents);
     item.offering = false;

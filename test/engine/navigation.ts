@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type {
   ContentsEventName,
@@ -10,11 +11,33 @@ import type {
   WindowOpenDetails,
 } from '../../app/platform/ports';
 import type { TestContents } from './contents';
-import { NET_ERRORS, NetError, isNetError, loadError } from './errors';
+import { NET_ERRORS, NetError, isNetError, loadError, netErrorFromNode } from './errors';
 import { Emitter } from './events';
 import { NavEvent, RENDERABLE, destroyedError, headerOf, referrerFor, titleOf } from './page-utils';
 import type { PipelineResult } from './pipeline';
 import type { TestSession } from './session';
+
+/** A document's whole body; a superseded navigation ends it. */
+function readBody(stream: Readable, signal: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const onAbort = () => stream.destroy(new NetError('ERR_ABORTED'));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+    stream.on('end', () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(Buffer.concat(chunks));
+    });
+    stream.on('close', () => {
+      if (!stream.readableEnded) reject(new NetError('ERR_CONNECTION_RESET'));
+    });
+  });
+}
 
 /** What a page's contents needs from the engine around it. */
 export interface ContentsHost {
@@ -356,6 +379,8 @@ export abstract class LoadingContents {
           userAgent: this.userAgent,
           // The frame being navigated, still at its old document until the commit.
           frame: this.mainFrame(),
+          // Headers first: the answer may turn out to be a download, which streams to disk.
+          stream: true,
           signal: nav.controller.signal,
           onRedirect: (next) => {
             if (this.nav !== nav || this.destroyedFlag) return false;
@@ -376,11 +401,15 @@ export abstract class LoadingContents {
       this.commitErrorPage(nav, netError, options);
       return;
     }
-    if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
+    if (this.nav !== nav || nav.settled || this.destroyedFlag) {
+      result.stream?.destroy();
+      return;
+    }
 
     const type = (headerOf(result, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
     const disposition = headerOf(result, 'content-disposition') ?? '';
     if (result.statusCode === 204 || result.statusCode === 205) {
+      result.stream?.destroy();
       this.settleAborted(nav);
       return;
     }
@@ -388,6 +417,16 @@ export abstract class LoadingContents {
       this.settleAborted(nav);
       this.downloadStarted(result);
       return;
+    }
+    if (result.stream) {
+      try {
+        result = { ...result, body: await readBody(result.stream, nav.controller.signal), stream: undefined };
+      } catch (error) {
+        if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
+        this.commitErrorPage(nav, netErrorFromNode(error), options);
+        return;
+      }
+      if (this.nav !== nav || nav.settled || this.destroyedFlag) return;
     }
     // A live page shows the document in a real renderer, which reports the commit on the way.
     let committed = false;

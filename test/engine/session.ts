@@ -340,7 +340,7 @@ export class TestSession implements SessionPort {
 
   /** Downloads `url` through the session's pipeline, as when a page's link is a download. */
   async download(url: string, contents: ContentsPort | null = null): Promise<DownloadItemPort> {
-    const result = await this.request({ url, resourceType: 'other', contentsId: contents?.id });
+    const result = await this.request({ url, resourceType: 'other', contentsId: contents?.id, stream: true });
     return this.host.startDownload(this, result, contents);
   }
 
@@ -434,7 +434,7 @@ export class TestSession implements SessionPort {
   }
 
   /** A body still arriving ends with an abort of its request or a closing of the connections. */
-  private trackBody(result: PipelineResult, signal: AbortSignal | undefined): void {
+  trackBody(result: PipelineResult, signal?: AbortSignal): void {
     const stream = result.stream;
     if (!stream) return;
     const abort = (error: Error) => stream.destroy(error);

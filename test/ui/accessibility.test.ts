@@ -28,6 +28,31 @@ const STATES: [string, Partial<ShellState>][] = [
     },
   ],
   ['settings panel', { tabs, settingsPanel: true }],
+  [
+    'downloads panel',
+    {
+      tabs,
+      downloadPanel: true,
+      websiteDownloads: [
+        {
+          id: 'a',
+          source: 'website',
+          name: 'bericht.pdf',
+          url: 'https://files.test/bericht.pdf',
+          state: 'progressing',
+          bytes: 2048,
+          total: 4096,
+          speed: 1024,
+          file: 'C:\\Users\\Anna\\Downloads\\bericht.pdf',
+          paused: false,
+          processing: false,
+          startedAt: 1,
+          endedAt: 0,
+          percent: 50,
+        },
+      ],
+    },
+  ],
   ['paused tab', { tabs, active: 2, toast: 'Tab wurde geschlossen.' }],
 ];
 

@@ -1,6 +1,8 @@
 // The shell page in Chromium with the real core behind its bridge: the core runs on the test
 // engine, the page's `nuvra` object reaches it through a binding, and the core's broadcasts are
 // handed back to the page.
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -188,5 +190,61 @@ describe('shell page on the real core', () => {
     );
     expect(h.last().network).toMatchObject({ provider: 'hideme', status: 'connected', catalogError: '' });
     expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('shows a website download in the downloads panel as it runs and opens the file by keyboard', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held: ServerResponse | undefined;
+    harness = await startHarness({
+      routes: {
+        '/paket.zip': async (_req, res) => {
+          held = res;
+          res.writeHead(200, {
+            'content-type': 'application/zip',
+            'content-length': String(2 * 65536),
+            'content-disposition': 'attachment; filename="paket.zip"',
+          });
+          res.write(Buffer.alloc(65536));
+          await released;
+          res.end(Buffer.alloc(65536));
+        },
+      },
+    });
+    const h = harness;
+    try {
+      const page = await openShell(h);
+      await expect.poll(() => tabIds(page)).toHaveLength(1);
+      const target = path.join(h.engine.app.getPath('temp'), 'paket.zip');
+      h.engine.dialogs.answerSaveDialog(target);
+      await h.page(h.core.tabs[0].id)!.navigateFromPage(h.server.url('/paket.zip'));
+
+      // The panel opened by itself; the row runs with its progress and the badge counts it.
+      const row = page.locator('#download-list .download-row');
+      await expect.poll(() => row.locator('progress').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#downloads').isVisible()).toBe(true);
+      expect(await page.locator('#download-active-count').textContent()).toBe('1');
+      await expect.poll(() => row.locator('progress').getAttribute('value')).toBe('50');
+      await row.evaluate((element) => ((element as HTMLElement & { mark?: number }).mark = 1));
+      expect(await axeFindings(page)).toEqual([]);
+
+      release();
+      await expect
+        .poll(() => row.locator('.download-status').textContent(), { timeout: 10_000 })
+        .toMatch(/^Download abgeschlossen\./);
+      expect(await row.evaluate((element) => (element as HTMLElement & { mark?: number }).mark)).toBe(1);
+      expect(await row.locator('progress').isVisible()).toBe(false);
+      expect(await page.locator('#download-active-count').isVisible()).toBe(false);
+      expect(h.engine.shell.opened).toEqual([]);
+
+      await row.locator('.download-open').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => h.engine.shell.opened).toEqual([target]);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => h.engine.shell.shownInFolder).toEqual([target]);
+    } finally {
+      held?.destroy();
+    }
   });
 });

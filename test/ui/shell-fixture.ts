@@ -165,3 +165,18 @@ export async function openStubShell(
     close: () => context.close(),
   };
 }
+
+/** Runs `fn` on a stub shell opened with `initial` and closes it afterwards, whatever happened. */
+export async function withStubShell(
+  browser: Browser,
+  pages: BuiltPages,
+  initial: ShellState,
+  fn: (shell: StubShell) => Promise<void>,
+): Promise<void> {
+  const shell = await openStubShell(browser, pages, initial);
+  try {
+    await fn(shell);
+  } finally {
+    await shell.close();
+  }
+}

@@ -172,6 +172,9 @@ export class ElectronContents implements ContentsPort {
   reload(): void {
     this.raw.reload();
   }
+  downloadURL(url: string): void {
+    this.raw.downloadURL(url);
+  }
   stop(): void {
     this.raw.stop();
   }

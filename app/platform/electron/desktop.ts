@@ -14,6 +14,7 @@ import type {
   ClipboardPort,
   DialogsPort,
   FileFilter,
+  SaveDialogOptions,
   HostResolverConfig,
   HostResolverPort,
   MenuItem,
@@ -62,10 +63,7 @@ export class ElectronDialogs implements DialogsPort {
     return result.canceled ? [] : result.filePaths;
   }
 
-  async showSaveDialog(
-    parent: WindowPort | null,
-    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
-  ): Promise<string> {
+  async showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<string> {
     const owner = this.parent(parent);
     const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
     return result.canceled ? '' : (result.filePath ?? '');

@@ -7,6 +7,7 @@ import type {
   ContentsPort,
   DownloadItemPort,
   DownloadState,
+  SaveDialogOptions,
   FetchOptions,
   HeadersReceivedAnswer,
   HeadersReceivedDetails,
@@ -65,6 +66,9 @@ class ElectronDownload implements DownloadItemPort {
   setSavePath(filePath: string): void {
     this.raw.setSavePath(filePath);
   }
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.raw.setSaveDialogOptions(options);
+  }
   getState(): DownloadState {
     return this.raw.getState();
   }
@@ -73,6 +77,9 @@ class ElectronDownload implements DownloadItemPort {
   }
   pause(): void {
     this.raw.pause();
+  }
+  isPaused(): boolean {
+    return this.raw.isPaused();
   }
   resume(): void {
     this.raw.resume();
