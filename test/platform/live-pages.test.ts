@@ -320,6 +320,36 @@ describe('every request of a live page passes the session', () => {
     expect(counting.hits).toBe(0);
   });
 
+  it.each([
+    { by: 'the server', hook: false },
+    { by: 'the request hook', hook: true },
+  ])("a sub-frame's redirect by $by reaches will-redirect, which can stop it", async ({ hook }) => {
+    const target = counting.url('/target', 'cdn.test');
+    server.setHandler({
+      '/page': html(`<iframe src="/hop"></iframe>`),
+      '/hop': hook ? html('<p>hop</p>') : { status: 302, headers: { location: target } },
+    });
+    const contents = livePage();
+    if (hook) {
+      contents.session.onBeforeRequest((details, answer) =>
+        answer(details.url.endsWith('/hop') ? { redirectURL: target } : {}),
+      );
+    }
+    const redirects: { url: string; isMainFrame: boolean; frame?: string }[] = [];
+    contents.on('will-redirect', (event) => {
+      redirects.push({ url: event.url, isMainFrame: event.isMainFrame, frame: event.frame?.url });
+      event.preventDefault();
+    });
+    const failures: unknown[] = [];
+    contents.on('did-fail-load', (failure) => failures.push(failure));
+    await contents.loadURL(server.url('/page'));
+    await expect.poll(() => contents.failures.map((f) => f.code)).toEqual(['ERR_ABORTED']);
+    expect(redirects).toEqual([{ url: target, isMainFrame: false, frame: 'about:blank' }]);
+    // A stopped frame load is no failure, and the target was never asked.
+    expect(failures).toEqual([]);
+    expect(counting.hits).toBe(0);
+  });
+
   it("a link click is the engine's navigation: will-navigate can stop it", async () => {
     server.setHandler({
       '/from': html(`<title>Von</title><a id="go" href="/to">weiter</a>`),

@@ -17,6 +17,7 @@ import { emulationCommand } from '../../../app/platform/devtools';
 import type { TestChannels } from '../channels';
 import { TestContents, type ContentsHost } from '../contents';
 import type { NetError } from '../errors';
+import { NavEvent } from '../page-utils';
 import type { PipelineResult } from '../pipeline';
 import type { TestSession } from '../session';
 import { intercept, type InterceptHost } from './network';
@@ -136,6 +137,12 @@ export class LiveContents extends TestContents {
         if (method !== 'GET' || this.isDestroyed()) return false;
         void this.navigateFromPage(url).catch(() => undefined);
         return true;
+      },
+      frameRedirect: (frame, url) => {
+        if (this.isDestroyed()) return false;
+        const event = new NavEvent(url, false, false, frame);
+        this.emit('will-redirect', event);
+        return !event.defaultPrevented;
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
       log: this.requests,
@@ -302,8 +309,9 @@ export class LiveContents extends TestContents {
   private requestFailed(request: Request, resourceType: ResourceType, error: NetError): void {
     const url = request.url();
     this.failures.push({ url, resourceType, errorCode: error.errno, code: error.code });
-    // Chromium saw only the protocol's reason; the port reports the engine's own code.
-    if (resourceType === 'subFrame' && !this.isDestroyed()) {
+    // Chromium saw only the protocol's reason; the port reports the engine's own code. A stopped
+    // frame load is no failure, as in the engine.
+    if (resourceType === 'subFrame' && error.code !== 'ERR_ABORTED' && !this.isDestroyed()) {
       this.emit('did-fail-load', {
         errorCode: error.errno,
         errorDescription: error.code,
