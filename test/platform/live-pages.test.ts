@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { FrameIdentity, PageSettings, Sender } from '../../app/platform/ports';
+import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { CHANNELS } from '../../app/core/channels';
 import { createTestEngine, type TestEngine } from '../engine';
@@ -301,7 +302,7 @@ describe('every request of a live page passes the session', () => {
     await contents.loadURL(server.url('/page'));
     const failures: unknown[] = [];
     contents.on('did-fail-load', (failure) => failures.push(failure));
-    await contents.session.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
+    await applyProxy(contents.session, { proxyRules: 'socks5://127.0.0.1:1' });
     const target = counting.url('/frame', 'cdn.test');
     await contents.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
@@ -404,7 +405,7 @@ describe('sockets and workers of live pages', () => {
   it("a page's WebSocket goes through the session's SOCKS route to the echo server", async () => {
     server.setHandler({ '/page': html('<p>page</p>') });
     const contents = livePage();
-    await contents.session.setProxy({ proxyRules: socks.proxyRules });
+    await applyProxy(contents.session, { proxyRules: socks.proxyRules });
     const seen: string[] = [];
     contents.session.onBeforeRequest((details, answer) => {
       seen.push(`${details.resourceType} ${details.url}`);
