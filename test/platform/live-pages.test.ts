@@ -267,11 +267,13 @@ describe('every request of a live page passes the session', () => {
     expect(contents.getTitle()).toBe('b');
   });
 
-  it("a script's title change after the load reaches the port once", async () => {
+  // Right in the load event, the change comes before the engine has finished its own load.
+  it.each([
+    { when: 'in the load event', change: "document.title = 'Neu'" },
+    { when: '50 ms after the load event', change: "setTimeout(() => { document.title = 'Neu'; }, 50)" },
+  ])("a script's title change $when reaches the port once", async ({ change }) => {
     server.setHandler({
-      '/titled': html(
-        `<title>Alt</title><script>addEventListener('load', () => setTimeout(() => { document.title = 'Neu'; }, 50))</script>`,
-      ),
+      '/titled': html(`<title>Alt</title><script>addEventListener('load', () => { ${change} })</script>`),
     });
     const contents = livePage();
     const titles: string[] = [];

@@ -403,9 +403,7 @@ export class LiveContents extends TestContents {
       if (!frameId || this.isDestroyed()) return;
       // The document's own title comes with the load; a script's later change comes from here.
       if (name === TITLE_BINDING) {
-        if (frameId === live.mainFrameId && !this.isLoading() && payload !== this.title) {
-          this.setTitleFromPage(payload);
-        }
+        if (frameId === live.mainFrameId) this.scriptTitle(payload, contextId);
         return;
       }
       if (name === MENU_BINDING) {
@@ -433,6 +431,33 @@ export class LiveContents extends TestContents {
         (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
       );
     });
+  }
+
+  // The page's load event can come before the engine has finished its own load; a change made
+  // after that event waits for the finish, so that it follows the document's own title.
+  private lateTitle: { title: string; contextId: number } | undefined;
+  private stopTitleWait: (() => void) | undefined;
+
+  private scriptTitle(title: string, contextId: number): void {
+    this.lateTitle = { title, contextId };
+    if (!this.isLoading()) {
+      this.applyLateTitle();
+      return;
+    }
+    this.stopTitleWait ??= this.on('did-stop-loading', () => {
+      this.stopTitleWait?.();
+      this.stopTitleWait = undefined;
+      this.applyLateTitle();
+    });
+  }
+
+  private applyLateTitle(): void {
+    const late = this.lateTitle;
+    this.lateTitle = undefined;
+    if (!late || this.isDestroyed() || this.isLoading()) return;
+    // A change of a document that has gone meanwhile is not this page's title.
+    if (![...this.worlds.values()].includes(late.contextId)) return;
+    if (late.title !== this.title) this.setTitleFromPage(late.title);
   }
 
   override send(channel: string, ...args: unknown[]): void {
