@@ -260,6 +260,9 @@ describe('controls', () => {
       await second.click({ button: 'right' });
       await second.locator('.tab-main').focus();
       await page.keyboard.press('Enter');
+      // Selecting closes the strip, which takes the focus off the hidden tab at the next frame.
+      await showTabs();
+      await second.locator('.tab-main').focus();
       await page.keyboard.press(' ');
       expect(await actions()).toEqual([
         ['close', 2],
