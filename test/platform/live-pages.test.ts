@@ -361,11 +361,16 @@ describe('every request of a live page passes the session', () => {
     const contents = livePage();
     await contents.loadURL(server.url('/from'));
     let prevent = true;
+    const stopped: string[] = [];
     contents.on('will-navigate', (event) => {
-      if (prevent) event.preventDefault();
+      if (!prevent) return;
+      event.preventDefault();
+      stopped.push(event.url);
     });
     const page = await contents.page();
     await page.click('#go');
+    // The click may return before the navigation reaches the engine: wait until it was stopped.
+    await expect.poll(() => stopped).toEqual([server.url('/to')]);
     await expect.poll(() => server.hitsFor('/to')).toBe(0);
     expect(contents.getURL()).toBe(server.url('/from'));
     expect(page.url()).toBe(server.url('/from'));
