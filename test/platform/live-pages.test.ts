@@ -353,6 +353,32 @@ describe('every request of a live page passes the session', () => {
     expect(counting.hits).toBe(0);
   });
 
+  it.each(['file:///etc/hostname', 'data:text/html,<p>hi</p>'])(
+    "a sub-frame's server redirect to %s fails as unsafe, with the engine's code",
+    async (target) => {
+      server.setHandler({
+        '/page': html('<iframe src="/hop"></iframe>'),
+        '/hop': { status: 302, headers: { location: target } },
+      });
+      const contents = livePage();
+      const redirects: string[] = [];
+      contents.on('will-redirect', (event) => redirects.push(event.url));
+      const failures: unknown[] = [];
+      contents.on('did-fail-load', (failure) => failures.push(failure));
+      await contents.loadURL(server.url('/page'));
+      expect(failures).toEqual([
+        {
+          errorCode: -311,
+          errorDescription: 'ERR_UNSAFE_REDIRECT',
+          validatedURL: server.url('/hop'),
+          isMainFrame: false,
+        },
+      ]);
+      expect(redirects).toEqual([]);
+      expect((await contents.frames()).map((f) => f.url)).not.toContain(target);
+    },
+  );
+
   it("a link click is the engine's navigation: will-navigate can stop it", async () => {
     server.setHandler({
       '/from': html(`<title>Von</title><a id="go" href="/to">weiter</a>`),

@@ -196,8 +196,12 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
   let result: PipelineResult;
   try {
     result = await host.session.request(spec);
-    const next = redirectTarget(result);
-    if (frameRedirect && next !== undefined && !frameRedirect(next)) throw new NetError('ERR_ABORTED');
+    const next = frameRedirect ? redirectTarget(result) : undefined;
+    if (next !== undefined) {
+      // A server may only send a frame on to another web address, as in the engine.
+      if (!/^https?:$/.test(new URL(next).protocol)) throw new NetError('ERR_UNSAFE_REDIRECT');
+      if (!frameRedirect?.(next)) throw new NetError('ERR_ABORTED');
+    }
   } catch (error) {
     const netError = isNetError(error) ? error : new NetError('ERR_FAILED', { cause: error });
     host.failed(request, resourceType, netError);
