@@ -89,7 +89,7 @@ export interface PipelineContext {
   pool?: ConnectionPool;
 }
 
-const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 
 function ask<D, A>(listener: Answerable<D, A>, details: D, signal?: AbortSignal): Promise<A | undefined> {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { FrameIdentity, PageSettings, Sender } from '../../app/platform/ports';
+import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { CHANNELS } from '../../app/core/channels';
 import { createTestEngine, type TestEngine } from '../engine';
@@ -266,11 +267,13 @@ describe('every request of a live page passes the session', () => {
     expect(contents.getTitle()).toBe('b');
   });
 
-  it("a script's title change after the load reaches the port once", async () => {
+  // Right in the load event, the change comes before the engine has finished its own load.
+  it.each([
+    { when: 'in the load event', change: "document.title = 'Neu'" },
+    { when: '50 ms after the load event', change: "setTimeout(() => { document.title = 'Neu'; }, 50)" },
+  ])("a script's title change $when reaches the port once", async ({ change }) => {
     server.setHandler({
-      '/titled': html(
-        `<title>Alt</title><script>addEventListener('load', () => setTimeout(() => { document.title = 'Neu'; }, 50))</script>`,
-      ),
+      '/titled': html(`<title>Alt</title><script>addEventListener('load', () => { ${change} })</script>`),
     });
     const contents = livePage();
     const titles: string[] = [];
@@ -301,10 +304,8 @@ describe('every request of a live page passes the session', () => {
     await contents.loadURL(server.url('/page'));
     const failures: unknown[] = [];
     contents.on('did-fail-load', (failure) => failures.push(failure));
-    await contents.session.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
+    await applyProxy(contents.session, { proxyRules: 'socks5://127.0.0.1:1' });
     const target = counting.url('/frame', 'cdn.test');
-    // The setting applies a little after setProxy resolves; wait as the core does.
-    await expect.poll(() => contents.session.resolveProxy(target)).toBe('SOCKS5 127.0.0.1:1');
     await contents.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.onload = resolve;
@@ -322,6 +323,62 @@ describe('every request of a live page passes the session', () => {
     expect(counting.hits).toBe(0);
   });
 
+  it.each([
+    { by: 'the server', hook: false },
+    { by: 'the request hook', hook: true },
+  ])("a sub-frame's redirect by $by reaches will-redirect, which can stop it", async ({ hook }) => {
+    const target = counting.url('/target', 'cdn.test');
+    server.setHandler({
+      '/page': html(`<iframe src="/hop"></iframe>`),
+      '/hop': hook ? html('<p>hop</p>') : { status: 302, headers: { location: target } },
+    });
+    const contents = livePage();
+    if (hook) {
+      contents.session.onBeforeRequest((details, answer) =>
+        answer(details.url.endsWith('/hop') ? { redirectURL: target } : {}),
+      );
+    }
+    const redirects: { url: string; isMainFrame: boolean; frame?: string }[] = [];
+    contents.on('will-redirect', (event) => {
+      redirects.push({ url: event.url, isMainFrame: event.isMainFrame, frame: event.frame?.url });
+      event.preventDefault();
+    });
+    const failures: unknown[] = [];
+    contents.on('did-fail-load', (failure) => failures.push(failure));
+    await contents.loadURL(server.url('/page'));
+    await expect.poll(() => contents.failures.map((f) => f.code)).toEqual(['ERR_ABORTED']);
+    expect(redirects).toEqual([{ url: target, isMainFrame: false, frame: 'about:blank' }]);
+    // A stopped frame load is no failure, and the target was never asked.
+    expect(failures).toEqual([]);
+    expect(counting.hits).toBe(0);
+  });
+
+  it.each(['file:///etc/hostname', 'data:text/html,<p>hi</p>'])(
+    "a sub-frame's server redirect to %s fails as unsafe, with the engine's code",
+    async (target) => {
+      server.setHandler({
+        '/page': html('<iframe src="/hop"></iframe>'),
+        '/hop': { status: 302, headers: { location: target } },
+      });
+      const contents = livePage();
+      const redirects: string[] = [];
+      contents.on('will-redirect', (event) => redirects.push(event.url));
+      const failures: unknown[] = [];
+      contents.on('did-fail-load', (failure) => failures.push(failure));
+      await contents.loadURL(server.url('/page'));
+      expect(failures).toEqual([
+        {
+          errorCode: -311,
+          errorDescription: 'ERR_UNSAFE_REDIRECT',
+          validatedURL: server.url('/hop'),
+          isMainFrame: false,
+        },
+      ]);
+      expect(redirects).toEqual([]);
+      expect((await contents.frames()).map((f) => f.url)).not.toContain(target);
+    },
+  );
+
   it("a link click is the engine's navigation: will-navigate can stop it", async () => {
     server.setHandler({
       '/from': html(`<title>Von</title><a id="go" href="/to">weiter</a>`),
@@ -330,11 +387,16 @@ describe('every request of a live page passes the session', () => {
     const contents = livePage();
     await contents.loadURL(server.url('/from'));
     let prevent = true;
+    const stopped: string[] = [];
     contents.on('will-navigate', (event) => {
-      if (prevent) event.preventDefault();
+      if (!prevent) return;
+      event.preventDefault();
+      stopped.push(event.url);
     });
     const page = await contents.page();
     await page.click('#go');
+    // The click may return before the navigation reaches the engine: wait until it was stopped.
+    await expect.poll(() => stopped).toEqual([server.url('/to')]);
     await expect.poll(() => server.hitsFor('/to')).toBe(0);
     expect(contents.getURL()).toBe(server.url('/from'));
     expect(page.url()).toBe(server.url('/from'));
@@ -376,8 +438,7 @@ describe('sockets and workers of live pages', () => {
   it("a page's WebSocket goes through the session's SOCKS route to the echo server", async () => {
     server.setHandler({ '/page': html('<p>page</p>') });
     const contents = livePage();
-    await contents.session.setProxy({ proxyRules: socks.proxyRules });
-    await expect.poll(() => contents.session.resolveProxy(server.url('/page'))).toMatch(/^SOCKS5 /);
+    await applyProxy(contents.session, { proxyRules: socks.proxyRules });
     const seen: string[] = [];
     contents.session.onBeforeRequest((details, answer) => {
       seen.push(`${details.resourceType} ${details.url}`);

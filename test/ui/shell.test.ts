@@ -113,10 +113,18 @@ describe('tab strip', () => {
     await withShell(three, async ({ page, actions, clearActions, showTabs }) => {
       await showTabs();
       const box = (await page.locator('#tabs [data-tab-id="3"]').boundingBox())!;
+      // The click comes in the drag's last event, as the engine sends it, not whenever a busy
+      // machine gets round to it (which may be after the grace).
+      await page.evaluate(() =>
+        document.addEventListener(
+          'dragend',
+          () => (document.querySelector('#tabs [data-tab-id="1"]') as HTMLElement).click(),
+          { once: true },
+        ),
+      );
       await page.dragAndDrop('#tabs [data-tab-id="1"]', '#tabs [data-tab-id="3"]', {
         targetPosition: { x: box.width * 0.75, y: box.height / 2 },
       });
-      await page.evaluate(() => (document.querySelector('#tabs [data-tab-id="1"]') as HTMLElement).click());
       expect((await actions()).map(([name]) => name)).toEqual(['tab-move']);
 
       await clearActions();
@@ -260,7 +268,7 @@ describe('controls', () => {
       await second.click({ button: 'right' });
       await second.locator('.tab-main').focus();
       await page.keyboard.press('Enter');
-      // Choosing a tab closes the strip in the compact header; open it again for the next key.
+      // Selecting closes the strip, which takes the focus off the hidden tab at the next frame.
       await expect.poll(() => actions()).toHaveLength(3);
       await showTabs();
       await second.locator('.tab-main').focus();

@@ -17,6 +17,7 @@ import { emulationCommand } from '../../../app/platform/devtools';
 import type { TestChannels } from '../channels';
 import { TestContents, type ContentsHost } from '../contents';
 import type { NetError } from '../errors';
+import { NavEvent } from '../page-utils';
 import type { PipelineResult } from '../pipeline';
 import type { TestSession } from '../session';
 import { intercept, type InterceptHost } from './network';
@@ -136,6 +137,12 @@ export class LiveContents extends TestContents {
         if (method !== 'GET' || this.isDestroyed()) return false;
         void this.navigateFromPage(url).catch(() => undefined);
         return true;
+      },
+      frameRedirect: (frame, url) => {
+        if (this.isDestroyed()) return false;
+        const event = new NavEvent(url, false, false, frame);
+        this.emit('will-redirect', event);
+        return !event.defaultPrevented;
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
       syncQuery: (request, channel, args) => {
@@ -307,8 +314,9 @@ export class LiveContents extends TestContents {
   private requestFailed(request: Request, resourceType: ResourceType, error: NetError): void {
     const url = request.url();
     this.failures.push({ url, resourceType, errorCode: error.errno, code: error.code });
-    // Chromium saw only the protocol's reason; the port reports the engine's own code.
-    if (resourceType === 'subFrame' && !this.isDestroyed()) {
+    // Chromium saw only the protocol's reason; the port reports the engine's own code. A stopped
+    // frame load is no failure, as in the engine.
+    if (resourceType === 'subFrame' && error.code !== 'ERR_ABORTED' && !this.isDestroyed()) {
       this.emit('did-fail-load', {
         errorCode: error.errno,
         errorDescription: error.code,
@@ -400,9 +408,7 @@ export class LiveContents extends TestContents {
       if (!frameId || this.isDestroyed()) return;
       // The document's own title comes with the load; a script's later change comes from here.
       if (name === TITLE_BINDING) {
-        if (frameId === live.mainFrameId && !this.isLoading() && payload !== this.title) {
-          this.setTitleFromPage(payload);
-        }
+        if (frameId === live.mainFrameId) this.scriptTitle(payload, contextId);
         return;
       }
       if (name === MENU_BINDING) {
@@ -430,6 +436,33 @@ export class LiveContents extends TestContents {
         (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
       );
     });
+  }
+
+  // The page's load event can come before the engine has finished its own load; a change made
+  // after that event waits for the finish, so that it follows the document's own title.
+  private lateTitle: { title: string; contextId: number } | undefined;
+  private stopTitleWait: (() => void) | undefined;
+
+  private scriptTitle(title: string, contextId: number): void {
+    this.lateTitle = { title, contextId };
+    if (!this.isLoading()) {
+      this.applyLateTitle();
+      return;
+    }
+    this.stopTitleWait ??= this.on('did-stop-loading', () => {
+      this.stopTitleWait?.();
+      this.stopTitleWait = undefined;
+      this.applyLateTitle();
+    });
+  }
+
+  private applyLateTitle(): void {
+    const late = this.lateTitle;
+    this.lateTitle = undefined;
+    if (!late || this.isDestroyed() || this.isLoading()) return;
+    // A change of a document that has gone meanwhile is not this page's title.
+    if (![...this.worlds.values()].includes(late.contextId)) return;
+    if (late.title !== this.title) this.setTitleFromPage(late.title);
   }
 
   override send(channel: string, ...args: unknown[]): void {

@@ -17,8 +17,9 @@
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
 //   not the engine's own search or menu.
-// - Titles: the document's own title comes with the load, as in the engine; a script's change is
-//   reported once the load has finished (a change during the load is not).
+// - Titles: the document's own title comes with the load, as in the engine; a script's change
+//   after the page's load event is reported once the engine's load has finished too (a change
+//   during the load is not).
 // - Isolated worlds by id are named worlds; user style sheets are inspector sheets, which come
 //   after the page's own sheets.
 //

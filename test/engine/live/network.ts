@@ -8,7 +8,8 @@ import type {
   ResponseHeaders,
 } from '../../../app/platform/ports';
 import { NetError, isNetError, type NetErrorName } from '../errors';
-import type { PipelineResult, RequestSpec } from '../pipeline';
+import { headerOf } from '../page-utils';
+import { REDIRECT_CODES, type PipelineResult, type RequestSpec } from '../pipeline';
 import type { TestSession } from '../session';
 import { SYNC_PATH } from './page-scripts';
 
@@ -113,6 +114,17 @@ function headerObject(list: { name: string; value: string }[]): Record<string, s
   return out;
 }
 
+/** Where a server redirect sends the request, if `result` is one. */
+function redirectTarget(result: PipelineResult): string | undefined {
+  const location = REDIRECT_CODES.has(result.statusCode) ? headerOf(result, 'location') : undefined;
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location, result.url).href;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function fulfil(route: Route, result: PipelineResult): Promise<void> {
   // The protocol cannot fulfil with informational or out-of-range codes.
   const status = result.statusCode >= 200 && result.statusCode <= 599 ? result.statusCode : 200;
@@ -132,6 +144,8 @@ export interface InterceptHost {
    * navigation over, with its hooks and events. Gives false when it cannot (not a GET).
    */
   pageNavigation(url: string, method: string): boolean;
+  /** A sub-frame's document is sent on to `url`: the redirect hook sees it; false stops it. */
+  frameRedirect(frame: FrameIdentity, url: string): boolean;
   /** A request failed in the session: the engine's own code, for the load-failure event. */
   failed(request: Request, resourceType: ResourceType, error: NetError): void;
   /** A frame script's synchronous query, answered by the channels (see SYNC_PATH). */
@@ -194,14 +208,26 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
     redirect: 'manual',
   };
   // Service-worker requests carry no page, as in the engine.
+  let frame: FrameIdentity | undefined;
   if (!fromServiceWorker) {
     spec.contentsId = host.contentsId;
-    const frame = host.frameIdentity(request);
+    frame = host.frameIdentity(request);
     if (frame) spec.frame = frame;
   }
+  // A sub-frame's redirects reach the redirect hook as the main frame's do: the hook's own
+  // redirects inside the session, the server's once Chromium would follow them.
+  const frameRedirect =
+    resourceType === 'subFrame' && frame ? (next: string) => host.frameRedirect(frame, next) : undefined;
+  if (frameRedirect) spec.onRedirect = frameRedirect;
   let result: PipelineResult;
   try {
     result = await host.session.request(spec);
+    const next = frameRedirect ? redirectTarget(result) : undefined;
+    if (next !== undefined) {
+      // A server may only send a frame on to another web address, as in the engine.
+      if (!/^https?:$/.test(new URL(next).protocol)) throw new NetError('ERR_UNSAFE_REDIRECT');
+      if (!frameRedirect?.(next)) throw new NetError('ERR_ABORTED');
+    }
   } catch (error) {
     const netError = isNetError(error) ? error : new NetError('ERR_FAILED', { cause: error });
     host.failed(request, resourceType, netError);

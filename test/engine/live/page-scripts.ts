@@ -177,20 +177,19 @@ export const CONTEXT_MENU_SOURCE = `(() => {
   }, true);
 })();`;
 
-/** Reports the main frame's title each time a script changes it. */
+/** Reports the main frame's title each time a script changes it after the page's load event. */
 export const TITLE_SOURCE = `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
-  let last = null;
-  const check = () => {
-    if (document.title === last) return;
-    last = document.title;
-    report(last);
-  };
-  addEventListener('DOMContentLoaded', () => {
-    check();
+  addEventListener('load', () => {
+    let last = document.title;
+    const check = () => {
+      if (document.title === last) return;
+      last = document.title;
+      report(last);
+    };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  }, { once: true });
 })();`;
 
 export interface FindAnswer {

@@ -4,51 +4,25 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createElectronPlatform } from '../../../app/platform/electron';
-import type { ContentsPort } from '../../../app/platform/ports';
 import { HOST_RESOLVER_RULES } from '../../support/hosts';
 import { startHttpServer } from '../../support/servers';
 import { startSocksServer } from '../../support/socks5';
 import { CONTRACT, contractRoutes, type ContractEngine } from './contract';
+import { realPageDriver } from './page-driver';
 
 const CASE_TIMEOUT_MS = 20_000;
-// An isolated world of our own: it shares the page's DOM, not its scripts.
-const DRIVER_WORLD = 1099;
 
 const platform = createElectronPlatform();
 platform.app.appendSwitch('host-resolver-rules', HOST_RESOLVER_RULES);
 // The cases open views only; no window must not mean quit.
 platform.app.onWindowAllClosed(() => undefined);
 
-function inPage(contents: ContentsPort, code: string): Promise<unknown> {
-  return contents.executeInIsolatedWorld(DRIVER_WORLD, code);
-}
-
 const engine: ContractEngine = {
   platform,
   // The engine took its name from the package.json beside the runner before this code ran.
   packageName: (JSON.parse(readFileSync(path.join(__dirname, 'package.json'), 'utf8')) as { name: string })
     .name,
-  page: {
-    bridge: path.join(__dirname, 'bridge.js'),
-    async loadSubFrame(contents, url) {
-      await inPage(
-        contents,
-        `new Promise((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.addEventListener('load', () => resolve(true), { once: true });
-          frame.src = ${JSON.stringify(url)};
-          document.body.appendChild(frame);
-        })`,
-      );
-    },
-    async sendFromPage(contents, channel) {
-      await inPage(
-        contents,
-        `document.documentElement.dataset.contractChannel = ${JSON.stringify(channel)};
-         window.dispatchEvent(new Event('contract-send'));`,
-      );
-    },
-  },
+  page: realPageDriver(path.join(__dirname, 'bridge.js')),
   dispose: async () => undefined,
 };
 

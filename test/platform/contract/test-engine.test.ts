@@ -1,11 +1,7 @@
 // The engine contract on the test engine; `npm run test:electron` runs the same cases on Electron.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { createTestEngine, type TestContents } from '../../engine';
-import { startHttpServer, type TestServer } from '../../support/servers';
-import { startSocksServer, type SocksServer } from '../../support/socks5';
-import { CONTRACT, contractRoutes, type ContractEngine } from './contract';
-
-const PACKAGE_NAME = 'nuvra-contract';
+import type { ContractEngine } from './contract';
+import { PACKAGE_NAME, describeContract } from './suite';
 
 function testEngineContract(): ContractEngine {
   const engine = createTestEngine({ name: PACKAGE_NAME });
@@ -31,27 +27,4 @@ function testEngineContract(): ContractEngine {
   };
 }
 
-describe('the engine contract on the test engine', () => {
-  let http: TestServer;
-  let socks: SocksServer;
-  let engine: ContractEngine | undefined;
-
-  beforeAll(async () => {
-    http = await startHttpServer(contractRoutes());
-    socks = await startSocksServer();
-  });
-  afterAll(async () => {
-    await Promise.all([http.close(), socks.close()]);
-  });
-  afterEach(async () => {
-    await engine?.dispose();
-    engine = undefined;
-    http.reset();
-    socks.reset();
-  });
-
-  it.each(CONTRACT.map((entry) => [entry.name, entry] as const))('%s', async (_name, entry) => {
-    engine = testEngineContract();
-    await entry.run(engine, { http, socks });
-  });
-});
+describeContract('the engine contract on the test engine', testEngineContract);
