@@ -179,19 +179,9 @@ export class NetworkRouting extends TorRouting {
 
   async connectProxy(country: string): Promise<RouteState | undefined> {
     this.stopTimer();
-    const previousMode = this.state.mode;
-    const generation = this.nextGeneration();
     this.options.session.setTransportBlocked(true);
     this.state = { ...this.state, provider: 'hideme' };
-    this.publish({
-      mode: 'hideme',
-      status: 'connecting',
-      country,
-      verifiedCountry: '',
-      ip: '',
-      error: '',
-      progress: 0,
-    });
+    const { previousMode, generation } = this.beginConnect('hideme', country);
     try {
       await this.changeOver({ mode: 'hideme', previousMode }, generation);
       const servers = await this.refreshCountries();

@@ -238,6 +238,22 @@ export class TorRouting {
     return this.generation;
   }
 
+  /** Starts a connection: a new generation, published as connecting to `country` in `mode`. */
+  protected beginConnect(mode: RouteMode, country: string): { previousMode: RouteMode; generation: number } {
+    const previousMode = this.state.mode;
+    const generation = this.nextGeneration();
+    this.publish({
+      mode,
+      status: 'connecting',
+      country,
+      verifiedCountry: '',
+      ip: '',
+      error: '',
+      progress: 0,
+    });
+    return { previousMode, generation };
+  }
+
   /** Throws Superseded once a newer operation started. */
   protected current(generation: number): void {
     if (generation !== this.generation) throw new Superseded();
@@ -273,17 +289,7 @@ export class TorRouting {
   async connectTor(requested: string): Promise<RouteState | undefined> {
     const country = this.checkTorCountry(requested);
     this.torChosen();
-    const previousMode = this.state.mode;
-    const generation = this.nextGeneration();
-    this.publish({
-      mode: 'tor',
-      status: 'connecting',
-      country,
-      verifiedCountry: '',
-      ip: '',
-      error: '',
-      progress: 0,
-    });
+    const { previousMode, generation } = this.beginConnect('tor', country);
     try {
       await this.changeOver({ mode: 'tor', previousMode }, generation);
       const port = await freePort();
