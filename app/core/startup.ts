@@ -11,6 +11,7 @@ import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { attachNetworkSecurity } from '../security/security-service';
+import { attachFavicons } from '../settings/favicon';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
@@ -55,6 +56,7 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   const { app } = platform;
   const core = createCoreState(platform, options);
   core.hooks.layout = () => layout(core);
+  core.hooks.tabMounted = (tab) => attachFavicons(tab, () => send(core));
   installShortcuts(core);
   try {
     configureApp(app);
