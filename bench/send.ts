@@ -1,6 +1,8 @@
 // Cost of one `send` (layout pass, snapshot, broadcast to the shell page) with 20 tabs when
 // nothing changed, against the snapshot and broadcast alone. Runs the real core on the test
 // engine; the tabs show about:blank, so no network. Also counts the view calls the layout made.
+// A second case gives every tab an icon and stores 500 favourites with icons, and sets the whole
+// `send` against a bare JSON.stringify of the same snapshot.
 
 import { CHANNELS, sendToPage } from '../app/core/channels';
 import { layout } from '../app/core/layout';
@@ -9,7 +11,7 @@ import type { TestContents, TestView } from '../test/engine';
 import { measure, run, withTabs } from './_measure';
 
 run(() =>
-  withTabs((core) => {
+  withTabs(async (core) => {
     const shell = core.win?.contents as TestContents;
     // The test engine keeps every message a page got; drop them outside the timed part.
     const reset = () => void shell.received.splice(0);
@@ -36,5 +38,27 @@ run(() =>
     console.log(`snapshot_and_broadcast_us: ${(broadcastNs / 1000).toFixed(2)}`);
     console.log(`send_us: ${(sendNs / 1000).toFixed(2)}`);
     console.log(`ratio: ${(sendNs / broadcastNs).toFixed(2)}`);
+
+    // Icons about as large as real ones: a site icon of a few KiB, a stored 32 × 32 PNG.
+    const tabIcon = `data:image/png;base64,${'A'.repeat(4096)}`;
+    const storedIcon = `data:image/png;base64,${'B'.repeat(1800)}`;
+    for (const tab of core.tabs) tab.favicon = tabIcon;
+    await core.preferences?.update((draft) => {
+      for (let i = 0; i < 500; i++)
+        draft.bookmarks.push({
+          id: `bookmark-${i}`,
+          title: `Favorit ${i}: ${'Seite '.repeat(3)}`,
+          url: `https://site${i}.example/path/${i}`,
+          icon: storedIcon,
+          group: '',
+        });
+    });
+    const favourites = state(core).preferences.bookmarks.length;
+    const jsonNs = measure(() => JSON.stringify(state(core)), reset);
+    const fullSendNs = measure(() => send(core), reset);
+    console.log(`favourites: ${favourites}`);
+    console.log(`icons_stringify_us: ${(jsonNs / 1000).toFixed(2)}`);
+    console.log(`icons_send_us: ${(fullSendNs / 1000).toFixed(2)}`);
+    console.log(`icons_ratio: ${(fullSendNs / jsonNs).toFixed(2)}`);
   }),
 );

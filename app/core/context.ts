@@ -113,6 +113,8 @@ export interface CoreHooks {
   };
   /** Shows a frozen tab's live page again. */
   thaw?(tab: Tab): void;
+  /** A tab's page view was just created; its site icon follows that page from now on. */
+  tabMounted?(tab: Tab): void;
   /** Completes when a session's proxy setting is in place; pages of the session load only then. */
   sessionReady?(session: SessionPort): Promise<void>;
   /** The core itself is about to load this top-level address in a tab's page. */

@@ -11,6 +11,8 @@ import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
 import { attachSecurityUpdates, channelFile, readChannel } from '../security/updates-service';
 import { attachNetworkSecurity } from '../security/security-service';
+import { attachFavicons } from '../settings/favicon';
+import { attachFavorites } from '../settings/favorites';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
@@ -55,6 +57,11 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   const { app } = platform;
   const core = createCoreState(platform, options);
   core.hooks.layout = () => layout(core);
+  core.hooks.tabMounted = (tab) =>
+    attachFavicons(tab, () => {
+      send(core);
+      core.slots.favorites?.tabIconChanged(tab);
+    });
   installShortcuts(core);
   try {
     configureApp(app);
@@ -160,7 +167,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   const downloads = attachDownloads(core, protection.sessions, options.downloads);
   const notes = attachNotes(core, app.getPath('userData'));
   await step(core, notes.controller.load());
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes]);
+  const favorites = attachFavorites(core);
+  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

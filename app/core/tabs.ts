@@ -117,6 +117,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   tab.visible = false;
   tab.boundsKey = '';
   tab.hardeningReady = Promise.resolve();
+  core.hooks.tabMounted?.(tab);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
     if (mine()) work();

@@ -654,6 +654,8 @@ export interface DialogsPort {
 }
 
 export interface MenuItem {
+  /** Names the entry for the program and its tests; labels are translated. */
+  id?: string;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   enabled?: boolean;

@@ -182,13 +182,15 @@ describe('typed addresses and page navigations in the core', () => {
   ])('refuses the typed address %j', async (typed, refusal) => {
     const h = (harness = await startHarness());
     await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
-    const hits = h.server.hits;
+    // The start page's icon request may still arrive; it is not what is counted here.
+    const pageHits = () => h.server.requests.filter((r) => r.path !== '/favicon.ico').length;
+    const hits = pageHits();
     await h.action('navigate', typed);
     await h.until(() => h.last().tabs[0].error === refusal, 'refusal');
     expect(h.last().toast).toBe(
       'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.',
     );
-    expect(h.server.hits).toBe(hits);
+    expect(pageHits()).toBe(hits);
   });
 
   /** The core with its first tab loaded, and a plain server on the own machine. */
@@ -250,10 +252,12 @@ describe('typed addresses and page navigations in the core', () => {
   it('a typed host that the filter lists name fails as a load error and is never contacted', async () => {
     const h = (harness = await startHarness());
     await h.until(() => h.last().tabs.length === 1 && !h.last().tabs[0].loading, 'first tab');
-    const hits = h.server.hits;
+    // The start page's icon request may still arrive; it is not what is counted here.
+    const pageHits = () => h.server.requests.filter((r) => r.path !== '/favicon.ico').length;
+    const hits = pageHits();
     await h.action('navigate', h.server.url('/ad', 'adnxs.com'));
     await h.until(() => /ERR_BLOCKED_BY_CLIENT/.test(h.last().tabs[0].error), 'load error');
-    expect(h.server.hits).toBe(hits);
+    expect(pageHits()).toBe(hits);
   });
 
   it('a page link carrying a tracking parameter loads again without it', async () => {

@@ -97,13 +97,15 @@ describe('secure DNS in the running core', () => {
     await breakIt(h);
     h.server.reset();
     const sessions = h.core.slots.protection!.sessions;
+    // Only the names asked for after the break count: the start page's own requests may still run.
+    const reached = () => h.server.requests.filter((r) => r.hostname !== 'news.test').length;
     await expect(sessions.fetch(h.server.url('/data', 'bank.test'))).rejects.toThrow('ERR_NAME_NOT_RESOLVED');
-    expect(h.server.hits).toBe(0);
+    expect(reached()).toBe(0);
     // The core goes on: a page load fails as a load error, and the next action is answered.
     const tab = h.core.tabs[0];
     await h.action('navigate', h.server.url('/next', 'blog.test'));
     await h.until(() => tab.error !== '', 'load error');
-    expect(h.server.hits).toBe(0);
+    expect(reached()).toBe(0);
     expect(await h.action('state')).toMatchObject({ ready: true });
   });
 });

@@ -73,6 +73,7 @@ export class ElectronDialogs implements DialogsPort {
 function template(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const entry: MenuItemConstructorOptions = {
+      id: item.id,
       label: item.label,
       type: item.type,
       enabled: item.enabled,

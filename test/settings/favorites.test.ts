@@ -1,0 +1,170 @@
+// The favourite actions and menus with the real core on the test engine.
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MenuItem } from '../../app/platform/ports';
+import type { Preferences } from '../../app/settings/preferences';
+import { startHarness, type Harness } from '../core/core-harness';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const html = { headers: { 'Content-Type': 'text/html' }, body: '<title>Seite</title>' };
+
+let harness: Harness | undefined;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+async function start(routes = {}) {
+  const h = (harness = await startHarness({ routes: { '/home': html, '/a': html, '/b': html, ...routes } }));
+  await h.started;
+  await h.until(() => !!h.page(h.core.tabs[0].id) && !h.page(h.core.tabs[0].id)!.isLoading(), 'first page');
+  const prefs = h.core.preferences as Preferences;
+  return { h, prefs };
+}
+
+const ids = (items: MenuItem[]): string[] =>
+  items.flatMap((item) => (item.type === 'separator' ? ['-'] : [item.id ?? '?', ...ids(item.submenu ?? [])]));
+
+describe('favourite actions', () => {
+  it('the star saves the page and removes it again whatever its title; the start page gets none', async () => {
+    const { h, prefs } = await start();
+    const url = h.server.url('/a');
+    await h.action('navigate', url);
+    await h.until(() => h.core.tabs[0].url === url, 'page a');
+    await h.action('bookmark-toggle');
+    expect(prefs.data.bookmarks.map((b) => b.url)).toEqual([url]);
+    await prefs.editBookmark(prefs.data.bookmarks[0].id, { title: 'Anders' });
+    await h.action('bookmark-toggle');
+    expect(prefs.data.bookmarks).toEqual([]);
+
+    h.core.tabs[0].url = h.core.HOME;
+    await h.action('bookmark-toggle');
+    expect(prefs.data.bookmarks).toEqual([]);
+  });
+
+  it('opens a group, closes it when opened again, and bounds the popup width', async () => {
+    const { h, prefs } = await start();
+    await prefs.saveGroup('', 'Eins');
+    await prefs.saveGroup('', 'Zwei');
+    const [one, two] = prefs.data.groups.map((g) => g.id);
+    await h.action('group-open', { id: one, x: 40.6 });
+    expect([h.core.favoriteGroup, h.core.folderX]).toEqual([one, 41]);
+    await h.action('group-open', two);
+    expect([h.core.favoriteGroup, h.core.folderX]).toEqual([two, 41]);
+    await h.action('group-open', two);
+    expect(h.core.favoriteGroup).toBe('');
+    await h.action('group-open', 'no such group');
+    expect(h.core.favoriteGroup).toBe('');
+
+    for (const [asked, width] of [
+      [600, 480],
+      [200, 280],
+      [300.4, 300],
+      [301, 300],
+      [Number.NaN, 300],
+    ]) {
+      await h.action('favorite-size', asked);
+      expect(h.core.popupWidth, String(asked)).toBe(width);
+    }
+  });
+
+  it('renames inline: a group rename closes the popup, an empty name keeps the field open', async () => {
+    const { h, prefs } = await start();
+    await prefs.saveGroup('', 'Alt');
+    const group = prefs.data.groups[0].id;
+    await h.action('group-open', group);
+    await h.action('rename-start', { type: 'group', id: group });
+    expect(h.core.favoriteGroup).toBe('');
+    expect(h.last().renameTarget).toMatchObject({ type: 'group', id: group });
+
+    await h.action('rename-save', '   ');
+    expect(h.last().renameTarget).not.toBeNull();
+    expect(h.last().toast).toBe('Bitte einen Namen eingeben.');
+    await h.action('rename-save', 'Neu');
+    expect(prefs.data.groups[0].title).toBe('Neu');
+    expect(h.last().renameTarget).toBeNull();
+
+    await h.action('rename-start', { type: 'new-group' });
+    await h.action('rename-save', 'Dritte');
+    expect(prefs.data.groups.map((g) => g.title)).toEqual(['Neu', 'Dritte']);
+    await h.action('rename-start', { type: 'other', id: group });
+    expect(h.last().renameTarget).toBeNull();
+  });
+
+  it('builds the menus with entry ids, and their entries act', async () => {
+    const { h, prefs } = await start();
+    await prefs.saveGroup('', 'Arbeit');
+    const group = prefs.data.groups[0].id;
+    await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
+    const bookmark = prefs.data.bookmarks[0].id;
+    const menus = h.engine.menus;
+
+    menus.clickNext('In Gruppe verschieben', 'Arbeit');
+    await h.action('bookmark-menu', bookmark);
+    expect(ids(menus.shown.at(-1)!.items)).toEqual([
+      'rename-bookmark',
+      'move-bookmark',
+      'group:',
+      `group:${group}`,
+      '-',
+      'remove-bookmark',
+    ]);
+    await h.until(() => prefs.data.bookmarks[0].group === group, 'moved');
+
+    menus.clickNext('Umbenennen …');
+    await h.action('bookmark-menu', bookmark);
+    expect(h.last().renameTarget).toMatchObject({ type: 'bookmark', id: bookmark });
+
+    menus.clickNext('Gruppe entfernen · Favoriten behalten');
+    await h.action('group-menu', group);
+    await h.until(() => prefs.data.groups.length === 0, 'group removed');
+    expect(prefs.data.bookmarks[0].group).toBe('');
+
+    const tab = h.core.tabs[0];
+    menus.clickNext('Tab anheften');
+    await h.action('tab-menu', tab.id);
+    expect(ids(menus.shown.at(-1)!.items)).toEqual(['pin-tab', '-', 'pause-tab', 'close-tab']);
+    expect(tab.pinned).toBe(true);
+
+    const shown = menus.shown.length;
+    await h.action('bookmark-menu', 'no such favourite');
+    await h.action('tab-menu', 9999);
+    expect(menus.shown.length).toBe(shown);
+  });
+
+  it('fills in missing icons of visible favourites three at a time, each tried once', async () => {
+    const held: ServerResponse[] = [];
+    const { h, prefs } = await start({
+      // The tab's own icon request is answered at once; the favourites' ones wait.
+      '/favicon.ico': (_req: unknown, res: ServerResponse, recorded: { hostname: string }) =>
+        void (recorded.hostname === 'blog.test' ? held.push(res) : res.writeHead(404).end()),
+    });
+    for (let i = 0; i < 10; i++)
+      await prefs.addBookmark({ url: h.server.url(`/page${i}`, 'blog.test'), title: `P${i}` });
+    const favorites = h.core.slots.favorites!;
+    const blogHits = () => h.server.requests.filter((r) => r.hostname === 'blog.test').length;
+    favorites.hydrateIcons();
+    await h.until(() => held.length === 3, 'three fetches');
+    favorites.hydrateIcons();
+    expect(held.length).toBe(3);
+    held.shift()!.writeHead(404).end();
+    await h.until(() => held.length === 3, 'the next one follows');
+    expect(blogHits()).toBe(4);
+    held.shift()!.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    await h.until(() => blogHits() === 5, 'and the next');
+    await h.until(() => {
+      for (const res of held.splice(0)) res.writeHead(404).end();
+      return blogHits() === 10;
+    }, 'all tried');
+    await h.until(() => {
+      for (const res of held.splice(0)) res.writeHead(404).end();
+      return held.length === 0;
+    }, 'all answered');
+    favorites.hydrateIcons();
+    expect(blogHits()).toBe(10);
+  });
+});
