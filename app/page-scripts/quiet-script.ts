@@ -1,6 +1,8 @@
 // Reads the page's text for a frozen snapshot, inside the page in a world of its own. Like
 // `reader`, `collectSnapshot` is self-contained: the core sends its source text into the page.
 
+import { pageFunction } from './reader-script';
+
 export const QUIET_WORLD_ID = 1005;
 
 export interface CollectedSnapshot {
@@ -79,5 +81,5 @@ export function collectSnapshot(): CollectedSnapshot | null {
 
 /** The code that runs `collectSnapshot` in the page and answers its result. */
 export function collectCode(): string {
-  return `(${collectSnapshot.toString()})()`;
+  return `${pageFunction(collectSnapshot)}()`;
 }

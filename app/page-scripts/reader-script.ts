@@ -163,7 +163,15 @@ export function reader(action: 'on' | 'off', labels: ReaderLabels): boolean {
   return true;
 }
 
+/**
+ * A function's source as an expression that runs in the page on its own. A build that keeps
+ * function names wraps them in a `__name` helper, which the page does not have.
+ */
+export function pageFunction(fn: (...args: never[]) => unknown): string {
+  return `((__name) => (${fn.toString()}))((target) => target)`;
+}
+
 /** The code that runs `reader` in the page and answers its result. */
 export function readerCode(action: 'on' | 'off', labels: ReaderLabels): string {
-  return `(${reader.toString()})(${JSON.stringify(action)}, ${JSON.stringify(labels)})`;
+  return `${pageFunction(reader)}(${JSON.stringify(action)}, ${JSON.stringify(labels)})`;
 }
