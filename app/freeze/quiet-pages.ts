@@ -38,6 +38,7 @@ const failure = (error: unknown): string => (error instanceof Error ? error.mess
 
 export function attachQuietPages(core: Core): QuietPages {
   const freezing = new Set<number>();
+  const readerAt = new WeakMap<Tab, string>();
 
   async function freeze(tab = current(core)): Promise<void> {
     const view = tab?.view;
@@ -72,6 +73,8 @@ export function attachQuietPages(core: Core): QuietPages {
   async function toggleReader(tab = current(core)): Promise<boolean> {
     const contents = tab?.view?.contents;
     if (!tab || !contents || contents.isDestroyed()) return false;
+    // The view went with the document when the tab moved on to another address.
+    if (tab.reader && readerAt.get(tab) !== tab.url) tab.reader = false;
     const action = tab.reader ? 'off' : 'on';
     const labels = { mode: t('Lesemodus'), smaller: t('Verkleinern'), larger: t('Vergrößern') };
     try {
@@ -81,6 +84,7 @@ export function attachQuietPages(core: Core): QuietPages {
         return Boolean(tab.reader);
       }
       tab.reader = action === 'on';
+      readerAt.set(tab, tab.url);
       tab.readerOrigin = tab.reader ? siteOrigin(tab.url) : undefined;
       send(core);
     } catch (error) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { add } from '../../app/core/tabs';
-import { NO_READABLE_TEXT } from '../../app/freeze/quiet-pages';
+import { NO_ARTICLE_TEXT, NO_READABLE_TEXT } from '../../app/freeze/quiet-pages';
 import { collectCode, QUIET_WORLD_ID } from '../../app/page-scripts/quiet-script';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -174,6 +174,36 @@ describe('freezing and resuming in the core', () => {
     await h!.action('frozen-open-link', target);
     expect(tab.frozen).toBeUndefined();
     await h!.until(() => h!.page(tab.id)?.getURL() === target, 'link opened');
+  });
+
+  it('switches the reading view off and on, and on again after the tab moved to another page', async () => {
+    const tab = await openCore({
+      '/a': html(fixtures.NEWS),
+      '/c': html(fixtures.SEVERAL_ARTICLES),
+      '/b': html(fixtures.SHORT),
+    });
+    const shown = () => live(tab.id).evaluate(`Boolean(document.getElementById('__nuvraReadingOverlay'))`);
+    await h!.action('reader-toggle');
+    expect([tab.reader, await shown()]).toEqual([true, true]);
+    await h!.action('reader-toggle');
+    expect([tab.reader, await shown()]).toEqual([false, false]);
+    await h!.action('reader-toggle');
+    await h!.action('navigate', h!.server.url('/c', 'news.test'));
+    await h!.until(
+      () => h!.page(tab.id)?.getURL() === h!.server.url('/c', 'news.test') && !h!.page(tab.id)?.isLoading(),
+      'moved',
+    );
+    await h!.action('reader-toggle');
+    expect([tab.reader, await shown()]).toEqual([true, true]);
+
+    await h!.action('navigate', h!.server.url('/b', 'news.test'));
+    await h!.until(
+      () => h!.page(tab.id)?.getURL() === h!.server.url('/b', 'news.test') && !h!.page(tab.id)?.isLoading(),
+      'short',
+    );
+    await h!.action('reader-toggle');
+    expect([Boolean(tab.reader), await shown()]).toEqual([false, false]);
+    expect(h!.last().toast).toBe(NO_ARTICLE_TEXT);
   });
 
   it('leaves a page without readable text live and says so', async () => {
