@@ -127,5 +127,6 @@ export function attachQuietPages(core: Core): QuietPages {
     snapshot: (core) => ({ quiet: { frozen: frozenOf(current(core)) ?? null } }),
   };
   core.slots.quiet = quiet;
+  core.hooks.thaw = thaw;
   return quiet;
 }

@@ -136,6 +136,8 @@ describe('freezing and resuming in the core', () => {
     expect(pageLoads()).toBe(loads);
     expect(ticks()).toBe(after);
 
+    await h!.action('freeze-resume', 999);
+    expect(tab.frozen).toBeDefined();
     await h!.action('freeze-resume', tab.id);
     expect(tab.frozen).toBeUndefined();
     await h!.until(() => h!.page(tab.id)?.getURL() === h!.server.url('/a', 'news.test'), 'resumed');
@@ -159,7 +161,8 @@ describe('freezing and resuming in the core', () => {
     // The reader view has no links, so nothing may be opened from it.
     await h!.action('frozen-open-link', 'https://example.org/mehr');
     expect(tab.frozen).toBeDefined();
-    await h!.action('freeze-page');
+    // The toolbar's reload brings a frozen tab back from its address.
+    await h!.action('reload');
     expect(tab.frozen).toBeUndefined();
     await h!.until(
       () => h!.page(tab.id)?.getURL() === h!.server.url('/a', 'news.test') && !h!.page(tab.id)?.isLoading(),
