@@ -2,7 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { send } from '../../app/core/shell-state';
 import { add } from '../../app/core/tabs';
+import { protectionOf } from '../../app/privacy/protection';
+import { torSwitch } from '../../app/routing/route-service';
 import { NO_ARTICLE_TEXT, NO_READABLE_TEXT } from '../../app/freeze/quiet-pages';
 import { collectCode, QUIET_WORLD_ID } from '../../app/page-scripts/quiet-script';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
@@ -207,6 +210,20 @@ describe('freezing and resuming in the core', () => {
     await h!.action('reader-toggle');
     expect([Boolean(tab.reader), await shown()]).toEqual([false, false]);
     expect(h!.last().toast).toBe(NO_ARTICLE_TEXT);
+  });
+
+  it('drops every snapshot when the route changes to or from Tor, and only then', async () => {
+    const tab = await openCore({ '/a': html(fixtures.NEWS) });
+    await h!.action('freeze-page');
+    await h!.until(() => Boolean(tab.frozen), 'frozen');
+    const sessions = protectionOf(h!.core)!.sessions;
+    await torSwitch(h!.core, sessions, { mode: 'hideme', previousMode: 'system' });
+    expect(tab.frozen).toBeDefined();
+    await torSwitch(h!.core, sessions, { mode: 'tor', previousMode: 'hideme' });
+    expect(tab.frozen).toBeUndefined();
+    send(h!.core);
+    expect(h!.last().quiet).toEqual({ frozen: null });
+    expect(h!.last().tabs.find((entry) => entry.id === tab.id)?.frozen).toBe(false);
   });
 
   it('leaves a page without readable text live and says so', async () => {
