@@ -113,7 +113,11 @@ export const MAIN_ACTIONS: ActionTable = {
   close: withId((core, id) => close(core, id)),
   back: withPage((contents, core) => goInHistory(core, contents, -1)),
   forward: withPage((contents, core) => goInHistory(core, contents, 1)),
-  reload: withPage((contents) => contents.reload()),
+  reload: withTab((core, tab) => {
+    // A frozen tab has no page to reload: it comes back from its address.
+    if (tab.frozen) core.hooks.thaw?.(tab);
+    else if (tab.view && !tab.view.contents.isDestroyed()) tab.view.contents.reload();
+  }),
   youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
   home: withTab((core, tab) => load(core, tab, core.home)),
   panel: (core) => {

@@ -55,6 +55,17 @@ export interface Timing {
  * The one record broadcast after every change. Records of services that join later are added
  * here by those services; the pages must treat an absent field as "not available".
  */
+/** The active tab's frozen snapshot, read by the shell's freeze view. */
+export interface QuietRecord {
+  frozen: {
+    title: string;
+    blocks: readonly { tag: string; text: string }[];
+    links: readonly { text: string; url: string }[];
+    created: number;
+    url: string;
+  } | null;
+}
+
 export interface StateSnapshot {
   version: string;
   tabs: TabEntry[];
@@ -95,6 +106,8 @@ export interface StateSnapshot {
   networkSecurity: NetworkSecurityRecord | null;
   /** The website note card; none until the notes service exists. */
   notes: NotesRecord | null;
+  /** The active tab's frozen text snapshot; none until the page freeze service exists. */
+  quiet: QuietRecord | null;
 }
 
 /** The note card is shown (`open`) and the active tab's address has a website (`available`). */

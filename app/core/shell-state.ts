@@ -106,6 +106,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     network: null,
     networkSecurity: null,
     notes: null,
+    quiet: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

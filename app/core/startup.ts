@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachPermissionGrants } from '../privacy/permission-grants';
 import { attachProtection } from '../privacy/protection';
+import { attachQuietPages } from '../freeze/quiet-pages';
 import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -168,7 +169,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   const notes = attachNotes(core, app.getPath('userData'));
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites]);
+  const quiet = attachQuietPages(core);
+  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites, quiet]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

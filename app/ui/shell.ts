@@ -8,6 +8,7 @@ import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
 import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import './shell/downloads';
+import './shell/frozen';
 import './shell/updates';
 import type { ShellState } from './shell/types';
 

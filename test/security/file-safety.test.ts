@@ -45,7 +45,11 @@ afterEach(async () => {
 
 const folder = (name: string) => path.join(dir, name);
 
-/** Windows as the stand-in plays it; its time-outs shortened so that a hang ends within the test. */
+/** Whether the stand-in is told to hang as this program. */
+const hangs = (program: string) =>
+  program.endsWith('MpCmdRun.exe') ? behaviour.scan === 'hang' : behaviour.service === 'hang';
+
+/** Windows as the stand-in plays it; a hang's time-out shortened so that it ends within the test. */
 function system(platform = 'win32'): SafetySystem {
   const real = nodeProcesses(platform);
   const env: Record<string, string> = {
@@ -61,7 +65,8 @@ function system(platform = 'win32'): SafetySystem {
       started.push({ program, args, limits });
       return real.run(process.execPath, [STANDIN, path.basename(program), ...args], {
         env: { NUVRA_DEFENDER: JSON.stringify(behaviour) },
-        timeoutMs: Math.min(limits.timeoutMs, 1500),
+        // Only a hang needs the short limit; a busy machine can take longer than that to start node.
+        timeoutMs: hangs(program) ? Math.min(limits.timeoutMs, 1500) : limits.timeoutMs,
         maxOutput: limits.maxOutput,
       });
     },

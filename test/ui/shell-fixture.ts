@@ -83,6 +83,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     preferences: { language: 'de', adblockExceptions: [] },
     network: route(),
     notes: null,
+    quiet: null,
     torHardened: false,
     siteExcluded: false,
     darkMode: false,
