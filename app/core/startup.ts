@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachPermissionGrants } from '../privacy/permission-grants';
 import { attachProtection } from '../privacy/protection';
+import { attachTorHardening } from '../routing/hardening-hooks';
 import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -152,6 +153,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     onThreat: (details, domain) => threatBlock(core, details, domain),
   });
   const routing = attachRouting(core, protection.sessions, options.routing);
+  attachTorHardening(core, protection.sessions);
   // The update checker fetches through the main session, so it follows the route as pages do.
   const updates = attachSecurityUpdates(core, {
     config: await step(core, readChannel(channelFile(core))),

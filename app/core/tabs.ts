@@ -116,7 +116,13 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   tab.paused = false;
   tab.visible = false;
   tab.boundsKey = '';
-  tab.hardeningReady = Promise.resolve();
+  // In Tor mode the identity is in force before the page ever shows a site document.
+  tab.hardeningReady = core.hooks.harden?.(contents) ?? Promise.resolve();
+  let hardening = true;
+  tab.hardeningReady.then(
+    () => (hardening = false),
+    () => (hardening = false),
+  );
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
     if (mine()) work();
@@ -164,6 +170,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   );
   const navigated = (url: string) =>
     on(() => {
+      // The blank page the hardening loads is no address of the tab's.
+      if (hardening) return;
       const shown = tab.id === core.active;
       if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
@@ -196,8 +204,12 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
 
   if (address !== null) {
     sessionReady(core, tab).then(
-      // A failing load reports through did-fail-load.
-      () => void (mine() && ownLoad(core, contents, address).catch(() => undefined)),
+      async () => {
+        if (!(await hardened(core, tab, view))) return;
+        await tab.pauseCleanup?.catch(() => undefined);
+        // A failing load reports through did-fail-load.
+        if (mine()) await ownLoad(core, contents, address).catch(() => undefined);
+      },
       () => void (mine() && message(core, SESSION_FAILED)),
     );
   }
@@ -211,6 +223,24 @@ export function goInHistory(core: Core, contents: ContentsPort, step: -1 | 1): v
   if (address) core.hooks.ownNavigation?.(contents, address);
   if (step < 0) contents.goBack();
   else contents.goForward();
+}
+
+/**
+ * Waits for the hardening of the tab's page view. A view whose hardening failed never loads a
+ * site: it would show the real time zone, locale and screen.
+ */
+async function hardened(core: Core, tab: Tab, view: ViewPort): Promise<boolean> {
+  try {
+    await tab.hardeningReady;
+    return true;
+  } catch {
+    if (live(tab, view)) {
+      tab.error = LOAD_FAILED;
+      send(core);
+      message(core, LOAD_FAILED);
+    }
+    return false;
+  }
 }
 
 /** An address the tab cannot load: its refusal becomes the tab's error. */
@@ -231,11 +261,10 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   try {
     await tab.pauseCleanup;
     await sessionReady(core, tab);
-    await tab.hardeningReady;
   } catch {
     return;
   }
-  if (!live(tab, view)) return;
+  if (!(await hardened(core, tab, view)) || !live(tab, view)) return;
 
   let resolved: string;
   try {
