@@ -10,6 +10,7 @@ import type { Core } from '../../app/core/context';
 import { startCore, type StartOptions } from '../../app/core/startup';
 import {
   createTestEngine,
+  type ContentsFactory,
   type From,
   type HostResolver,
   type TestContents,
@@ -53,6 +54,8 @@ export interface HarnessOptions extends StartOptions {
   withoutShell?: boolean;
   /** The engine's host table (resolver rules); the test names by default. */
   resolveHost?: HostResolver;
+  /** The engine's page contents (live pages for real Chromium). */
+  contents?: ContentsFactory;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -73,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ca: testCa().certPem,
     dohServers: providerRules(doh, DNS_PROVIDERS),
     resolveHost: options.resolveHost,
+    contents: options.contents,
   });
   const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
 
