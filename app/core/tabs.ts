@@ -203,12 +203,14 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   });
 
   if (address !== null) {
+    const ticket = nextTicket(tab);
     sessionReady(core, tab).then(
       async () => {
         if (!(await hardened(core, tab, view))) return;
         await tab.pauseCleanup?.catch(() => undefined);
         // A failing load reports through did-fail-load.
-        if (mine()) await ownLoad(core, contents, address).catch(() => undefined);
+        if (mine() && tab.loadTicket === ticket)
+          await ownLoad(core, contents, address).catch(() => undefined);
       },
       () => void (mine() && message(core, SESSION_FAILED)),
     );
@@ -223,6 +225,11 @@ export function goInHistory(core: Core, contents: ContentsPort, step: -1 | 1): v
   if (address) core.hooks.ownNavigation?.(contents, address);
   if (step < 0) contents.goBack();
   else contents.goForward();
+}
+
+function nextTicket(tab: Tab): number {
+  tab.loadTicket = (tab.loadTicket ?? 0) + 1;
+  return tab.loadTicket;
 }
 
 /**
@@ -258,13 +265,14 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   if (!tab.view) mount(core, tab, null);
   const view = tab.view as ViewPort | undefined;
   if (!view) return;
+  const ticket = nextTicket(tab);
   try {
     await tab.pauseCleanup;
     await sessionReady(core, tab);
   } catch {
     return;
   }
-  if (!(await hardened(core, tab, view)) || !live(tab, view)) return;
+  if (!(await hardened(core, tab, view)) || !live(tab, view) || tab.loadTicket !== ticket) return;
 
   let resolved: string;
   try {
