@@ -9,6 +9,7 @@ import { forgetExceptionKey, renderProtection, wireProtection } from './shell/pr
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import './shell/downloads';
 import './shell/updates';
+import './shell/threat-warning';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';
