@@ -6,18 +6,12 @@ import type { ShellState } from '../../app/ui/shell/types';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
-import { openStubShell, snapshot, type StubShell } from './shell-fixture';
+import { snapshot, withStubShell, type StubShell } from './shell-fixture';
 
 const chromium = pagesInChromium('index');
 
-async function withShell(initial: ShellState, fn: (shell: StubShell) => Promise<void>): Promise<void> {
-  const shell = await openStubShell(chromium.browser, chromium.pages, initial);
-  try {
-    await fn(shell);
-  } finally {
-    await shell.close();
-  }
-}
+const withShell = (initial: ShellState, fn: (shell: StubShell) => Promise<void>) =>
+  withStubShell(chromium.browser, chromium.pages, initial, fn);
 
 const BLOCK = { host: 'www.evil.test', url: 'https://www.evil.test/login', domain: 'evil.test' };
 
