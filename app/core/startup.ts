@@ -7,6 +7,7 @@ import type { AppPort, Platform, Preventable } from '../platform/ports';
 import { attachPermissionGrants } from '../privacy/permission-grants';
 import { attachProtection } from '../privacy/protection';
 import { attachQuietPages } from '../freeze/quiet-pages';
+import { attachTorHardening } from '../routing/hardening-hooks';
 import { attachRouting, type RoutingSettings } from '../routing/route-service';
 import { configureApp, WEB_PREFERENCES } from '../privacy/security-policy';
 import { verifyInstallation } from '../security/integrity';
@@ -160,6 +161,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     onThreat: (details, domain) => threatBlock(core, details, domain),
   });
   const routing = attachRouting(core, protection.sessions, options.routing);
+  attachTorHardening(core, protection.sessions);
   // The update checker fetches through the main session, so it follows the route as pages do.
   const updates = attachSecurityUpdates(core, {
     config: await step(core, readChannel(channelFile(core))),

@@ -33,6 +33,8 @@ export interface Tab {
   mediaPlaying?: boolean;
   capturing?: boolean;
   pauseCleanup?: Promise<void>;
+  /** Counts loads asked of the tab; a load that waited is dropped once a later one was asked. */
+  loadTicket?: number;
   favicon: string;
 }
 

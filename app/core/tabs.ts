@@ -116,7 +116,13 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   tab.paused = false;
   tab.visible = false;
   tab.boundsKey = '';
-  tab.hardeningReady = Promise.resolve();
+  // In Tor mode the identity is in force before the page ever shows a site document.
+  tab.hardeningReady = core.hooks.harden?.(contents) ?? Promise.resolve();
+  let hardening = true;
+  tab.hardeningReady.then(
+    () => (hardening = false),
+    () => (hardening = false),
+  );
   core.hooks.tabMounted?.(tab);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
@@ -165,6 +171,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   );
   const navigated = (url: string) =>
     on(() => {
+      // The blank page the hardening loads is no address of the tab's.
+      if (hardening) return;
       const shown = tab.id === core.active;
       if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
@@ -196,9 +204,15 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   });
 
   if (address !== null) {
+    const ticket = nextTicket(tab);
     sessionReady(core, tab).then(
-      // A failing load reports through did-fail-load.
-      () => void (mine() && ownLoad(core, contents, address).catch(() => undefined)),
+      async () => {
+        if (!(await hardened(core, tab, view))) return;
+        await tab.pauseCleanup?.catch(() => undefined);
+        // A failing load reports through did-fail-load.
+        if (mine() && tab.loadTicket === ticket)
+          await ownLoad(core, contents, address).catch(() => undefined);
+      },
       () => void (mine() && message(core, SESSION_FAILED)),
     );
   }
@@ -212,6 +226,29 @@ export function goInHistory(core: Core, contents: ContentsPort, step: -1 | 1): v
   if (address) core.hooks.ownNavigation?.(contents, address);
   if (step < 0) contents.goBack();
   else contents.goForward();
+}
+
+function nextTicket(tab: Tab): number {
+  tab.loadTicket = (tab.loadTicket ?? 0) + 1;
+  return tab.loadTicket;
+}
+
+/**
+ * Waits for the hardening of the tab's page view. A view whose hardening failed never loads a
+ * site: it would show the real time zone, locale and screen.
+ */
+async function hardened(core: Core, tab: Tab, view: ViewPort): Promise<boolean> {
+  try {
+    await tab.hardeningReady;
+    return true;
+  } catch {
+    if (live(tab, view)) {
+      tab.error = LOAD_FAILED;
+      send(core);
+      message(core, LOAD_FAILED);
+    }
+    return false;
+  }
 }
 
 /** An address the tab cannot load: its refusal becomes the tab's error. */
@@ -229,14 +266,14 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   if (!tab.view) mount(core, tab, null);
   const view = tab.view as ViewPort | undefined;
   if (!view) return;
+  const ticket = nextTicket(tab);
   try {
     await tab.pauseCleanup;
     await sessionReady(core, tab);
-    await tab.hardeningReady;
   } catch {
     return;
   }
-  if (!live(tab, view)) return;
+  if (!(await hardened(core, tab, view)) || !live(tab, view) || tab.loadTicket !== ticket) return;
 
   let resolved: string;
   try {

@@ -1,5 +1,6 @@
 // The uniform identity of every page while the route is Tor.
 
+import type { ContentsPort, Rect } from '../platform/ports';
 import type { PrivacySettings } from '../settings/sub-records';
 
 export const TOR_LANGUAGES = 'en-US,en;q=0.9';
@@ -27,4 +28,52 @@ export function torPrivacy(value: Partial<PrivacySettings> = {}): TorPrivacy {
     exceptions: [],
     tor: true,
   };
+}
+
+export const HARDENING_FAILED = 'Tor renderer hardening failed: ';
+
+/** Page sizes in coarse steps, centred in the area, so that windows of many sizes look the same. */
+export function letterbox(bounds: Rect, enabled: boolean): Rect {
+  if (!enabled) return { ...bounds };
+  const width = Math.min(bounds.width, Math.max(200, Math.floor(bounds.width / 200) * 200));
+  const height = Math.min(bounds.height, Math.max(100, Math.floor(bounds.height / 100) * 100));
+  return {
+    x: bounds.x + Math.floor((bounds.width - width) / 2),
+    y: bounds.y + Math.floor((bounds.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** The screen a hardened page sees: exactly its own viewport, at scale 1. */
+export function setMetrics(contents: ContentsPort, bounds: Rect): Promise<void> {
+  return contents.emulate({
+    kind: 'screenMetrics',
+    width: bounds.width,
+    height: bounds.height,
+    screenWidth: bounds.width,
+    screenHeight: bounds.height,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+}
+
+/**
+ * Puts the uniform identity in force on a new page view. The blank page comes first so that no
+ * site document ever sees the view unhardened; `bounds` sets the screen before the first load too.
+ * A refusal rejects: the caller must not load a site with the real identity.
+ */
+export async function hardenContents(contents: ContentsPort, bounds?: Rect): Promise<void> {
+  await contents.loadURL('about:blank');
+  await contents.emulate({ kind: 'timeZone', timezoneId: 'UTC' });
+  await contents.emulate({ kind: 'locale', locale: 'en-US' });
+  await contents.emulate({ kind: 'processorCount', count: 4 });
+  await contents.emulate({
+    kind: 'mediaFeatures',
+    features: [
+      { name: 'prefers-color-scheme', value: 'light' },
+      { name: 'prefers-reduced-motion', value: 'no-preference' },
+    ],
+  });
+  if (bounds) await setMetrics(contents, bounds);
 }

@@ -7,6 +7,7 @@ import type { ActionTable, Service } from '../core/service';
 import { savePreference, send } from '../core/shell-state';
 import type { FetchOptions, SessionPort } from '../platform/ports';
 import type { SecuritySettings } from '../settings/sub-records';
+import { THREAT_EXCEPTION_ACTIONS } from './threat-exception';
 import {
   CACHE_FOLDER,
   DIRECT_ROUTE,
@@ -72,7 +73,7 @@ export function attachNetworkSecurity(core: Core, options: SecurityServiceOption
     name: 'networkSecurity',
     security,
     timers: [],
-    actions: securityActions(options),
+    actions: { ...securityActions(options), ...THREAT_EXCEPTION_ACTIONS },
     snapshot: () => ({ networkSecurity: security.snapshot() }),
     start: async () => {
       security.route = { ...route() };

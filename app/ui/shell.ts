@@ -10,6 +10,8 @@ import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import './shell/downloads';
 import './shell/frozen';
 import './shell/updates';
+import './shell/threat-warning';
+import './shell/privacy-ui';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';

@@ -125,8 +125,11 @@ export class TestContents extends LoadingContents implements ContentsPort {
   }
   /** Emulations applied, in order. */
   readonly emulations: Emulation[] = [];
+  /** Set it to have every emulation refused with this error, as a failing debugger would. */
+  emulationError: Error | undefined;
   async emulate(emulation: Emulation): Promise<void> {
     this.alive();
+    if (this.emulationError) throw this.emulationError;
     this.emulations.push(structuredClone(emulation));
   }
   findInPage(_text: string, _options?: FindOptions): number {

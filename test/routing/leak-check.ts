@@ -19,7 +19,10 @@ export async function everyKind(h: Harness, tag: string): Promise<Record<string,
   const url = (kind: string) => h.server.url(`/${tag}-${kind}`);
   const sessions = h.core.slots.protection!.sessions;
   await h.action('navigate', url('document'));
-  await h.until(() => !!h.page(h.core.tabs[0].id) && !tabPage(h).isLoading(), 'document load', LOAD_WAIT);
+  // A hardened page shows a blank page first: the document is in once the page shows its address.
+  const loaded = () =>
+    !!h.page(h.core.tabs[0].id) && tabPage(h).getURL() === url('document') && !tabPage(h).isLoading();
+  await h.until(loaded, 'document load', LOAD_WAIT);
   const page = tabPage(h);
   const session = page.session as TestSession;
   const attempts: Record<string, Promise<unknown>> = {

@@ -120,7 +120,12 @@ describe('connecting through Tor', () => {
     const tab = h.core.tabs[0];
     expect(tab.incognito).toBe(true);
     expect(tab.session).not.toBe(before);
-    await h.until(() => !!h.page(tab.id) && !h.page(tab.id)!.isLoading(), 'tab reload', PROCESS_WAIT);
+    // The hardened page shows a blank page first; the reload is done once the site is shown.
+    const reloaded = () => {
+      const page = h.page(tab.id);
+      return !!page && page.getURL().startsWith('https://news.test') && !page.isLoading();
+    };
+    await h.until(reloaded, 'tab reload', PROCESS_WAIT);
     const socksHosts = tor
       .log()
       .filter((line) => line.host)

@@ -1,0 +1,48 @@
+// The warning's exception: after a clear question, the blocked host (not the list entry that
+// matched) passes from now on, outside Tor mode, and the blocked address loads again.
+
+import type { Core } from '../core/context';
+import type { ActionTable } from '../core/service';
+import { current, savePreference } from '../core/shell-state';
+import { load } from '../core/tabs';
+import { t } from '../i18n/i18n';
+
+export const EXCEPTION_TITLE = 'Sicherheitsausnahme';
+export const EXCEPTION_MESSAGE = 'Diese Domain wurde als mögliche Bedrohung blockiert.';
+export const EXCEPTION_CANCEL = 'Abbrechen';
+export const EXCEPTION_ALLOW = 'Für diese Domain zulassen';
+
+export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
+  'security-site-allow': async (core) => {
+    const tab = current(core);
+    const block = tab?.threatBlocked;
+    if (!tab || !block || core.hooks.route?.().mode === 'tor') return undefined;
+    const { response } = await core.platform.dialogs.showMessageBox(core.win ?? null, {
+      type: 'warning',
+      title: t(EXCEPTION_TITLE),
+      message: t(EXCEPTION_MESSAGE),
+      detail: block.host,
+      buttons: [t(EXCEPTION_CANCEL), t(EXCEPTION_ALLOW)],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    // The tab may have moved on while the question was open.
+    if (response !== 1 || tab.threatBlocked !== block || !core.tabs.includes(tab)) return undefined;
+    await allowHost(core, block.host);
+    if (tab.threatBlocked === block) await load(core, tab, block.url);
+    return undefined;
+  },
+};
+
+async function allowHost(core: Core, host: string): Promise<void> {
+  await savePreference(core, async () => {
+    const store = core.preferences;
+    const service = core.slots.networkSecurity;
+    if (!store || !service) throw new Error('Einstellungen konnten nicht gespeichert werden.');
+    const listed = store.data.security.threatExceptions;
+    if (listed.includes(host)) return;
+    const data = await store.setSecurity({ threatExceptions: [...listed, host] });
+    service.security.configure(data.security);
+  });
+}
