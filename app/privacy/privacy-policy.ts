@@ -62,6 +62,8 @@ export function requestPolicy(
   details: Pick<RequestDetails, 'url' | 'resourceType'>,
   site: string,
 ): BeforeRequestAnswer {
+  // Only pings and scripts can be cancelled here; every other request skips reading the settings.
+  if (details.resourceType !== 'ping' && details.resourceType !== 'script') return {};
   const settings = settingsFor(value, site || details.url);
   if (settings.leakProtection && details.resourceType === 'ping') return { cancel: true };
   if (details.resourceType === 'script' && blocksScriptsFrom(settings, details.url, site))

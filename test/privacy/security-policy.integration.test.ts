@@ -267,7 +267,10 @@ describe('typed addresses and page navigations in the core', () => {
     const outcome = await page.navigateFromPage(h.server.url('/story?id=4&utm_source=feed', 'news.test'));
     expect(outcome).toEqual({ outcome: 'prevented' });
     await h.until(() => h.server.hitsFor('/story') === 1, 'story load');
-    expect(h.server.requests.at(-1)?.url).toBe('/story?id=4');
+    // The tab's icon request may come after it, so look at the story's own requests.
+    expect(h.server.requests.filter((r) => r.url.startsWith('/story')).map((r) => r.url)).toEqual([
+      '/story?id=4',
+    ]);
     await h.until(() => h.last().tabs[0].url === h.server.url('/story?id=4', 'news.test'), 'tab address');
   });
 
