@@ -174,7 +174,10 @@ function wire(): void {
   toggle().addEventListener('click', () => (stripOpen() ? closeStrip() : openStrip()));
   $('tabs').addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('.tab') && !target.closest('button[data-action]')) closeStrip();
+    if (!target?.closest('.tab') || target.closest('button[data-action]')) return;
+    closeStrip();
+    // A tab chosen by keyboard must not leave the focus on a hidden control.
+    if (event.detail === 0) toggle().focus();
   });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !stripOpen()) return;

@@ -279,6 +279,17 @@ describe('tab strip', () => {
     });
   });
 
+  it('gives the focus back to its toggle when a tab was chosen by keyboard', async () => {
+    await withHeader({}, async ({ page, stripOpen }) => {
+      await page.click('#tabs-toggle');
+      await page.locator('#tabs [data-tab-id="2"] .tab-main').focus();
+      await page.keyboard.press('Enter');
+      expect(await stripOpen()).toBe(false);
+      expect(await page.evaluate(() => window.__selected)).toEqual([2]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('tabs-toggle');
+    });
+  });
+
   it('opens for a new tab of the core, not for Ctrl+L nor for snapshots', async () => {
     await withHeader({}, async ({ push, focusMessage, stripOpen }) => {
       await focusMessage(undefined);
