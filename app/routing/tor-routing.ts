@@ -2,6 +2,7 @@
 // process and the Tor connection sequence. Every route operation takes a generation number; one
 // that is no longer the newest publishes nothing more and stops at its next step.
 
+import { readBytesCapped } from '../net/read-capped';
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -498,19 +499,5 @@ export class TorRouting {
 
 /** The body as text, or undefined once it passes `max` bytes. */
 export async function readCapped(response: Response, max: number): Promise<string | undefined> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBytesCapped(response, max))?.toString('utf8');
 }

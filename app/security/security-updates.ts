@@ -1,6 +1,7 @@
 // Finds, downloads, verifies and starts signed installer packages of newer versions. Everything
 // it trusts comes from the shipped release channel; it works only on the direct connection.
 
+import { readBytesCapped } from '../net/read-capped';
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -101,21 +102,9 @@ export async function boundedBuffer(response: Response, limit: number): Promise<
     await response.body?.cancel().catch(() => undefined);
     throw new Error(SERVER_ERROR);
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(OVER_LIMIT);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readBytesCapped(response, limit);
+  if (!bytes) throw new Error(OVER_LIMIT);
+  return bytes;
 }
 
 /**

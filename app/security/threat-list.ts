@@ -2,6 +2,7 @@
 // is a list, how a host is looked up in it, how much of a download is read, and which secure-DNS
 // setting the engine gets.
 
+import { readBytesCapped } from '../net/read-capped';
 import { domainToASCII } from 'node:url';
 import { getPublicSuffix } from 'tldts';
 import type { HostResolverConfig } from '../platform/ports';
@@ -216,24 +217,9 @@ export function requestHost(url: string): string {
  * arrived the read stops and fails, so a server that sends forever is cut off.
  */
 export async function limitedText(response: Response, limit: number = THREAT_LIMIT_BYTES): Promise<string> {
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(RESPONSE_LIMIT_TEXT);
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
+  const bytes = await readBytesCapped(response, limit);
+  if (!bytes) throw new Error(RESPONSE_LIMIT_TEXT);
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** The date on the "# Last modified: " header line of a list, or empty without one. */

@@ -2,6 +2,7 @@
 // Icon addresses come from the page, so every request and every redirect step is judged by the
 // transport rule with the page as its source, and nothing carries cookies or credentials.
 
+import { readBytesCapped } from '../net/read-capped';
 import type { SessionPort } from '../platform/ports';
 import { transportDecision } from '../privacy/security-policy';
 import type { Tab } from '../core/tab-state';
@@ -44,22 +45,9 @@ async function readIcon(response: Response): Promise<string> {
     await discard(response);
     return '';
   }
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > LIMIT) {
-      await reader.cancel().catch(() => undefined);
-      return '';
-    }
-    pieces.push(value);
-  }
-  if (size === 0) return '';
-  return `data:${type};base64,${Buffer.concat(pieces).toString('base64')}`;
+  const bytes = await readBytesCapped(response, LIMIT);
+  if (!bytes?.length) return '';
+  return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
 /**
