@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +29,12 @@ describe('byteRange', () => {
     ['no header (null)', null, 300, { first: 0, last: 299, status: 200 }],
     ['the first five bytes', 'bytes=0-4', 300, { first: 0, last: 4, status: 206 }],
     ['an open end', 'bytes=100-', 300, { first: 100, last: 299, status: 206 }],
-    ['a last position beyond the end is capped', 'bytes=250-999', 300, { first: 250, last: 299, status: 206 }],
+    [
+      'a last position beyond the end is capped',
+      'bytes=250-999',
+      300,
+      { first: 250, last: 299, status: 206 },
+    ],
     ['a suffix', 'bytes=-50', 300, { first: 250, last: 299, status: 206 }],
     ['a suffix longer than the file', 'bytes=-500', 300, { first: 0, last: 299, status: 206 }],
     ['the last byte alone', 'bytes=299-299', 300, { first: 299, last: 299, status: 206 }],
@@ -32,7 +45,12 @@ describe('byteRange', () => {
       300,
       { first: 0, last: 299, status: 206 },
     ],
-    ['a suffix beyond the safe integers', 'bytes=-99999999999999999999', 300, { first: 0, last: 299, status: 206 }],
+    [
+      'a suffix beyond the safe integers',
+      'bytes=-99999999999999999999',
+      300,
+      { first: 0, last: 299, status: 206 },
+    ],
   ])('%s', (_name, value, size, expected) => {
     expect(byteRange(value, size)).toEqual(expected);
   });
@@ -85,7 +103,10 @@ describe('LocalPDFs on the engine', () => {
   it('registers the scheme as privileged before the engine is ready, and only then', async () => {
     registerPDFScheme(engine.schemes);
     expect(engine.schemes.privileged).toEqual([
-      { scheme: 'nuvra-pdf', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      {
+        scheme: 'nuvra-pdf',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      },
     ]);
     const late = createTestEngine();
     try {
@@ -148,11 +169,9 @@ describe('LocalPDFs on the engine', () => {
     expect([post.status, (await bytesOf(post)).length]).toEqual([405, 0]);
     for (const range of [`bytes=${bytes.length}-`, 'bytes=5-2', 'bytes=0-1,5-9', 'bytes=-0']) {
       const refused = await ses.fetch(url, { headers: { Range: range } });
-      expect([refused.status, refused.headers.get('content-range'), (await bytesOf(refused)).length]).toEqual([
-        416,
-        `bytes */${bytes.length}`,
-        0,
-      ]);
+      expect([refused.status, refused.headers.get('content-range'), (await bytesOf(refused)).length]).toEqual(
+        [416, `bytes */${bytes.length}`, 0],
+      );
     }
   });
 
