@@ -42,9 +42,10 @@ import {
 } from './page-scripts';
 import { relayWebSocket, type SocketHost } from './websocket';
 
+const MM = 1 / 25.4;
 const PAPER_INCHES: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
-  A3: [11.69, 16.54],
-  A4: [8.27, 11.69],
+  A3: [297 * MM, 420 * MM],
+  A4: [210 * MM, 297 * MM],
   Letter: [8.5, 11],
   Legal: [8.5, 14],
 };
