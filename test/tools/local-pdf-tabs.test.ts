@@ -47,6 +47,21 @@ async function openThroughDialog(file: string): Promise<void> {
   await h!.until(() => h!.engine.dialogs.openDialogs.length > 0 && !h!.core.slots.pageOutput?.state.choosing);
 }
 
+describe('the scheme at start', () => {
+  it('is registered as privileged when the core loads, before the engine is ready', async () => {
+    h = await startHarness({ manualReady: true });
+    expect(h.engine.app.isReady()).toBe(false);
+    expect(h.engine.schemes.privileged).toEqual([
+      {
+        scheme: 'nuvra-pdf',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      },
+    ]);
+    await h.engine.app.emitReady();
+    await h.started;
+  });
+});
+
 describe('opening a local PDF', () => {
   it('shows the file in the current tab under an internal address, with its name and file address', async () => {
     h = await startHarness();
