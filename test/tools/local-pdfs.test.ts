@@ -175,6 +175,21 @@ describe('LocalPDFs on the engine', () => {
     }
   });
 
+  it('answers a 300-byte file as a viewer expects at its edges', async () => {
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n', 'latin1'), Buffer.alloc(291, 0x20)]);
+    writeFileSync(file('short.pdf'), bytes);
+    const ses = session();
+    const { url } = await pdfs.add(ses, file('short.pdf'));
+    const ask = async (range?: string) => {
+      const response = await ses.fetch(url, range ? { headers: { Range: range } } : {});
+      return [response.status, response.headers.get('content-range'), (await bytesOf(response)).length];
+    };
+    expect(await ask()).toEqual([200, null, 300]);
+    expect(await ask('bytes=-500')).toEqual([206, 'bytes 0-299/300', 300]);
+    expect(await ask('bytes=300-')).toEqual([416, 'bytes */300', 0]);
+    expect(await ask('bytes=5-2')).toEqual([416, 'bytes */300', 0]);
+  });
+
   it('keeps each address to its own session; an unknown address is not found', async () => {
     writePdf(file('a.pdf'));
     const mine = session('nuvra-private-mine');
