@@ -179,7 +179,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   const output = attachPageOutput(core);
   // Ctrl+P and Ctrl+O reach the page-output tools; zoom joins here with the browser menu.
   core.hooks.tools ??= {
-    print: output.print,
+    print: () => output.print(),
     openPdf: output.openPdf,
     zoom: () => undefined,
     wheel: () => undefined,

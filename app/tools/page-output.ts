@@ -28,9 +28,9 @@ interface OutputState {
 
 export interface PageOutputService extends Service {
   readonly state: OutputState;
-  /** The calls the browser menu, the page menus and the shortcuts reach. */
-  print(): void;
-  savePdf(): void;
+  /** The calls the browser menu, the page menus and the shortcuts reach; the current page by default. */
+  print(page?: ContentsPort): void;
+  savePdf(page?: ContentsPort): void;
   openPdf(): void;
 }
 
@@ -144,8 +144,8 @@ export function attachPageOutput(core: Core): PageOutputService {
     name: 'page-output',
     state,
     actions: OUTPUT_ACTIONS,
-    print: () => void printPage(core),
-    savePdf: () => void savePageAsPdf(core),
+    print: (page = currentPage(core)) => void printPage(core, page),
+    savePdf: (page = currentPage(core)) => void savePageAsPdf(core, page),
     openPdf: () => void openPdfFile(core),
   };
   core.slots.pageOutput = service;
