@@ -113,6 +113,17 @@ export interface CoreHooks {
     /** One Ctrl+wheel step in this page. */
     wheel(contents: ContentsPort, direction: 'in' | 'out'): void;
   };
+  /** Local PDF files, served to the pages of the session that opened them under internal addresses. */
+  localPdf?: {
+    /** Lets the session's pages load its registered files (once per session). */
+    register(session: SessionPort): void;
+    /** Checks a file (an absolute path) and registers it for the session; gives its internal address. */
+    add(session: SessionPort, file: string): Promise<string>;
+    /** The file registered under this address in the session: its name and its file address. */
+    entry(session: SessionPort, url: string): { name: string; displayURL: string } | undefined;
+    /** Whether a page of the session may go there; `allowViewer` admits the engine's PDF viewer too. */
+    allowed(session: SessionPort, url: string, allowViewer: boolean): boolean;
+  };
   /** Shows a frozen tab's live page again. */
   thaw?(tab: Tab): void;
   /** A tab's page view was just created; its site icon follows that page from now on. */

@@ -31,8 +31,16 @@ function shownURL(home: string, address: string): string {
   return atHome(home, address) ? START_ADDRESS : address;
 }
 
+const PDF_ADDRESS = 'nuvra-pdf:';
+
+/** The file registered under the tab's address in its session, while it shows a local PDF. */
+export function localPdfOf(core: Core, tab: Tab): { name: string; displayURL: string } | undefined {
+  return tab.url.startsWith(PDF_ADDRESS) ? core.hooks.localPdf?.entry(tab.session, tab.url) : undefined;
+}
+
+/** The address the user sees: `nuvra:start`, a local PDF's file address, else the tab's own. */
 export function displayURL(core: Core, tab: Tab): string {
-  return shownURL(core.HOME, tab.url);
+  return localPdfOf(core, tab)?.displayURL ?? shownURL(core.HOME, tab.url);
 }
 
 function liveContents(tab: Tab | undefined) {
@@ -50,7 +58,7 @@ function tabEntries(core: Core): TabEntry[] {
     paused: tab.paused,
     frozen: Boolean(tab.frozen),
     pinned: tab.pinned,
-    url: shownURL(home, tab.url),
+    url: tab.url.startsWith(PDF_ADDRESS) ? displayURL(core, tab) : shownURL(home, tab.url),
     loading: tab.loading,
     error: tab.error,
   }));

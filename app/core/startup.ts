@@ -17,6 +17,8 @@ import { attachFavicons } from '../settings/favicon';
 import { attachFavorites } from '../settings/favorites';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
+import { attachLocalPdfs } from '../tools/local-pdfs';
+import { attachPageOutput } from '../tools/page-output';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
@@ -72,6 +74,8 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
     app.exit(1);
     return { core, started: Promise.resolve() };
   }
+  // The engine takes privileged schemes only before it is ready.
+  attachLocalPdfs(core);
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   prepareProfile(app);
 
@@ -172,7 +176,25 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites, quiet]);
+  const output = attachPageOutput(core);
+  // Ctrl+P and Ctrl+O reach the page-output tools; zoom joins here with the browser menu.
+  core.hooks.tools ??= {
+    print: () => output.print(),
+    openPdf: output.openPdf,
+    zoom: () => undefined,
+    wheel: () => undefined,
+  };
+  joinServices(core, [
+    networkSecurity,
+    protection,
+    routing,
+    updates,
+    downloads,
+    notes,
+    favorites,
+    quiet,
+    output,
+  ]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

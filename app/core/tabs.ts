@@ -2,13 +2,14 @@
 // page views. Every continuation that spans a turn first checks that the tab still has the view it
 // started with, so that stale work does nothing.
 
+import { fileURLToPath } from 'node:url';
 import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform/ports';
 import { TAB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import { DEFAULT_HOME, type Core } from './context';
 import { navigate, siteOrigin, START } from '../net/addresses';
 import { attachGuards } from './navigation';
-import { current, displayURL, isStartPage, message, send } from './shell-state';
+import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
 import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
 
 export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
@@ -86,7 +87,11 @@ export function add(core: Core, address?: string, options: AddOptions = {}): Tab
   };
   core.tabs.push(tab);
   sortPinned(core.tabs);
-  if (!options.deferred) mount(core, tab, url);
+  if (!options.deferred) {
+    // A local PDF's file is registered again in the tab's session before it loads.
+    if (tab.restoreFile) void load(core, tab, tab.restoreFile);
+    else mount(core, tab, url);
+  }
   if (!options.background || current(core) === undefined) {
     if (options.deferred) {
       core.active = tab.id;
@@ -124,6 +129,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     () => (hardening = false),
   );
   core.hooks.tabMounted?.(tab);
+  core.hooks.localPdf?.register(tab.session);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
     if (mine()) work();
@@ -136,7 +142,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   attachGuards(contents, {
     active: mine,
     startPage: core.HOME,
-    allowedPdf: () => false,
+    allowedPdf: (url) => core.hooks.localPdf?.allowed(tab.session, url, false) ?? false,
     load: (url) => void load(core, tab, url),
     open: (url, background) => void add(core, url, { session: tab.session, background }),
     message: (text) => message(core, text),
@@ -148,7 +154,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
 
   contents.on('page-title-updated', (title) =>
     on(() => {
-      tab.title = title;
+      tab.title = localPdfOf(core, tab)?.name ?? title;
       send(core);
     })(),
   );
@@ -177,6 +183,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
       if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
       tab.error = '';
+      const pdf = localPdfOf(core, tab);
+      if (pdf) tab.title = pdf.name;
       send(core);
       if (shown) core.hooks.notes?.sync();
     })();
@@ -277,9 +285,19 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
 
   let resolved: string;
   try {
-    resolved = isStartPage(core, target) ? START : navigate(target);
+    const file = pdfToRegister(tab, target);
+    const pdfs = core.hooks.localPdf;
+    if (file && pdfs) {
+      resolved = await pdfs.add(tab.session, fileURLToPath(file));
+      if (!live(tab, view) || tab.loadTicket !== ticket) return;
+      tab.restoreFile = '';
+    } else if (pdfs?.allowed(tab.session, target, false)) {
+      resolved = target;
+    } else {
+      resolved = isStartPage(core, target) ? START : navigate(target);
+    }
   } catch (error) {
-    refuseLoad(core, tab, error);
+    if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error);
     return;
   }
   tab.error = '';
@@ -303,6 +321,32 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   }
 }
 
+/**
+ * The file address a load must register first: the tab's saved local PDF when the load asks for
+ * it (or for the tab's own address). A load of anything else leaves that file behind.
+ */
+function pdfToRegister(tab: Tab, target: string): string {
+  const file = tab.restoreFile;
+  if (!file) return '';
+  if (target === file || target === tab.url) return file;
+  tab.restoreFile = '';
+  return '';
+}
+
+/**
+ * Opens a local PDF file in the current tab: registers it for the tab's session and loads its
+ * internal address. Fails with the registry's refusal.
+ */
+export async function openPdf(core: Core, file: string): Promise<void> {
+  const tab = current(core);
+  const pdfs = core.hooks.localPdf;
+  if (!tab || !pdfs) return;
+  const url = await pdfs.add(tab.session, file);
+  if (!core.tabs.includes(tab)) return;
+  tab.restoreFile = '';
+  await load(core, tab, url);
+}
+
 export function select(core: Core, id: number): void {
   const tab = core.tabs.find((each) => each.id === id);
   if (!tab) return;
@@ -312,7 +356,11 @@ export function select(core: Core, id: number): void {
   core.hooks.notes?.navigate?.(tab);
   core.active = tab.id;
   tab.lastActive = now;
-  if (!tab.view && !tab.frozen && !tab.threatBlocked) mount(core, tab);
+  if (!tab.view && !tab.frozen && !tab.threatBlocked) {
+    // A saved local PDF is registered again in the tab's session before it loads.
+    if (tab.restoreFile) void load(core, tab, tab.restoreFile);
+    else mount(core, tab);
+  }
   send(core);
   const contents = tab.frozen ? core.win?.contents : tab.view?.contents;
   if (contents && !contents.isDestroyed()) contents.focus();
@@ -374,7 +422,8 @@ export function close(core: Core, id: number): void {
     core.closedTabs.push({
       url: displayURL(core, tab),
       title: tab.title,
-      restoreFile: tab.restoreFile,
+      // The file goes along, so that reopening registers it again.
+      restoreFile: tab.restoreFile || (localPdfOf(core, tab)?.displayURL ?? ''),
       pinned: tab.pinned,
     });
     if (core.closedTabs.length > MAX_CLOSED_TABS)

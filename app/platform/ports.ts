@@ -238,12 +238,16 @@ export interface PdfOptions {
   printBackground?: boolean;
   /** Page size name such as 'A4' or 'Letter'. */
   pageSize?: 'A4' | 'A3' | 'Letter' | 'Legal';
+  /** A page size the document sets in its own CSS wins over `pageSize`. */
+  preferCSSPageSize?: boolean;
 }
 
 export interface PrintOptions {
   silent?: boolean;
   printBackground?: boolean;
   deviceName?: string;
+  /** The printer's own default page size instead of a given one. */
+  usePrinterDefaultPageSize?: boolean;
 }
 
 export type ContentsEventName = keyof ContentsEvents;
@@ -288,8 +292,11 @@ export interface ContentsPort {
   capturePage(rect?: Rect): Promise<Uint8Array>;
   /** The document rendered as PDF bytes. */
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
-  /** Prints the document; resolves whether printing went through. */
-  print(options?: PrintOptions): Promise<boolean>;
+  /**
+   * Prints the document; resolves whether printing went through. `done` hears the same outcome
+   * with the engine's reason for a failure (a cancelled dialog says "Print job canceled").
+   */
+  print(options?: PrintOptions, done?: (success: boolean, failureReason: string) => void): Promise<boolean>;
   /** Applies one device emulation; it lasts for the contents' life. */
   emulate(emulation: Emulation): Promise<void>;
   /** Starts or continues a search; gives the request id. The result comes as `found-in-page`. */

@@ -84,6 +84,8 @@ export function attachDownloads(
     onChange: () => send(core),
     onStart: () => showDownloads(core),
     download: async (page, url) => page.downloadURL(url),
+    // A local PDF may be saved from the session that opened it.
+    allowLocal: (page, url) => !!core.hooks.localPdf?.entry(page.session, url),
     beforeOpen: (record) => {
       if (sessions.torMode) throw new Error(TOR_REFUSAL);
       return safety.beforeOpen(record);

@@ -23,6 +23,12 @@ import { cloneArgs, codeFor, referrerFor } from './page-utils';
 import type { PipelineResult } from './pipeline';
 
 export { cloneArgs, referrerFor, titleOf } from './page-utils';
+
+/** The engine's reason for a print whose dialog the user cancelled. */
+export const PRINT_CANCELED = 'Print job canceled';
+
+/** The user prints, cancels the dialog, or the job fails with the engine's reason. */
+export type PrintDialogAnswer = 'print' | 'cancel' | { fail: string };
 export type { ContentsHost, NavigationOutcome } from './navigation';
 
 /**
@@ -116,13 +122,33 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.alive();
     throw this.noRenderer('printToPDF');
   }
-  /** Print jobs; there is no printer, so each succeeds. */
+  /** Every print call, with its options. */
   readonly printed: PrintOptions[] = [];
-  async print(options: PrintOptions = {}): Promise<boolean> {
+  private readonly printAnswers: PrintDialogAnswer[] = [];
+  /** What the next print dialog answers; unscripted dialogs print (there is no real printer). */
+  answerPrintDialog(answer: PrintDialogAnswer): void {
+    this.printAnswers.push(answer);
+  }
+  async print(
+    options: PrintOptions = {},
+    done?: (success: boolean, failureReason: string) => void,
+  ): Promise<boolean> {
     this.alive();
     this.printed.push({ ...options });
-    return true;
+    // A silent print shows no dialog.
+    const answer = options.silent ? 'print' : (this.printAnswers.shift() ?? 'print');
+    let outcome: [boolean, string];
+    if (answer === 'print') {
+      await this.printJob(options);
+      outcome = [true, ''];
+    } else {
+      outcome = [false, answer === 'cancel' ? PRINT_CANCELED : answer.fail];
+    }
+    done?.(...outcome);
+    return outcome[0];
   }
+  /** The job the printer gets; live pages render the document for it. */
+  protected async printJob(_options: PrintOptions): Promise<void> {}
   /** Emulations applied, in order. */
   readonly emulations: Emulation[] = [];
   /** Set it to have every emulation refused with this error, as a failing debugger would. */

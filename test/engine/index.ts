@@ -37,7 +37,14 @@ import { defaultResolveHost, type HostResolver } from './wire';
 
 export { TestApp } from './app';
 export { TestChannels, type From } from './channels';
-export { TestContents, referrerFor, titleOf, type NavigationOutcome } from './contents';
+export {
+  TestContents,
+  PRINT_CANCELED,
+  referrerFor,
+  titleOf,
+  type NavigationOutcome,
+  type PrintDialogAnswer,
+} from './contents';
 export { TestDialogs, TestMenus, TestClipboard, TestShell, TestSchemes, TestHostResolver } from './dialogs';
 export { TestDownloadItem } from './downloads';
 export { TestImage, TestImages } from './images';

@@ -497,7 +497,11 @@ export abstract class LoadingContents {
   private finishLoad(nav: Navigation, result: PipelineResult): void {
     const current = () => this.nav === nav && !this.destroyedFlag;
     let title = titleOf(this.document);
-    if (!title && result.url.startsWith('file:')) title = path.basename(new URL(result.url).pathname);
+    // The engine names a file, and a document its PDF viewer shows, after the address's last segment.
+    const pdf = /^application\/pdf\b/i.test(headerOf(result, 'content-type') ?? '');
+    if (!title && (pdf || result.url.startsWith('file:'))) {
+      title = path.basename(new URL(result.url).pathname);
+    }
     if (title) {
       this.title = title;
       this.history[this.index].title = title;

@@ -458,7 +458,8 @@ export class TestSession implements SessionPort {
         if (spec.body && spec.method !== 'GET' && spec.method !== 'HEAD') init.body = Buffer.from(spec.body);
         response = await handler(new Request(url.href, init));
       } catch (error) {
-        throw new NetError('ERR_FAILED', { cause: error });
+        // A handler that throws answers as the engine does: an unexpected error, not a failed load.
+        throw new NetError('ERR_UNEXPECTED', { cause: error });
       }
       if (response.type === 'error') throw new NetError('ERR_FAILED');
       const headers: Record<string, string[]> = {};

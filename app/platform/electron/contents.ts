@@ -273,8 +273,16 @@ export class ElectronContents implements ContentsPort {
   async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     return this.raw.printToPDF({ ...options });
   }
-  print(options: PrintOptions = {}): Promise<boolean> {
-    return new Promise((resolve) => this.raw.print({ ...options }, (success) => resolve(success)));
+  print(
+    options: PrintOptions = {},
+    done?: (success: boolean, failureReason: string) => void,
+  ): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.raw.print({ ...options }, (success, failureReason) => {
+        done?.(success, failureReason ?? '');
+        resolve(success);
+      }),
+    );
   }
   async emulate(emulation: Emulation): Promise<void> {
     const channel = this.raw.debugger;

@@ -10,6 +10,7 @@ import type {
   FrameIdentity,
   PageSettings,
   PdfOptions,
+  PrintOptions,
   Rect,
   ResourceType,
 } from '../../../app/platform/ports';
@@ -40,6 +41,14 @@ import {
   type FindAnswer,
 } from './page-scripts';
 import { relayWebSocket, type SocketHost } from './websocket';
+
+const MM = 1 / 25.4;
+const PAPER_INCHES: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
+  A3: [297 * MM, 420 * MM],
+  A4: [210 * MM, 297 * MM],
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+};
 
 export interface LiveOptions {
   browser: Browser;
@@ -534,13 +543,25 @@ export class LiveContents extends TestContents {
 
   override async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     this.alive();
-    const { page } = await this.ready;
-    const pdf = await page.pdf({
+    const { cdp } = await this.ready;
+    // The engine's own defaults: Letter, no backgrounds, the given size over the page's CSS.
+    const [paperWidth, paperHeight] = PAPER_INCHES[options.pageSize ?? 'Letter'];
+    const { data } = await cdp.send('Page.printToPDF', {
       landscape: options.landscape ?? false,
       printBackground: options.printBackground ?? false,
-      format: options.pageSize ?? 'Letter',
+      paperWidth,
+      paperHeight,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
     });
-    return new Uint8Array(pdf);
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  /** What the printer received from each print that went through. */
+  readonly printJobs: Uint8Array[] = [];
+  protected override async printJob(options: PrintOptions): Promise<void> {
+    this.printJobs.push(
+      await this.printToPDF({ printBackground: options.printBackground ?? false, pageSize: 'A4' }),
+    );
   }
 
   override async emulate(emulation: Emulation): Promise<void> {

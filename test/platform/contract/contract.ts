@@ -157,6 +157,35 @@ export const CONTRACT: ContractCase[] = [
     },
   },
   {
+    name: 'a scheme handler serves its own session only, once; one that throws fails the request',
+    async run(engine) {
+      const { schemes } = engine.platform;
+      const session = freshSession(engine.platform);
+      const other = freshSession(engine.platform);
+      const seen: string[] = [];
+      schemes.handle(session, 'nuvra-contract', (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers.get('range')}`);
+        if (new URL(request.url).pathname === '/throw') throw new Error('handler failed');
+        return new Response('abcdef', { status: 206, headers: { 'Content-Range': 'bytes 0-5/10' } });
+      });
+      assert.throws(
+        () => schemes.handle(session, 'nuvra-contract', () => new Response('')),
+        /nuvra-contract/,
+      );
+
+      const answer = await session.fetch('nuvra-contract://doc/file', { headers: { Range: 'bytes=0-5' } });
+      assert.equal(answer.status, 206);
+      assert.equal(answer.headers.get('content-range'), 'bytes 0-5/10');
+      assert.equal(await answer.text(), 'abcdef');
+      assert.deepEqual(seen, ['GET nuvra-contract://doc/file bytes=0-5']);
+      await assert.rejects(session.fetch('nuvra-contract://doc/throw'), /ERR_UNEXPECTED/);
+      await assert.rejects(other.fetch('nuvra-contract://doc/file'), /ERR_UNKNOWN_URL_SCHEME/);
+
+      schemes.unhandle(session, 'nuvra-contract');
+      assert.throws(() => schemes.unhandle(session, 'nuvra-contract'));
+    },
+  },
+  {
     name: 'the header hook replaces the request headers whole',
     async run(engine, { http }) {
       const session = freshSession(engine.platform);
