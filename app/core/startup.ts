@@ -16,6 +16,7 @@ import { attachNetworkSecurity } from '../security/security-service';
 import { attachFavicons } from '../settings/favicon';
 import { attachFavorites } from '../settings/favorites';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
+import { attachBrowserTools } from '../tools/browser-tools';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
@@ -59,11 +60,13 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   const { app } = platform;
   const core = createCoreState(platform, options);
   core.hooks.layout = () => layout(core);
-  core.hooks.tabMounted = (tab) =>
+  core.hooks.tabMounted = (tab) => {
     attachFavicons(tab, () => {
       send(core);
       core.slots.favorites?.tabIconChanged(tab);
     });
+    core.slots.browserTools?.attach(tab);
+  };
   installShortcuts(core);
   try {
     configureApp(app);
@@ -160,6 +163,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     threats: networkSecurity.security,
     onThreat: (details, domain) => threatBlock(core, details, domain),
   });
+  // The browser menu, zoom, translation and the right-click menus of pages.
+  const tools = attachBrowserTools(core);
   const routing = attachRouting(core, protection.sessions, options.routing);
   attachTorHardening(core, protection.sessions);
   // The update checker fetches through the main session, so it follows the route as pages do.
@@ -172,7 +177,17 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites, quiet]);
+  joinServices(core, [
+    networkSecurity,
+    protection,
+    tools,
+    routing,
+    updates,
+    downloads,
+    notes,
+    favorites,
+    quiet,
+  ]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({
