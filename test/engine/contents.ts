@@ -2,6 +2,7 @@ import type {
   ContentsEventName,
   ContextMenuParams,
   EditCommand,
+  EditFlags,
   Emulation,
   FindOptions,
   PdfOptions,
@@ -379,7 +380,9 @@ export class TestContents extends LoadingContents implements ContentsPort {
   }
 
   /** A right-click over the page; unset fields are those of a click on plain page text. */
-  contextMenu(params: Partial<ContextMenuParams> = {}): void {
+  contextMenu(
+    params: Partial<Omit<ContextMenuParams, 'editFlags'>> & { editFlags?: Partial<EditFlags> } = {},
+  ): void {
     this.alive();
     const full: ContextMenuParams = {
       x: 10,
