@@ -263,17 +263,12 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
     if (page) tools.pageOutput?.print(page);
   }
 
+  // Printing, saving and opening PDFs are the page output's own actions; only the keys come here.
   const actions: ActionTable = {
     'browser-menu': () => menu(),
     'zoom-in': () => void zoom(currentPage(), 'in'),
     'zoom-out': () => void zoom(currentPage(), 'out'),
     'zoom-reset': () => void zoom(currentPage(), 'reset'),
-    'print-page': () => printCurrent(),
-    'save-page-pdf': () => {
-      const page = currentPage();
-      if (page) tools.pageOutput?.savePdf(page);
-    },
-    'open-pdf': () => tools.pageOutput?.openPdf(),
   };
 
   const tools: BrowserTools = {

@@ -208,16 +208,13 @@ describe('the browser menu', () => {
     expect(output.calls).toEqual([`print ${page.id}`, `pdf ${page.id}`, 'open']);
   });
 
-  it('prints once for Ctrl+P and once for the action, and opens a PDF for Ctrl+O', async () => {
+  it('prints the shown page for Ctrl+P and opens a PDF for Ctrl+O', async () => {
     await open();
     const output = stubOutput();
     const page = pageOf(first());
     expect(page.pressKey('p', { control: true }).prevented).toBe(true);
-    await h!.action('print-page');
-    await h!.action('save-page-pdf');
-    page.pressKey('o', { control: true });
-    await h!.action('open-pdf');
-    expect(output.calls).toEqual([`print ${page.id}`, `print ${page.id}`, `pdf ${page.id}`, 'open', 'open']);
+    expect(page.pressKey('O', { control: true }).prevented).toBe(true);
+    expect(output.calls).toEqual([`print ${page.id}`, 'open']);
   });
 });
 
