@@ -16,6 +16,7 @@ import { attachNetworkSecurity } from '../security/security-service';
 import { attachFavicons } from '../settings/favicon';
 import { attachFavorites } from '../settings/favorites';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
+import { attachBrowserTools } from '../tools/browser-tools';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { attachLocalPdfs } from '../tools/local-pdfs';
 import { attachPageOutput } from '../tools/page-output';
@@ -61,11 +62,13 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   const { app } = platform;
   const core = createCoreState(platform, options);
   core.hooks.layout = () => layout(core);
-  core.hooks.tabMounted = (tab) =>
+  core.hooks.tabMounted = (tab) => {
     attachFavicons(tab, () => {
       send(core);
       core.slots.favorites?.tabIconChanged(tab);
     });
+    core.slots.browserTools?.attach(tab);
+  };
   installShortcuts(core);
   try {
     configureApp(app);
@@ -164,6 +167,10 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     threats: networkSecurity.security,
     onThreat: (details, domain) => threatBlock(core, details, domain),
   });
+  // The browser menu, zoom, translation and the right-click menus of pages; print, save as PDF
+  // and open PDF are the page output's.
+  const output = attachPageOutput(core);
+  const tools = attachBrowserTools(core, { pageOutput: output });
   const routing = attachRouting(core, protection.sessions, options.routing);
   attachTorHardening(core, protection.sessions);
   // The update checker fetches through the main session, so it follows the route as pages do.
@@ -176,17 +183,10 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
-  const output = attachPageOutput(core);
-  // Ctrl+P and Ctrl+O reach the page-output tools; zoom joins here with the browser menu.
-  core.hooks.tools ??= {
-    print: () => output.print(),
-    openPdf: output.openPdf,
-    zoom: () => undefined,
-    wheel: () => undefined,
-  };
   joinServices(core, [
     networkSecurity,
     protection,
+    tools,
     routing,
     updates,
     downloads,

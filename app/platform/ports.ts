@@ -174,6 +174,8 @@ export interface ContentsEvents {
   'found-in-page': [result: FoundInPageResult];
   /** A right-click in the page, with what lies under the pointer. */
   'context-menu': [params: ContextMenuParams];
+  /** The engine asks to zoom the page (a Ctrl+wheel the page left alone, a touchpad gesture). */
+  'zoom-changed': [direction: 'in' | 'out'];
   destroyed: [];
 }
 
@@ -214,6 +216,24 @@ export interface ContextMenuParams {
   selectionText: string;
   isEditable: boolean;
   editFlags: EditFlags;
+  /** The frame that was clicked; absent when the engine could not say. */
+  frame?: FrameIdentity;
+}
+
+/** The page's own edit commands, as the context menu runs them. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** A mouse event before the page sees it. Wheel deltas are the engine's: positive is away from the user. */
+export interface MouseInput {
+  type: 'mouseDown' | 'mouseUp' | 'mouseEnter' | 'mouseLeave' | 'contextMenu' | 'mouseWheel' | 'mouseMove';
+  x: number;
+  y: number;
+  deltaX?: number;
+  deltaY?: number;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
 }
 
 /** Device emulation a page view can take, as the engine's DevTools protocol offers it. */
@@ -277,6 +297,13 @@ export interface ContentsPort {
   historyAddress(offset: number): string | undefined;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /**
+   * From now on the engine zooms this page by no gesture of its own (no pinch zoom): zoom
+   * requests arrive as `zoom-changed`, and only `setZoomFactor` changes the factor.
+   */
+  takeZoomControl(): void;
+  /** Runs one of the page's edit commands on its focused element. */
+  editCommand(command: EditCommand): void;
   focus(): void;
   isFocused(): boolean;
   /** Sends a one-way message to the page's bridge. */
@@ -309,6 +336,8 @@ export interface ContentsPort {
   hostContents(): ContentsPort | undefined;
   /** Key input before the page sees it; preventDefault keeps it from the page. */
   onBeforeInput(listener: (event: Preventable, input: KeyInput) => void): Unsubscribe;
+  /** Mouse input before the page sees it; preventDefault keeps it from the page. */
+  onBeforeMouse(listener: (event: Preventable, input: MouseInput) => void): Unsubscribe;
   /** Destroys the contents; `destroyed` fires. */
   close(): void;
 }

@@ -1,5 +1,7 @@
 // Small helpers of the browser tools that several of them share.
 
+import { LANGUAGES } from '../i18n/i18n';
+
 /** The longest file name proposed, in UTF-16 code units. */
 export const FILENAME_LIMIT = 170;
 
@@ -24,4 +26,68 @@ export function filename(value: unknown, fallback = 'Download'): string {
   const name = cut(text.replace(REFUSED, '_').replace(TRAILING, ''), FILENAME_LIMIT).replace(TRAILING, '');
   if (!name || RESERVED.test(name)) return fallback;
   return name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Zoom steps
+
+/** The zoom factors the page tools step through, in rising order. */
+export const ZOOM_STEPS: readonly number[] = Object.freeze([
+  0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
+]);
+export type ZoomDirection = 'in' | 'out' | 'reset';
+const MIN_ZOOM = ZOOM_STEPS[0];
+const MAX_ZOOM = ZOOM_STEPS[ZOOM_STEPS.length - 1];
+// A factor read back from the engine is not exactly the step that was set.
+const SLACK = 0.001;
+
+/** The factor one step from `factor`; a factor between two steps moves to the next one. */
+export function zoomStep(factor: number, direction: ZoomDirection): number {
+  if (direction === 'reset') return 1;
+  if (direction === 'in') return ZOOM_STEPS.find((step) => step > factor + SLACK) ?? MAX_ZOOM;
+  return ZOOM_STEPS.findLast((step) => step < factor - SLACK) ?? MIN_ZOOM;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Translation address
+
+export const TRANSLATION_SERVICE = 'https://translate.google.com/translate';
+export const UNKNOWN_LANGUAGE = 'Unbekannte Sprache.';
+export const NOT_PUBLIC = 'Nur öffentliche Webseiten können übersetzt werden.';
+const LOCAL_SUFFIXES = ['local', 'internal', 'test', 'invalid', 'example'];
+
+function ipAddress(host: string): boolean {
+  if (host.includes(':')) return true;
+  // The address parser has already rewritten every IPv4 form (0x7f.1, 2130706433) to four numbers.
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The translation service's page for a public web page, or an error with the refusal. */
+export function translationURL(value: unknown, language: unknown): string {
+  if (!LANGUAGES.some((entry) => entry.code === language)) throw new Error(UNKNOWN_LANGUAGE);
+  let address: URL;
+  try {
+    address = new URL(String(value ?? ''));
+  } catch {
+    throw new Error(NOT_PUBLIC);
+  }
+  let host = address.hostname.toLowerCase();
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  const refused =
+    (address.protocol !== 'http:' && address.protocol !== 'https:') ||
+    address.username !== '' ||
+    address.password !== '' ||
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    !host.includes('.') ||
+    ipAddress(host) ||
+    LOCAL_SUFFIXES.some((suffix) => host.endsWith('.' + suffix));
+  if (refused) throw new Error(NOT_PUBLIC);
+  const query = new URLSearchParams([
+    ['sl', 'auto'],
+    ['tl', String(language)],
+    ['u', address.href],
+  ]);
+  return `${TRANSLATION_SERVICE}?${query.toString()}`;
 }

@@ -56,6 +56,8 @@ export interface HarnessOptions extends StartOptions {
   resolveHost?: HostResolver;
   /** Page contents of another kind, such as live pages. */
   contents?: ContentsFactory;
+  /** Names the test server's certificate covers; the test names by default. */
+  certHosts?: string[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -69,7 +71,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const assets = path.resolve(__dirname, '..', '..', 'app', 'assets');
   symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
 
-  const server = await startHttpsServer(options.routes);
+  const server = await startHttpsServer(options.routes, { hosts: options.certHosts });
   const doh = await startDohServer(resolveTestHost);
   const engine = createTestEngine({
     appPath,

@@ -1,5 +1,8 @@
 import type {
   ContentsEventName,
+  ContextMenuParams,
+  EditCommand,
+  EditFlags,
   Emulation,
   FindOptions,
   PdfOptions,
@@ -9,6 +12,7 @@ import type {
   ContentsPort,
   FrameIdentity,
   KeyInput,
+  MouseInput,
   ProcessGoneReason,
   RequestHeaders,
   ResourceType,
@@ -39,6 +43,7 @@ export type { ContentsHost, NavigationOutcome } from './navigation';
 export class TestContents extends LoadingContents implements ContentsPort {
   private readonly pageListeners = new Set<(channel: string, args: unknown[]) => void>();
   private readonly inputListeners = new Set<(event: PreventableEvent, input: KeyInput) => void>();
+  private readonly mouseListeners = new Set<(event: PreventableEvent, input: MouseInput) => void>();
   private focusedFlag = false;
   private muted = false;
   private audible = false;
@@ -72,6 +77,20 @@ export class TestContents extends LoadingContents implements ContentsPort {
   getZoomFactor(): number {
     this.alive();
     return this.session.zoomByHost.get(this.zoomKey()) ?? 1;
+  }
+
+  /** Whether the core took zoom control of the page (no zoom by the engine's own gestures). */
+  zoomControlled = false;
+  takeZoomControl(): void {
+    this.alive();
+    this.zoomControlled = true;
+  }
+
+  /** Edit commands the core ran in the page, in order. */
+  readonly editCommands: EditCommand[] = [];
+  editCommand(command: EditCommand): void {
+    this.alive();
+    this.editCommands.push(command);
   }
 
   focus(): void {
@@ -201,6 +220,13 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.inputListeners.add(listener);
     return () => {
       this.inputListeners.delete(listener);
+    };
+  }
+
+  onBeforeMouse(listener: (event: PreventableEvent, input: MouseInput) => void): Unsubscribe {
+    this.mouseListeners.add(listener);
+    return () => {
+      this.mouseListeners.delete(listener);
     };
   }
 
@@ -342,6 +368,72 @@ export class TestContents extends LoadingContents implements ContentsPort {
     for (const listener of [...this.inputListeners]) listener(event, { ...input });
     if (!event.defaultPrevented) this.keysDelivered.push(input);
     return { prevented: event.defaultPrevented, input };
+  }
+
+  /** Mouse input that reached the page (not prevented). */
+  readonly mouseDelivered: MouseInput[] = [];
+
+  /**
+   * A mouse-wheel notch over the page (positive `deltaY` turns away from the user). A Ctrl+wheel
+   * that reaches the page unhandled becomes the engine's zoom request, as in the engine.
+   */
+  wheel(deltaY: number, init: Partial<MouseInput> = {}): { prevented: boolean } {
+    this.alive();
+    const input: MouseInput = {
+      type: 'mouseWheel',
+      x: 10,
+      y: 10,
+      deltaX: 0,
+      deltaY,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      ...init,
+    };
+    const event = new PreventableEvent();
+    for (const listener of [...this.mouseListeners]) listener(event, { ...input });
+    if (event.defaultPrevented) return { prevented: true };
+    this.mouseDelivered.push(input);
+    if ((input.control || input.meta) && deltaY !== 0) this.emit('zoom-changed', deltaY > 0 ? 'in' : 'out');
+    return { prevented: false };
+  }
+
+  /** The engine's own zoom request, as a touchpad gesture makes it. */
+  zoomGesture(direction: 'in' | 'out'): void {
+    this.alive();
+    this.emit('zoom-changed', direction);
+  }
+
+  /** A right-click over the page; unset fields are those of a click on plain page text. */
+  contextMenu(
+    params: Partial<Omit<ContextMenuParams, 'editFlags'>> & { editFlags?: Partial<EditFlags> } = {},
+  ): void {
+    this.alive();
+    const full: ContextMenuParams = {
+      x: 10,
+      y: 10,
+      linkURL: '',
+      linkText: '',
+      srcURL: '',
+      mediaType: 'none',
+      pageURL: this.url,
+      frameURL: this.url,
+      selectionText: '',
+      isEditable: false,
+      frame: this.mainFrame(),
+      ...params,
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canSelectAll: true,
+        ...params.editFlags,
+      },
+    };
+    this.emit('context-menu', full);
   }
 
   /** Waits for the next emission of `event`. */

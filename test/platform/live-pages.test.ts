@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { FrameIdentity, PageSettings, Sender } from '../../app/platform/ports';
+import type { ContextMenuParams, FrameIdentity, PageSettings, Sender } from '../../app/platform/ports';
 import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { CHANNELS } from '../../app/core/channels';
@@ -664,12 +664,7 @@ describe('find, context menu and emulation on live pages', () => {
     });
     const contents = livePage();
     await contents.loadURL(server.url('/menu'));
-    const menus: {
-      linkURL: string;
-      isEditable: boolean;
-      editFlags: { canPaste: boolean };
-      pageURL: string;
-    }[] = [];
+    const menus: ContextMenuParams[] = [];
     contents.on('context-menu', (params) => menus.push(params));
     const page = await contents.page();
     await page.mouse.click(20, 20, { button: 'right' });
@@ -685,6 +680,33 @@ describe('find, context menu and emulation on live pages', () => {
       mediaType: 'none',
     });
     expect(menus[1]).toMatchObject({ linkURL: '', isEditable: true, editFlags: { canPaste: true } });
+    expect(menus[0].frame).toMatchObject({ isMainFrame: true, url: server.url('/menu') });
+  });
+
+  it('a right-click in a sub-frame names that frame and the top-level page', async () => {
+    server.setHandler({
+      '/outer': html(
+        '<style>body{margin:0} iframe{border:0;width:300px;height:100px}</style><iframe src="/inner"></iframe>',
+      ),
+      '/inner': html(
+        '<style>body{margin:0} a{display:block;height:40px}</style><a href="/weiter">Weiter</a>',
+      ),
+    });
+    const contents = livePage();
+    await contents.loadURL(server.url('/outer'));
+    const menus: ContextMenuParams[] = [];
+    contents.on('context-menu', (params) => menus.push(params));
+    const page = await contents.page();
+    await expect.poll(() => page.frames().length).toBe(2);
+    await expect.poll(() => page.frames()[1].url()).toBe(server.url('/inner'));
+    await page.mouse.click(20, 20, { button: 'right' });
+    await expect.poll(() => menus.length).toBe(1);
+    expect(menus[0]).toMatchObject({
+      linkURL: server.url('/weiter'),
+      pageURL: server.url('/outer'),
+      frameURL: server.url('/inner'),
+      frame: { isMainFrame: false, url: server.url('/inner') },
+    });
   });
 
   it('emulation changes what page scripts read', async () => {

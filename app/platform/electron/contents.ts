@@ -4,6 +4,7 @@ import { webFrameMain, type WebContents } from 'electron';
 import { DEVTOOLS_PROTOCOL_VERSION, emulationCommand } from '../devtools';
 import type {
   ContextMenuParams,
+  EditCommand,
   Emulation,
   FindOptions,
   FrameIdentity,
@@ -14,6 +15,7 @@ import type {
   ContentsEvents,
   ContentsPort,
   KeyInput,
+  MouseInput,
   NavigationEvent,
   Preventable,
   ProcessGoneReason,
@@ -89,6 +91,8 @@ function engineListener<E extends ContentsEventName>(event: E, listener: Listene
           finalUpdate: result.finalUpdate,
         }),
       );
+    case 'zoom-changed':
+      return engine((_e: Electron.Event, direction: 'in' | 'out') => l(direction));
     case 'context-menu':
       return engine((_e: Electron.Event, params: Electron.ContextMenuParams) => l(contextMenuParams(params)));
     case 'render-process-gone':
@@ -123,6 +127,23 @@ function contextMenuParams(params: Electron.ContextMenuParams): ContextMenuParam
       canPaste: flags.canPaste,
       canSelectAll: flags.canSelectAll,
     },
+    frame: frameIdentity(params.frame),
+  };
+}
+
+function mouseInput(input: Electron.MouseInputEvent): MouseInput {
+  const modifiers = new Set(input.modifiers ?? []);
+  const wheel = input.type === 'mouseWheel' ? (input as Electron.MouseWheelInputEvent) : undefined;
+  return {
+    type: input.type,
+    x: input.x,
+    y: input.y,
+    deltaX: wheel?.deltaX,
+    deltaY: wheel?.deltaY,
+    shift: modifiers.has('shift'),
+    control: modifiers.has('control') || modifiers.has('ctrl'),
+    alt: modifiers.has('alt'),
+    meta: modifiers.has('meta') || modifiers.has('cmd') || modifiers.has('command'),
   };
 }
 
@@ -212,6 +233,14 @@ export class ElectronContents implements ContentsPort {
   getZoomFactor(): number {
     return this.raw.getZoomFactor();
   }
+  takeZoomControl(): void {
+    // The engine's own wheel zoom only reports `zoom-changed`; pinching is the one gesture that
+    // would still zoom by itself. (Its 'manual' zoom mode would also stop setZoomFactor.)
+    void this.raw.setVisualZoomLevelLimits(1, 1).catch(() => undefined);
+  }
+  editCommand(command: EditCommand): void {
+    this.raw[command]();
+  }
   focus(): void {
     this.raw.focus();
   }
@@ -248,6 +277,14 @@ export class ElectronContents implements ContentsPort {
     this.raw.on('before-input-event', wrapped);
     return () => {
       this.raw.removeListener('before-input-event', wrapped);
+    };
+  }
+  onBeforeMouse(listener: (event: Preventable, input: MouseInput) => void): Unsubscribe {
+    const wrapped = (event: Electron.Event, input: Electron.MouseInputEvent) =>
+      listener(preventable(event), mouseInput(input));
+    this.raw.on('before-mouse-event', wrapped);
+    return () => {
+      this.raw.removeListener('before-mouse-event', wrapped);
     };
   }
   async insertCSS(

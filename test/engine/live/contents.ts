@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type {
   ContextMenuParams,
+  EditCommand,
   Emulation,
   FindOptions,
   FrameIdentity,
@@ -421,7 +422,11 @@ export class LiveContents extends TestContents {
         return;
       }
       if (name === MENU_BINDING) {
-        this.emit('context-menu', JSON.parse(payload) as ContextMenuParams);
+        // The frame and the top-level address are the engine's knowledge, not the clicked frame's.
+        const params = JSON.parse(payload) as ContextMenuParams;
+        const frame = await this.cdpFrameIdentity(live, frameId);
+        if (this.isDestroyed()) return;
+        this.emit('context-menu', { ...params, pageURL: this.getURL(), frame });
         return;
       }
       if (name !== IPC_BINDING) return;
@@ -569,6 +574,15 @@ export class LiveContents extends TestContents {
     const { cdp } = await this.ready;
     const { method, params } = emulationCommand(emulation);
     await cdp.send(method as 'Emulation.setTimezoneOverride', params as never);
+  }
+
+  override editCommand(command: EditCommand): void {
+    super.editCommand(command);
+    // The page's own command on its focused element; a page may refuse paste, as browsers do.
+    const code = `document.execCommand(${JSON.stringify(command)})`;
+    void this.ready
+      .then((live) => this.evaluateIn(live, live.mainFrameId, MENU_WORLD, code))
+      .catch(() => undefined);
   }
 
   override findInPage(text: string, options: FindOptions = {}): number {

@@ -15,8 +15,9 @@
 //   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
 //   forbids eval stops them) and which exposes data only.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
-//   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
-//   not the engine's own search or menu.
+//   inside one text node) and a `contextmenu` listener, whose report gets the clicked frame and the
+//   top-level address from the harness. Edit commands run as `document.execCommand` in the main
+//   frame. They test the core's use of the results, not the engine's own search, menu or editing.
 // - Titles: the document's own title comes with the load, as in the engine; a script's change
 //   after the page's load event is reported once the engine's load has finished too (a change
 //   during the load is not).
