@@ -481,9 +481,8 @@ export class LiveContents extends TestContents {
     return (async () => {
       const live = await this.ready;
       await this.syncFrameScripts(live);
-      const http = protocol === 'http:' || protocol === 'https:';
       const key = withoutHash(result.url);
-      if (http) this.held.set(key, result);
+      this.held.set(key, result);
       // The document's own requests may come before playwright reports the commit: the first
       // of them commits (so that they carry the new document's frame).
       this.pendingCommit = { url: key, commit };
