@@ -17,6 +17,9 @@
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
 //   not the engine's own search or menu.
+// - A window the page opens is closed by the harness before it loads anything and handed to the
+//   contents' window-open hook, as the engine asks it; its features are Chromium's parsed list
+//   without Chromium's own defaults, so spacing and order of the page's text are not kept.
 // - Titles: the document's own title comes with the load, as in the engine; a script's change
 //   after the page's load event is reported once the engine's load has finished too (a change
 //   during the load is not).
