@@ -58,18 +58,26 @@ export interface HarnessOptions extends StartOptions {
   contents?: ContentsFactory;
   /** Names the test server's certificate covers; the test names by default. */
   certHosts?: string[];
+  /** The engine's folder (profile, temp, downloads), kept after dispose; a fresh one by default. */
+  root?: string;
+  /** A built program folder (as `npm run build` makes it) used as the app's `dist` in place of stubs. */
+  dist?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const appPath = mkdtempSync(path.join(os.tmpdir(), 'nuvra-core-'));
-  const ui = path.join(appPath, 'dist', 'ui');
-  mkdirSync(ui, { recursive: true });
   writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ version: '0.25.2' }));
-  if (!options.withoutShell) writeFileSync(path.join(ui, 'index.html'), '<title>Shell</title>');
-  writeFileSync(path.join(ui, 'start.html'), '<title>Start</title>');
-  // The shipped filter snapshot, which the start-up loads.
-  const assets = path.resolve(__dirname, '..', '..', 'app', 'assets');
-  symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
+  if (options.dist) {
+    symlinkSync(options.dist, path.join(appPath, 'dist'), 'dir');
+  } else {
+    const ui = path.join(appPath, 'dist', 'ui');
+    mkdirSync(ui, { recursive: true });
+    if (!options.withoutShell) writeFileSync(path.join(ui, 'index.html'), '<title>Shell</title>');
+    writeFileSync(path.join(ui, 'start.html'), '<title>Start</title>');
+    // The shipped filter snapshot, which the start-up loads.
+    const assets = path.resolve(__dirname, '..', '..', 'app', 'assets');
+    symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
+  }
 
   const server = await startHttpsServer(options.routes, { hosts: options.certHosts });
   const doh = await startDohServer(resolveTestHost);
@@ -79,6 +87,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dohServers: providerRules(doh, DNS_PROVIDERS),
     resolveHost: options.resolveHost,
     contents: options.contents,
+    root: options.root,
   });
   const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
 
@@ -136,7 +145,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         const contents = tab.view?.contents;
         return !contents || contents.isDestroyed() || (contents.getURL() !== '' && !contents.isLoading());
       });
-    await harness.until(settled, 'first page');
+    // Real Chromium pages take longer to show their first page than the engine's.
+    await harness.until(settled, 'first page', options.contents ? 20_000 : 5_000);
   }
   return harness;
 }

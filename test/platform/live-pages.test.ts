@@ -194,6 +194,50 @@ describe('network of live pages', () => {
       expect.objectContaining({ url: counting.url('/ad.js', 'ads.test'), errorCode: -20 }),
     ]);
   });
+
+  it.each([
+    { name: 'a refused window', answer: 'deny' as const },
+    { name: 'an allowed window', answer: 'allow' as const },
+  ])(
+    '$name the page opens goes to the window-open hook, and nothing of the real one is fetched',
+    async ({ answer }) => {
+      server.setHandler({ '/page': html('<p>page</p>') });
+      const contents = livePage();
+      const asked: { url: string; frameName: string; features: string; disposition: string }[] = [];
+      contents.setWindowOpenHandler((details) => {
+        asked.push({
+          url: details.url,
+          frameName: details.frameName,
+          features: details.features,
+          disposition: details.disposition,
+        });
+        return { action: answer };
+      });
+      await contents.loadURL(server.url('/page'));
+      await contents.evaluate(
+        `window.open(${JSON.stringify(counting.url('/popup', 'other.test'))}, 'side', 'width=300,height=200'); window.open('/second'); undefined`,
+      );
+      await expect.poll(() => asked.length).toBe(2);
+      expect(asked).toEqual([
+        {
+          url: counting.url('/popup', 'other.test'),
+          frameName: 'side',
+          features: 'width=300,height=200',
+          disposition: 'new-window',
+        },
+        { url: server.url('/second'), frameName: '', features: '', disposition: 'foreground-tab' },
+      ]);
+      // The opener stays where it was; only the engine's own popup (when allowed) loads the address.
+      expect(contents.getURL()).toBe(server.url('/page'));
+      const popups = engine!.windows().filter((window) => window.contents !== contents);
+      expect(popups.length).toBe(answer === 'allow' ? 2 : 0);
+      if (answer === 'deny') {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(counting.requests).toEqual([]);
+        expect(server.requests.map((r) => r.path)).toEqual(['/page']);
+      }
+    },
+  );
 });
 
 describe('every request of a live page passes the session', () => {

@@ -96,6 +96,14 @@ interface EvaluateAnswer {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
+// Chromium reports a window's features parsed, with its defaults added; the page's own are the rest.
+const DEFAULT_FEATURES = 'menubar,toolbar,status,scrollbars,resizable';
+
+function pageFeatures(parsed: string[]): string {
+  if (parsed.join(',') === DEFAULT_FEATURES) return '';
+  return parsed.filter((feature) => feature !== 'resizable').join(',');
+}
+
 export class LiveContents extends TestContents {
   // Kept private to the class so that deep comparisons of a contents stop at the browser.
   readonly #live: LiveOptions;
@@ -161,8 +169,21 @@ export class LiveContents extends TestContents {
         return this.#live.channels.sendSync({ contents: this, frame }, channel, ...args);
       },
       log: this.requests,
+      foreign: (request) => {
+        const own = this.livePage;
+        if (!own) return false;
+        try {
+          return request.frame().page() !== own;
+        } catch {
+          // The first document of a window Chromium just made comes before its frame does; the
+          // page's own frames exist by then. A service worker's request has no frame either.
+          return request.isNavigationRequest();
+        }
+      },
     };
   }
+
+  private livePage: Page | undefined;
 
   private async open(): Promise<LivePage> {
     const context = await this.#live.browser.newContext({
@@ -187,6 +208,12 @@ export class LiveContents extends TestContents {
       (route) => relayWebSocket(route, sockets),
     );
     const page = await context.newPage();
+    this.livePage = page;
+    // Chromium makes a window the page opens at once; the engine asks its window-open hook
+    // instead, so the real one goes again before it loads anything.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
     const cdp = await context.newCDPSession(page);
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
@@ -201,6 +228,15 @@ export class LiveContents extends TestContents {
     );
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.cdpFrames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+    });
+    cdp.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      if (this.isDestroyed()) return;
+      const features = pageFeatures(windowFeatures);
+      this.openWindow(url, {
+        frameName: windowName === '_blank' ? '' : windowName,
+        features,
+        disposition: features ? 'new-window' : 'foreground-tab',
+      });
     });
     cdp.on('Page.frameDetached', ({ frameId }) => {
       this.cdpFrames.delete(frameId);
@@ -495,9 +531,8 @@ export class LiveContents extends TestContents {
     return (async () => {
       const live = await this.ready;
       await this.syncFrameScripts(live);
-      const http = protocol === 'http:' || protocol === 'https:';
       const key = withoutHash(result.url);
-      if (http) this.held.set(key, result);
+      this.held.set(key, result);
       // The document's own requests may come before playwright reports the commit: the first
       // of them commits (so that they carry the new document's frame).
       this.pendingCommit = { url: key, commit };

@@ -18,6 +18,9 @@
 //   inside one text node) and a `contextmenu` listener, whose report gets the clicked frame and the
 //   top-level address from the harness. Edit commands run as `document.execCommand` in the main
 //   frame. They test the core's use of the results, not the engine's own search, menu or editing.
+// - A window the page opens is closed by the harness before it loads anything and handed to the
+//   contents' window-open hook, as the engine asks it; its features are Chromium's parsed list
+//   without Chromium's own defaults, so spacing and order of the page's text are not kept.
 // - Titles: the document's own title comes with the load, as in the engine; a script's change
 //   after the page's load event is reported once the engine's load has finished too (a change
 //   during the load is not).

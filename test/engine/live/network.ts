@@ -152,6 +152,8 @@ export interface InterceptHost {
   syncQuery(request: Request, channel: string, args: unknown[]): unknown;
   /** Every request handed to the session, for tests. */
   log: { url: string; resourceType: ResourceType; fromServiceWorker: boolean }[];
+  /** Whether a request comes from another page of the browser context (a window the page opened). */
+  foreign(request: Request): boolean;
 }
 
 /** A frame script's synchronous query never reaches the session: the channels answer it. */
@@ -181,6 +183,12 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
   const request = route.request();
   const url = request.url();
   if (await answerSyncQuery(route, host)) return;
+  // A window the page opened is the engine's to make (its window-open hook decides), never
+  // Chromium's: nothing of it reaches the network.
+  if (host.foreign(request)) {
+    await route.abort('aborted').catch(() => undefined);
+    return;
+  }
   const resourceType = resourceTypeOf(request);
   if (resourceType === 'mainFrame') {
     const held = host.takeDocument(url);

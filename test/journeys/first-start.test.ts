@@ -1,0 +1,75 @@
+// First start on an empty profile: the home page, the start page in German, the interface in
+// French after switching, and still in French after a restart.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  said,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { rmSync } from 'node:fs';
+
+const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
+const ROUTES = {
+  '/home': html('<!doctype html><html lang="de"><title>Zuhause</title><h1>Willkommen zu Hause</h1></html>'),
+};
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+describe('first start', () => {
+  it('shows the home page, the start page in German, then French, and French again after a restart', async () => {
+    profile = newProfile();
+    run = await startBrowser({ program, browser, profile, routes: ROUTES });
+    const { shell } = run;
+    await expect.poll(() => run!.tabText(), { timeout: 20_000 }).toContain('Willkommen zu Hause');
+    await run.look('first-start-home-de');
+
+    // An empty address field leads to the internal start page (a typed `nuvra:start` opens the
+    // search site's start page instead).
+    await shell.locator('#address').fill('');
+    await shell.locator('#address').press('Enter');
+    await expect.poll(() => run!.tabText(), { timeout: 20_000 }).toContain('Raum für das,');
+    expect(await shell.locator('#home').getAttribute('aria-label')).toBe('Startseite öffnen');
+
+    await shell.locator('#settings-panel').click();
+    await shell.locator('#language-select').selectOption('fr');
+    const french = said('fr', 'Startseite öffnen');
+    expect(french).not.toBe('Startseite öffnen');
+    await expect.poll(() => shell.locator('#home').getAttribute('aria-label')).toBe(french);
+    await expect.poll(() => run!.tabText()).toContain(said('fr', 'Raum für das,'));
+    await run.look('first-start-settings-fr');
+
+    // The close question comes in French too.
+    const question = await run.quit(said('fr', 'Ohne Wiederherstellung schließen'));
+    expect(question).toBe(said('fr', 'Tabs beim nächsten Start wieder öffnen?'));
+    await run.close();
+    run = await startBrowser({ program, browser, profile, routes: ROUTES });
+    await expect
+      .poll(() => run!.shell.locator('#home').getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe(french);
+    await expect.poll(() => run!.tabText(), { timeout: 20_000 }).toContain('Willkommen zu Hause');
+    await run.look('first-start-restart-fr');
+  });
+});
