@@ -211,9 +211,7 @@ export class LiveContents extends TestContents {
     this.livePage = page;
     // Chromium makes a window the page opens at once; the engine asks its window-open hook
     // instead, so the real one goes again before it loads anything.
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => undefined);
-    });
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
     const cdp = await context.newCDPSession(page);
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
