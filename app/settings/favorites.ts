@@ -300,6 +300,7 @@ export function attachFavorites(core: Core): Favorites {
     'group-open': (_core, value) => openGroup(value),
     'group-close': () => {
       closePopup();
+      endRename();
       send(core);
     },
     'favorite-size': (_core, value) => {
