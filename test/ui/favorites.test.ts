@@ -1,11 +1,11 @@
 // The favourites bar of the shell page and the group popup page in Chromium, with the real core
 // on the test engine behind each page's `nuvra` object. Each page's actions reach the core as that
 // page (the popup's under its own sender check), and each page gets the broadcasts sent to it.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Preferences } from '../../app/settings/preferences';
+import { DEFAULT_HOME, LOAD_ERROR, defaultSettings, type Preferences } from '../../app/settings/preferences';
 import { send } from '../../app/core/shell-state';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestContents, TestView } from '../engine';
@@ -29,17 +29,29 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function start() {
+/** The core with its pages; `settings` gives the settings file to start with (else one with a local home page). */
+async function start(settings?: (h: Harness) => string) {
   const h = (harness = await startHarness({
+    manualReady: true,
+    // The stored home page counts, not a test's own.
+    home: undefined,
     routes: { '/home': html('Start'), '/a': html('Alpha'), '/b': html('Beta'), '/c': html('Gamma') },
   }));
   // The popup view loads its page from the app folder; its address is what the sender check wants.
   writeFileSync(path.join(h.appPath, 'dist', 'ui', 'favorites-popup.html'), '<title>Gruppe</title>');
+  {
+    const file = path.join(h.engine.platform.app.getPath('userData'), 'browser-settings.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, (settings ?? homeAt)(h));
+  }
+  await h.engine.app.emitReady();
   await h.started;
   await h.until(() => !!h.page(h.core.tabs[0].id) && !h.page(h.core.tabs[0].id)!.isLoading(), 'first page');
   context = await chromium.browser.newContext({ viewport: { width: 1400, height: 800 } });
   return { h, prefs: h.core.preferences as Preferences };
 }
+
+const homeAt = (h: Harness) => JSON.stringify({ ...defaultSettings(), homepage: h.server.url('/home') });
 
 /** Opens a built page in Chromium as the program page `contents`. */
 async function openPage(h: Harness, file: string, contents: TestContents): Promise<Page> {
@@ -334,6 +346,57 @@ describe('favourites bar', () => {
     send(h.core);
     await expect.poll(mutations).toBeGreaterThan(0);
     expect(await page.locator('#favorites-items .favorite').nth(3).textContent()).toContain('Geändert');
+  });
+});
+
+describe('home page in the settings panel', () => {
+  it('saves a typed address, the current page or the default, and the home button loads it', async () => {
+    const { h, prefs } = await start();
+    const page = await openShell(h);
+    await page.locator('#settings-panel').click();
+    await expect.poll(() => page.locator('#settings').isVisible()).toBe(true);
+    const field = page.locator('#homepage');
+    await expect.poll(() => field.inputValue()).toBe(h.server.url('/home'));
+    expect(await page.locator('#homepage-status').textContent()).toBe(
+      `Aktuelle Startseite: ${h.server.url('/home')}`,
+    );
+
+    await field.fill(h.server.url('/b'));
+    await page.locator('#homepage-save').click();
+    await expect.poll(() => prefs.data.homepage).toBe(h.server.url('/b'));
+    await page.locator('#home').click();
+    await expect.poll(() => h.core.tabs[0].url).toBe(h.server.url('/b'));
+
+    await page.locator('#address').fill(h.server.url('/c'));
+    await page.locator('#address').press('Enter');
+    await expect.poll(() => h.core.tabs[0].url).toBe(h.server.url('/c'));
+    await page.locator('#homepage-current').click();
+    await expect.poll(() => prefs.data.homepage).toBe(h.server.url('/c'));
+    await expect.poll(() => field.inputValue()).toBe(h.server.url('/c'));
+
+    await page.locator('#homepage-default').click();
+    await expect.poll(() => prefs.data.homepage).toBe(DEFAULT_HOME);
+
+    // A refused address: the toast says why and the stored one stays.
+    await field.fill('javascript:alert(1)');
+    await field.press('Enter');
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('Bitte eine gültige Webadresse eingeben.');
+    expect(prefs.data.homepage).toBe(DEFAULT_HOME);
+    expect(await axeFindings(page)).toEqual([]);
+    await saveScreenshot(page, 'settings-homepage-de');
+  });
+
+  it('an unreadable settings file shows its error and leaves the star and home buttons off', async () => {
+    const { h } = await start(() => '{"version": 2}');
+    const page = await openShell(h);
+    await page.locator('#settings-panel').click();
+    await expect.poll(() => page.locator('#settings-error').textContent()).toBe(LOAD_ERROR);
+    for (const id of ['#bookmark-toggle', '#homepage-save', '#homepage-current', '#homepage-default'])
+      expect(await page.locator(id).isDisabled(), id).toBe(true);
+    expect(await page.locator('#settings-error').getAttribute('role')).toBe('alert');
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
   type GroupView,
   type RenameView,
 } from '../favorite-controls';
-import { $, action, addRenderer, last, setTitle, show } from './core';
+import { $, action, addRenderer, last, setText, setTitle, show } from './core';
 import type { ShellState } from './types';
 
 let barKey = '';
@@ -112,12 +112,44 @@ function renderStar(state: ShellState): void {
   star.disabled = !state.ready || !web || Boolean(tab?.error) || Boolean(state.preferencesError);
 }
 
+/** The settings' own default home page; pages know the store only by its snapshot. */
+export const DEFAULT_HOME = 'https://duckduckgo.com/';
+
+function currentAddress(state: ShellState | null): string {
+  const tab = state?.tabs.find((entry) => entry.id === state.active);
+  return tab && /^https?:/.test(tab.url) ? tab.url : '';
+}
+
+function renderHome(state: ShellState): void {
+  const home = typeof state.preferences?.homepage === 'string' ? state.preferences.homepage : '';
+  const field = $<HTMLInputElement>('homepage');
+  if (document.activeElement !== field && field.value !== home) field.value = home;
+  setText($('homepage-status'), t('Aktuelle Startseite: {value}', { value: home }));
+  const error = state.preferencesError ? t(state.preferencesError) : '';
+  const line = $('settings-error');
+  setText(line, error);
+  show(line, Boolean(error));
+  const off = !state.ready || Boolean(state.preferencesError);
+  for (const id of ['homepage-save', 'homepage-current', 'homepage-default'])
+    $<HTMLButtonElement>(id).disabled = off;
+}
+
 addRenderer('bars', (state) => {
   renderBar(state);
   renderStar(state);
+  renderHome(state);
 });
 
 function wire(): void {
+  $('homepage-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void action('homepage-save', $<HTMLInputElement>('homepage').value);
+  });
+  $('homepage-current').addEventListener('click', () => {
+    const address = currentAddress(last);
+    if (address) void action('homepage-save', address);
+  });
+  $('homepage-default').addEventListener('click', () => void action('homepage-save', DEFAULT_HOME));
   $('bookmark-toggle').addEventListener('click', () => void action('bookmark-toggle'));
   const newGroup = $('new-group');
   newGroup.addEventListener('click', () => void action('rename-start', { type: 'new-group' }));
