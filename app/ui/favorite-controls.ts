@@ -119,7 +119,6 @@ let draft: { token: number; text: string } | null = null;
 export function renameControl(initial: string, target: RenameView, send: Send): HTMLFormElement {
   const form = document.createElement('form');
   form.className = 'rename-form';
-  form.noValidate = false;
   const input = document.createElement('input');
   input.type = 'text';
   input.className = 'rename-input';

@@ -21,11 +21,8 @@ import {
 import { $, action, addRenderer, last, setText, setTitle, show } from './core';
 import type { ShellState } from './types';
 
+// Holds the interface language too, so that a switch draws everything again in the new one.
 let barKey = '';
-
-export function forgetFavoritesKey(): void {
-  barKey = '';
-}
 
 function groupButton(group: GroupView, open: boolean): HTMLButtonElement {
   const button = document.createElement('button');
