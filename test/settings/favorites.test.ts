@@ -207,12 +207,24 @@ describe('favourite actions', () => {
     expect(order()).toEqual(['Neu', 'a']);
   });
 
-  it('closing the group ends a rename that was running', async () => {
+  it('closing the group or clicking into the page ends a rename and closes the group', async () => {
     const { h, prefs } = await start();
     await prefs.saveGroup('', 'Eins');
+    const group = prefs.data.groups[0].id;
     await h.action('rename-start', { type: 'new-group' });
     await h.action('group-close');
     expect(h.last().renameTarget).toBeNull();
+
+    await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
+    const bookmark = prefs.data.bookmarks[0].id;
+    await prefs.editBookmark(bookmark, { group });
+    await h.action('group-open', group);
+    await h.action('rename-start', { type: 'bookmark', id: bookmark });
+    expect(h.core.favoriteGroup).toBe(group);
+    h.shell().focus();
+    expect(h.core.favoriteGroup).toBe(group);
+    h.page(h.core.tabs[0].id)!.focus();
+    expect([h.core.favoriteGroup, h.last().renameTarget]).toEqual(['', null]);
   });
 
   it('the tab menu resumes a frozen tab, freezes only web pages, and pins through the pin action', async () => {
