@@ -425,8 +425,9 @@ describe('favourites group popup', () => {
     expect(bounds.height).toBe(52 + 36 * 3);
     expect((h.core.tabs[0].view as TestView).getBounds()).toEqual(tabBounds);
     expect(bounds.x).toBe(Math.max(8, Math.round((await button.boundingBox())!.x)));
-    expect(h.core.popupWidth).toBeGreaterThanOrEqual(280);
-    expect(h.core.popupWidth).toBeLessThanOrEqual(480);
+    // Short titles ask for the least width; a long one for the most.
+    await expect.poll(() => h.core.popupWidth).toBe(280);
+    expect((h.core.favoritePopup as TestView).getBounds().width).toBe(280);
     // One below the other at the same left edge, and nothing to scroll.
     const boxes = await list
       .locator('.favorite')
@@ -438,6 +439,13 @@ describe('favourites group popup', () => {
         () => document.documentElement.scrollHeight <= document.documentElement.clientHeight,
       ),
     ).toBe(true);
+
+    await prefs.editBookmark(prefs.data.bookmarks[1].id, { title: 'b'.repeat(5) + ' Seite'.repeat(20) });
+    send(h.core);
+    await expect.poll(() => h.core.popupWidth).toBe(480);
+    await prefs.editBookmark(prefs.data.bookmarks[1].id, { title: 'b' });
+    send(h.core);
+    await expect.poll(() => h.core.popupWidth).toBe(280);
 
     // Third onto the upper half of the first; Alt+Up at the top sends nothing.
     const control = (name: string) => list.locator('.favorite', { hasText: name });
