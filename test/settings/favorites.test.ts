@@ -233,8 +233,12 @@ describe('favourite actions', () => {
     const tab = h.core.tabs[0];
     const entry = (id: string) => menus.shown.at(-1)!.items.find((item) => item.id === id);
 
+    const frozen: unknown[] = [];
+    h.core.slots.quiet!.freeze = async (which) => void frozen.push(which);
+    menus.clickNext('Website einfrieren');
     await h.action('tab-menu', tab.id);
     expect(entry('freeze-tab')?.enabled).toBe(true);
+    expect(frozen).toEqual([tab]);
     tab.url = h.core.HOME;
     await h.action('tab-menu', tab.id);
     expect(entry('freeze-tab')?.enabled).toBe(false);
