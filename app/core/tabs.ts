@@ -152,6 +152,17 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     },
   });
 
+  // Clicking into the page is clicking away from the favourites group and any rename.
+  contents.on(
+    'focus',
+    on(() => {
+      if (!core.favoriteGroup && !core.renameTarget) return;
+      core.favoriteGroup = '';
+      core.renameTarget = undefined;
+      send(core);
+    }),
+  );
+
   contents.on('page-title-updated', (title) =>
     on(() => {
       tab.title = localPdfOf(core, tab)?.name ?? title;

@@ -317,6 +317,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Neuer Name': ['New name', 'Nouveau nom', 'Nuovo nome', 'Новое название', 'Нова назва'],
   'Gruppe öffnen · Favoriten hierher ziehen': ['Open group · Drag favorites here', 'Ouvrir le groupe · Glissez des favoris ici', 'Apri gruppo · Trascina qui i preferiti', 'Открыть группу · Перетащите сюда избранное', 'Відкрити групу · Перетягніть сюди обране'],
   'Neue Favoritengruppe': ['New favorites group', 'Nouveau groupe de favoris', 'Nuovo gruppo di preferiti', 'Новая группа избранного', 'Нова група обраного'],
+  'Favoritengruppe': ['Favorites group', 'Groupe de favoris', 'Gruppo di preferiti', 'Группа избранного', 'Група обраного'],
   'Gruppe schließen': ['Close group', 'Fermer le groupe', 'Chiudi gruppo', 'Закрыть группу', 'Закрити групу'],
   'Favoriten hierher ziehen': ['Drag favorites here', 'Glissez des favoris ici', 'Trascina qui i preferiti', 'Перетащите сюда избранное', 'Перетягніть сюди обране'],
   'Webadresse': ['Web address', 'Adresse web', 'Indirizzo web', 'Веб-адрес', 'Вебадреса'],

@@ -170,6 +170,8 @@ export interface ContentsEvents {
   'media-paused': [];
   'enter-html-full-screen': [];
   'leave-html-full-screen': [];
+  /** The page got the keyboard focus. */
+  focus: [];
   /** The final answer of a find request. */
   'found-in-page': [result: FoundInPageResult];
   /** A right-click in the page, with what lies under the pointer. */

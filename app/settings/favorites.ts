@@ -32,6 +32,11 @@ export interface Favorites extends Service {
   tabIconChanged(tab: Tab): void;
 }
 
+/** An id from a page: text as it is, anything else (null, a number, a record) as none. */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -100,23 +105,44 @@ export function attachFavorites(core: Core): Favorites {
     send(core);
   }
 
+  // Pinning belongs to the extras controller; the entry asks for it by its action name.
+  async function pin(tab: Tab): Promise<void> {
+    if (await core.hooks.beforeAction?.('tab-pin', tab.id)) return;
+    const handler =
+      core.actions && Object.hasOwn(core.actions, 'tab-pin') ? core.actions['tab-pin'] : undefined;
+    if (handler) {
+      await handler(core, tab.id);
+      return;
+    }
+    tab.pinned = !tab.pinned;
+    sortPinned(core.tabs);
+    send(core);
+  }
+
   function tabMenu(id: unknown): Promise<void> {
     const tab = core.tabs.find((entry) => entry.id === id);
     if (!tab) return Promise.resolve();
+    const live = Boolean(tab.view && !tab.view.contents.isDestroyed());
+    const freezable = live && /^https?:/i.test(tab.url);
+    const resume: MenuItem = tab.frozen
+      ? { id: 'thaw-tab', label: t('Fortsetzen'), click: () => core.hooks.thaw?.(tab) }
+      : tab.paused
+        ? { id: 'load-tab', label: t('Tab laden'), click: () => select(core, tab.id) }
+        : { id: 'pause-tab', label: t('Tab pausieren'), click: () => void pauseTab(core, tab.id) };
     return popupMenu([
       {
         id: 'pin-tab',
         label: t(tab.pinned ? 'Tab lösen' : 'Tab anheften'),
-        click: () => {
-          tab.pinned = !tab.pinned;
-          sortPinned(core.tabs);
-          send(core);
-        },
+        click: () => void pin(tab),
       },
       { type: 'separator' },
-      tab.paused
-        ? { id: 'load-tab', label: t('Tab laden'), click: () => select(core, tab.id) }
-        : { id: 'pause-tab', label: t('Tab pausieren'), click: () => void pauseTab(core, tab.id) },
+      resume,
+      {
+        id: 'freeze-tab',
+        label: t('Website einfrieren'),
+        enabled: freezable && !tab.frozen,
+        click: () => void core.slots.quiet?.freeze(tab),
+      },
       { id: 'close-tab', label: t('Tab schließen'), accelerator: 'Ctrl+W', click: () => close(core, tab.id) },
     ]);
   }
@@ -253,9 +279,28 @@ export function attachFavorites(core: Core): Favorites {
       endRename();
       send(core);
     },
+    'bookmark-edit': (_core, value) => {
+      const { id, title, group } = record(value);
+      return save((p) => p.editBookmark(id, { title, group }));
+    },
+    'bookmark-remove': (_core, id) => save((p) => p.removeBookmark(id)),
+    'bookmark-move': (_core, value) => {
+      const { id, beforeId, group } = record(value);
+      return save((p) => p.moveBookmark(id, text(beforeId), text(group)));
+    },
+    'group-save': (_core, value) => {
+      const { id, title } = record(value);
+      return save((p) => p.saveGroup(text(id), title));
+    },
+    'group-remove': (_core, id) => save((p) => p.removeGroup(id)),
+    'group-move': (_core, value) => {
+      const { id, beforeId } = record(value);
+      return save((p) => p.moveGroup(id, text(beforeId)));
+    },
     'group-open': (_core, value) => openGroup(value),
     'group-close': () => {
       closePopup();
+      endRename();
       send(core);
     },
     'favorite-size': (_core, value) => {
@@ -279,5 +324,6 @@ export function attachFavorites(core: Core): Favorites {
     },
   };
   core.slots.favorites = favorites;
+  core.hooks.groupSize = (group) => data()?.bookmarks.filter((b) => b.group === group).length ?? 0;
   return favorites;
 }

@@ -52,6 +52,13 @@ describe('who may send actions', () => {
     expect(h.snapshots()).toHaveLength(before);
   });
 
+  it("takes the popup's own actions only from its main frame at its own address", async () => {
+    await expect(
+      h.action('group-close', undefined, { contents: popup, frameUrl: h.core.FAVORITE_POPUP }),
+    ).rejects.toThrow(rejection('Unauthorized'));
+    await expect(h.action('group-close', undefined, popup)).resolves.toBeUndefined();
+  });
+
   it('keeps the action channel off the process-wide endpoint', () => {
     expect(h.engine.channels.handledChannels()).not.toContain('nuvra:action');
     expect(h.engine.channels.pageChannels(h.shell())).toEqual(['nuvra:action']);

@@ -102,7 +102,9 @@ export class TestContents extends LoadingContents implements ContentsPort {
   }
   /** Called by the engine when focus moves. */
   setFocusedFlag(focused: boolean): void {
+    const gained = focused && !this.focusedFlag;
     this.focusedFlag = focused;
+    if (gained && !this.destroyedFlag) this.emit('focus');
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -127,7 +127,7 @@ describe('favourite actions', () => {
     const tab = h.core.tabs[0];
     menus.clickNext('Tab anheften');
     await h.action('tab-menu', tab.id);
-    expect(ids(menus.shown.at(-1)!.items)).toEqual(['pin-tab', '-', 'pause-tab', 'close-tab']);
+    expect(ids(menus.shown.at(-1)!.items)).toEqual(['pin-tab', '-', 'pause-tab', 'freeze-tab', 'close-tab']);
     expect(tab.pinned).toBe(true);
 
     const shown = menus.shown.length;
@@ -166,5 +166,103 @@ describe('favourite actions', () => {
     }, 'all answered');
     favorites.hydrateIcons();
     expect(blogHits()).toBe(10);
+  });
+
+  it('moves, edits and groups favourites; a refusal is a toast and changes nothing', async () => {
+    const { h, prefs } = await start();
+    for (const name of ['a', 'b', 'c'])
+      await prefs.addBookmark({ url: h.server.url(`/${name}`), title: name });
+    await h.action('group-save', { id: '', title: 'Arbeit' });
+    const group = prefs.data.groups[0].id;
+    const [a, b, c] = prefs.data.bookmarks.map((entry) => entry.id);
+    const order = () => prefs.data.bookmarks.map((entry) => `${entry.title}${entry.group ? '@' : ''}`);
+
+    await h.action('bookmark-move', { id: c, beforeId: a, group: '' });
+    expect(order()).toEqual(['c', 'a', 'b']);
+    await h.action('bookmark-move', { id: a, beforeId: null, group });
+    expect(order()).toEqual(['c', 'b', 'a@']);
+    await h.action('bookmark-move', { id: b, beforeId: c, group });
+    expect(h.last().toast).toBe('Ziel nicht gefunden.');
+    expect(order()).toEqual(['c', 'b', 'a@']);
+
+    await h.action('bookmark-edit', { id: b, title: 'Neu', group });
+    expect(order()).toEqual(['c', 'Neu@', 'a@']);
+    await h.action('bookmark-edit', { id: b, title: '' });
+    expect(h.last().toast).toBe('Bitte einen Namen eingeben.');
+
+    await h.action('group-save', { id: '', title: 'Zwei' });
+    const second = prefs.data.groups[1].id;
+    await h.action('group-move', { id: second, beforeId: group });
+    expect(prefs.data.groups.map((g) => g.title)).toEqual(['Zwei', 'Arbeit']);
+    await h.action('group-move', { id: second, beforeId: '' });
+    expect(prefs.data.groups.map((g) => g.title)).toEqual(['Arbeit', 'Zwei']);
+
+    // The open group's popup is as high as its favourites; removing the group closes it.
+    await h.action('group-open', group);
+    expect(h.core.hooks.groupSize?.(group)).toBe(2);
+    await h.action('group-remove', group);
+    expect(h.core.favoriteGroup).toBe('');
+    expect(order()).toEqual(['c', 'Neu', 'a']);
+    await h.action('bookmark-remove', c);
+    expect(order()).toEqual(['Neu', 'a']);
+  });
+
+  it('closing the group or clicking into the page ends a rename and closes the group', async () => {
+    const { h, prefs } = await start();
+    await prefs.saveGroup('', 'Eins');
+    const group = prefs.data.groups[0].id;
+    await h.action('rename-start', { type: 'new-group' });
+    await h.action('group-close');
+    expect(h.last().renameTarget).toBeNull();
+
+    await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
+    const bookmark = prefs.data.bookmarks[0].id;
+    await prefs.editBookmark(bookmark, { group });
+    await h.action('group-open', group);
+    await h.action('rename-start', { type: 'bookmark', id: bookmark });
+    expect(h.core.favoriteGroup).toBe(group);
+    h.shell().focus();
+    expect(h.core.favoriteGroup).toBe(group);
+    h.page(h.core.tabs[0].id)!.focus();
+    expect([h.core.favoriteGroup, h.last().renameTarget]).toEqual(['', null]);
+  });
+
+  it('the tab menu resumes a frozen tab, freezes only web pages, and pins through the pin action', async () => {
+    const { h } = await start();
+    const menus = h.engine.menus;
+    const tab = h.core.tabs[0];
+    const entry = (id: string) => menus.shown.at(-1)!.items.find((item) => item.id === id);
+
+    const frozen: unknown[] = [];
+    h.core.slots.quiet!.freeze = async (which) => void frozen.push(which);
+    menus.clickNext('Website einfrieren');
+    await h.action('tab-menu', tab.id);
+    expect(entry('freeze-tab')?.enabled).toBe(true);
+    expect(frozen).toEqual([tab]);
+    tab.url = h.core.HOME;
+    await h.action('tab-menu', tab.id);
+    expect(entry('freeze-tab')?.enabled).toBe(false);
+
+    let thawed = 0;
+    h.core.hooks.thaw = () => void thawed++;
+    tab.frozen = { title: 'T', blocks: [], links: [], created: 0, url: tab.url };
+    menus.clickNext('Fortsetzen');
+    await h.action('tab-menu', tab.id);
+    expect(ids(menus.shown.at(-1)!.items)).toContain('thaw-tab');
+    expect(thawed).toBe(1);
+    tab.frozen = undefined;
+
+    // Whoever answers the pin action decides; the menu only asks for it.
+    const asked: unknown[] = [];
+    h.core.hooks.beforeAction = (name, value) => {
+      if (name !== 'tab-pin') return false;
+      asked.push(value);
+      return true;
+    };
+    menus.clickNext('Tab anheften');
+    await h.action('tab-menu', tab.id);
+    await h.until(() => asked.length === 1, 'pin asked');
+    expect(asked).toEqual([tab.id]);
+    expect(tab.pinned).toBeFalsy();
   });
 });

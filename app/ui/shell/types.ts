@@ -35,6 +35,8 @@ export interface ShellPreferences {
 /** The snapshot as the shell reads it; records of services that join later may be absent. */
 export type ShellState = Omit<StateSnapshot, 'network'> & {
   preferences?: ShellPreferences;
+  /** The settings file could not be read: favourites and the home page stay read-only. */
+  preferencesError?: string;
   network?: RouteState | null;
   torHardened?: boolean;
   siteExcluded?: boolean;
