@@ -17,6 +17,7 @@ import { attachFavicons } from '../settings/favicon';
 import { attachFavorites } from '../settings/favorites';
 import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
+import { attachBrowserExtras } from '../tools/extras-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
@@ -150,6 +151,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   });
   // Site permissions follow the user's stored decisions; the sessions attach them to every session.
   const grants = attachPermissionGrants(core);
+  // Sees every action first; created before the sessions, which follow its permission decisions.
+  const extras = attachBrowserExtras(core);
 
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
@@ -172,7 +175,17 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites, quiet]);
+  joinServices(core, [
+    networkSecurity,
+    protection,
+    routing,
+    updates,
+    downloads,
+    extras,
+    notes,
+    favorites,
+    quiet,
+  ]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

@@ -124,6 +124,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     () => (hardening = false),
   );
   core.hooks.tabMounted?.(tab);
+  core.hooks.extras?.attach(tab);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
     if (mine()) work();
@@ -177,6 +178,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
       if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
       tab.error = '';
+      core.hooks.extras?.navigated(tab);
       send(core);
       if (shown) core.hooks.notes?.sync();
     })();
@@ -308,7 +310,10 @@ export function select(core: Core, id: number): void {
   if (!tab) return;
   const now = core.clock.now();
   const left = current(core);
-  if (left && left !== tab) left.lastActive = now;
+  if (left && left !== tab) {
+    left.lastActive = now;
+    core.hooks.extras?.endFind(left);
+  }
   core.hooks.notes?.navigate?.(tab);
   core.active = tab.id;
   tab.lastActive = now;
@@ -324,6 +329,7 @@ export async function pauseTab(core: Core, id: number): Promise<void> {
   const tab = core.tabs.find((each) => each.id === id);
   const view = tab?.view;
   if (!tab || !view) return;
+  core.hooks.extras?.endFind(tab);
   tab.reader = false;
   tab.mediaPlaying = false;
   if (!view.contents.isDestroyed()) tab.zoom = view.contents.getZoomFactor();
@@ -369,6 +375,7 @@ export function close(core: Core, id: number): void {
     return;
   }
   const tab = core.tabs[index];
+  core.hooks.extras?.endFind(tab);
   const wasActive = tab.id === core.active;
   if (!tab.incognito) {
     core.closedTabs.push({
