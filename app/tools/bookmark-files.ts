@@ -5,7 +5,13 @@ import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogsPort, WindowPort } from '../platform/ports';
 import { t } from '../i18n/i18n';
-import { exportBookmarks, importBookmarks, MAX_IMPORT_BYTES, type ExportSource, type ImportEntry } from '../settings/extras-data';
+import {
+  exportBookmarks,
+  importBookmarks,
+  MAX_IMPORT_BYTES,
+  type ExportSource,
+  type ImportEntry,
+} from '../settings/extras-data';
 
 export const EXPORT_TITLE = 'Favoriten exportieren …';
 export const IMPORT_TITLE = 'Favoriten importieren …';

@@ -112,7 +112,14 @@ export class BrowserExtras {
     const closed = this.host.closedTabs
       .map((entry, index) => ({ index, title: entry.title, url: entry.url }))
       .reverse();
-    return { panel: this.panel, find: { ...this.find }, reader: Boolean(tab?.reader), origin: site, permissions, closed };
+    return {
+      panel: this.panel,
+      find: { ...this.find },
+      reader: Boolean(tab?.reader),
+      origin: site,
+      permissions,
+      closed,
+    };
   }
 
   permission(session: SessionPort, site: string, key: string): boolean {
@@ -167,7 +174,8 @@ export class BrowserExtras {
     const tab = this.host.current();
     const contents = pageOf(tab);
     if (!tab || !contents) return;
-    if (this.find.open && this.find.text) pageOf(this.tabById(this.find.tab))?.stopFindInPage('clearSelection');
+    if (this.find.open && this.find.text)
+      pageOf(this.tabById(this.find.tab))?.stopFindInPage('clearSelection');
     this.host.closePanels();
     this.panel = '';
     this.find = { open: true, text: '', matches: 0, active: 0, tab: tab.id };
@@ -488,7 +496,11 @@ export class BrowserExtras {
       if (Number.isInteger(value)) this.pin(value as number);
     },
     'closed-reopen': (value) => {
-      if (Number.isInteger(value) && (value as number) >= 0 && (value as number) < this.host.closedTabs.length) {
+      if (
+        Number.isInteger(value) &&
+        (value as number) >= 0 &&
+        (value as number) < this.host.closedTabs.length
+      ) {
         this.host.reopenClosed(value as number);
       }
     },
@@ -584,7 +596,12 @@ export class BrowserExtras {
     const tab = this.host.current();
     const site = tab ? originOf(tab.url) : '';
     const page = Boolean(pageOf(tab));
-    const item = (id: string, label: string, click: () => unknown, extra: Partial<MenuItem> = {}): MenuItem => ({
+    const item = (
+      id: string,
+      label: string,
+      click: () => unknown,
+      extra: Partial<MenuItem> = {},
+    ): MenuItem => ({
       id,
       label: t(label),
       click: () => void this.guard(click),

@@ -148,10 +148,7 @@ function renderPermissions(extras: ExtrasRecord): void {
   const key = JSON.stringify([i18n.language, extras.origin, extras.permissions]);
   if (key === permissionsKey) return;
   permissionsKey = key;
-  setText(
-    $('permission-origin'),
-    extras.origin || t('Diese Seite hat keine Website-Berechtigungen.'),
-  );
+  setText($('permission-origin'), extras.origin || t('Diese Seite hat keine Website-Berechtigungen.'));
   const rows = PERMISSION_ROWS.map(([name, label]) => {
     const row = element('div', 'permission-row');
     const id = `permission-${name}`;
@@ -171,7 +168,11 @@ function renderPermissions(extras: ExtrasRecord): void {
     choice.value = extras.permissions[name] ? 'allow' : 'block';
     choice.disabled = !extras.origin;
     choice.addEventListener('change', async () => {
-      await action('permission-save', { origin: extras.origin, key: name, allowed: choice.value === 'allow' });
+      await action('permission-save', {
+        origin: extras.origin,
+        key: name,
+        allowed: choice.value === 'allow',
+      });
       // A refused decision shows the stored one again.
       permissionsKey = '';
       if (last?.extras) renderPermissions(last.extras);
@@ -234,7 +235,9 @@ function renderSettings(state: ShellState): void {
   const minutes = typeof preferences.autoPauseMinutes === 'number' ? preferences.autoPauseMinutes : 10;
   const select = $<HTMLSelectElement>('auto-pause');
   if (document.activeElement !== select && select.value !== String(minutes)) select.value = String(minutes);
-  const exceptions = Array.isArray(preferences.pauseExceptions) ? (preferences.pauseExceptions as string[]) : [];
+  const exceptions = Array.isArray(preferences.pauseExceptions)
+    ? (preferences.pauseExceptions as string[])
+    : [];
   const site = state.siteHost ?? '';
   const toggle = $<HTMLButtonElement>('pause-exception-toggle');
   const excepted = Boolean(site) && exceptions.includes(site);
