@@ -5,6 +5,7 @@ import type { ExtrasFocus, ExtrasRecord } from '../../core/channels';
 import * as i18n from '../../i18n/i18n';
 import { t } from '../../i18n/i18n';
 import { $, action, addRenderer, bridge, last, setText, setTitle, show } from './core';
+import { SHORTCUT_ROWS, tabMatches } from './extras-rules';
 import type { ShellState, TabEntry } from './types';
 
 export const FIND_DELAY_MS = 100;
@@ -22,36 +23,6 @@ const PERMISSION_ROWS = [
   ['geolocation', 'Standort'],
   ['notifications', 'Benachrichtigungen'],
 ] as const;
-
-export const SHORTCUT_ROWS: readonly (readonly [string, string])[] = [
-  ['F11', 'Vollbild'],
-  ['Strg+T', 'Neuer Tab'],
-  ['Strg+W', 'Tab schließen'],
-  ['Strg+Umschalt+T', 'Geschlossene Tabs wieder öffnen'],
-  ['Strg+Tab / Strg+Umschalt+Tab', 'Tabs wechseln'],
-  ['Strg+1 … 8 / Strg+9', 'Tab nach Position wählen'],
-  ['Strg+Umschalt+A', 'Tab-Suche'],
-  ['Strg+F', 'Auf Seite suchen'],
-  ['Enter / F3 / Strg+G', 'Nächster Treffer'],
-  ['Umschalt+Enter / Umschalt+F3', 'Vorheriger Treffer'],
-  ['Esc', 'Schließen'],
-  ['Strg+L', 'Adresszeile'],
-  ['Strg+R / F5', 'Neu laden'],
-  ['Alt+←', 'Zurück'],
-  ['Strg+J', 'Downloads'],
-  ['Strg+P', 'Drucken …'],
-  ['Strg+O', 'PDF öffnen …'],
-  ['Strg+Plus / Minus / Mausrad', 'Zoom'],
-  ['Strg+0', 'Zoom zurücksetzen'],
-  ['Strg+Umschalt+W', 'Nuvra schließen'],
-  ['F1', 'Tastenkürzel'],
-];
-
-/** Whether a tab matches the typed query: title, a space and address, both lower case in the page's locale. */
-export function tabMatches(tab: Pick<TabEntry, 'title' | 'url'>, query: string): boolean {
-  const needle = query.toLocaleLowerCase();
-  return `${tab.title} ${tab.url}`.toLocaleLowerCase().includes(needle);
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
   const node = document.createElement(tag);
