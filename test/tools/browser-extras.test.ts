@@ -81,6 +81,48 @@ describe('panels and keys', () => {
   });
 });
 
+describe('snipping seam and browser menu entries', () => {
+  it('closes every panel before the snipping tool opens, and stops it at quit', async () => {
+    h = await startHarness();
+    const calls: string[] = [];
+    extras().snipping = { open: () => calls.push('open'), stop: () => calls.push('stop') };
+    await h.action('tab-search');
+    await h.action('settings-panel');
+    await h.action('shortcuts');
+    await h.action('snip-open');
+    expect([snap().panel, h.last().settingsPanel, calls]).toEqual(['', false, ['open']]);
+    extras().stop();
+    expect(calls).toEqual(['open', 'stop']);
+  });
+
+  it('lists the feature entries in order, with the reader entry only for a web page', async () => {
+    h = await startHarness();
+    const entries = () => extras().menuItems();
+    expect(entries().map((item) => [item.id, item.label, item.accelerator ?? ''])).toEqual([
+      ['fullscreen-toggle', 'Vollbild', 'F11'],
+      ['notes-toggle', 'Notiz öffnen / schließen', ''],
+      ['freeze-page', 'Website einfrieren', ''],
+      ['snip-open', 'Bildausschnitt', ''],
+      ['tab-search', 'Tab-Suche', 'Ctrl+Shift+A'],
+      ['closed-tabs', 'Geschlossene Tabs', ''],
+      ['find-open', 'Auf Seite suchen', 'Ctrl+F'],
+      ['reader-toggle', 'Lesemodus', ''],
+      ['permissions-panel', 'Website-Berechtigungen', ''],
+      ['shortcuts', 'Tastenkürzel', 'F1'],
+      ['bookmarks-import', 'Favoriten importieren …', ''],
+      ['bookmarks-export', 'Favoriten exportieren …', ''],
+    ]);
+    const reader = () => entries().find((item) => item.id === 'reader-toggle')!;
+    expect(reader()).toMatchObject({ type: 'checkbox', checked: false, enabled: true });
+    await h.action('navigate', '');
+    await h.until(() => h!.last().tabs[0].url === 'nuvra:start', 'start page');
+    expect(reader().enabled).toBe(false);
+    expect(entries().find((item) => item.id === 'freeze-page')!.enabled).toBe(false);
+    entries().find((item) => item.id === 'shortcuts')!.click!();
+    await h.until(() => h!.last().extras!.panel === 'shortcuts', 'panel from the menu');
+  });
+});
+
 describe('pinning', () => {
   it('moves a pinned background tab to the front and keeps each kind in its order', async () => {
     h = await startHarness();

@@ -11,6 +11,7 @@ import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { startHarness, type Harness } from '../core/core-harness';
 import { bundle } from '../support/bundle';
 import type { RouteTable } from '../support/servers';
+import * as fixtures from '../page-scripts/fixtures';
 
 let browser: Browser;
 let inputBridge: string;
@@ -192,6 +193,24 @@ describe('find in page', () => {
     // Find never opens for a tab without a page.
     await h!.action('find-text', 'x');
     expect(find().open).toBe(false);
+  });
+});
+
+describe('reader mode', () => {
+  it('leaves the reading view with Escape, after find and the panel had their turn', async () => {
+    await openCore({ '/a': html(fixtures.NEWS) });
+    const tab = await open(h!.server.url('/a', 'news.test'));
+    const shown = () => live(tab).evaluate(`Boolean(document.getElementById('__nuvraReadingOverlay'))`);
+    await h!.action('reader-toggle');
+    expect([tab.reader, await shown(), h!.last().extras!.reader]).toEqual([true, true, true]);
+    await h!.action('find-open');
+    await h!.action('tab-search');
+    expect(live(tab).pressKey('Escape').prevented).toBe(true);
+    expect([h!.last().extras!.panel, tab.reader]).toEqual(['', true]);
+    expect(live(tab).pressKey('Escape').prevented).toBe(true);
+    await h!.until(() => tab.reader === false, 'reader off');
+    expect(await shown()).toBe(false);
+    expect(live(tab).pressKey('Escape').prevented).toBe(false);
   });
 });
 

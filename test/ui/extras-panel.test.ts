@@ -137,7 +137,10 @@ describe('extras panel on the real core', () => {
 
     await field.fill('Wetter 14');
     const target = h.core.tabs.find((tab) => tab.title === 'Wetter 14')!;
-    await page.locator('#tab-search-list .tab-hit-open').click();
+    // By keyboard: from the field to the one row, and Enter shows that tab.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tab-hit-open');
+    await page.keyboard.press('Enter');
     await expect.poll(() => h.core.active).toBe(target.id);
     await page.locator('#tab-search-list .tab-hit-pin').click();
     await expect.poll(() => h.core.tabs[0].id).toBe(target.id);
