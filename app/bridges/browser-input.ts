@@ -73,8 +73,8 @@ function onSubmit(event: Event): void {
   }
 }
 
-function onPageHide(): void {
-  if (!typed.size) return;
+function onPageHide(event: Event): void {
+  if (!event.isTrusted || !typed.size) return;
   typed.clear();
   post(CHANNELS.typed, false);
 }

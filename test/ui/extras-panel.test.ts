@@ -184,6 +184,8 @@ describe('extras panel on the real core', () => {
     await h.action('permissions-panel');
     const site = new URL(h.core.tabs.find((tab) => tab.id === h.core.active)!.url).origin;
     await expect.poll(() => page.locator('#permission-origin').textContent()).toBe(site);
+    expect(await page.locator('#reader-toggle').isDisabled()).toBe(false);
+    expect(await page.locator('#reader-toggle').getAttribute('aria-pressed')).toBe('false');
     await page.locator('#permission-camera').selectOption('allow');
     await expect.poll(() => h.core.preferences!.data.permissions[site]).toEqual({ camera: true });
     await expect.poll(() => page.locator('#permission-camera').inputValue()).toBe('allow');
@@ -195,6 +197,7 @@ describe('extras panel on the real core', () => {
       .poll(() => page.locator('#permission-origin').textContent())
       .toBe('Diese Seite hat keine Website-Berechtigungen.');
     expect(await page.locator('#permission-rows select:disabled').count()).toBe(4);
+    expect(await page.locator('#reader-toggle').isDisabled()).toBe(true);
     await h.action('language-save', 'fr');
     await expect
       .poll(() => page.locator('#permission-origin').textContent())
