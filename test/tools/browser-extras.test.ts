@@ -8,6 +8,7 @@ import { startHarness, type Harness } from '../core/core-harness';
 import type { Tab } from '../../app/core/tab-state';
 import { add, close, select } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
+import { torSwitch } from '../../app/routing/route-service';
 import type { TestSession } from '../engine';
 import { EXPORT_FILE, NO_ENTRIES, READ_FAILED, TOO_LARGE } from '../../app/tools/bookmark-files';
 
@@ -277,6 +278,18 @@ describe('zoom memory', () => {
     await h.action('zoom-forget');
     expect(h.core.preferences!.data.siteZoom).toEqual({});
     expect(h.page(third.id)!.getZoomFactor()).toBe(2);
+  });
+  it('never stores the zoom of a tab in Tor mode', async () => {
+    h = await startHarness();
+    const sessions = protectionOf(h.core)!.sessions;
+    sessions.setTorMode(true);
+    await torSwitch(h.core, sessions, { mode: 'tor', previousMode: 'system' });
+    const tab = await open('shop.test', '/t');
+    expect(tab.incognito).toBe(true);
+    h.core.hooks.extras!.rememberZoom(h.page(tab.id)!, 1.25);
+    expect(tab.zoom).toBe(1.25);
+    await h.core.preferences!.setExtras({});
+    expect(h.core.preferences!.data.siteZoom).toEqual({});
   });
 });
 
