@@ -5,7 +5,7 @@
 
 import type { ExtrasPanelName, ExtrasRecord, FindState } from '../core/channels';
 import { CHANNELS, sendToPage } from '../core/channels';
-import type { Clock, Core, Timer } from '../core/context';
+import type { Clock, Timer } from '../core/context';
 import type { Service } from '../core/service';
 import type { KeyRecord } from '../core/shortcut-rules';
 import type { ClosedTab, Tab } from '../core/tab-state';
@@ -645,5 +645,3 @@ declare module '../core/service' {
 export interface ExtrasService extends Service {
   readonly controller: BrowserExtras;
 }
-
-export type { Core };
