@@ -5,7 +5,7 @@
 
 import type { ExtrasPanelName, ExtrasRecord, FindState } from '../core/channels';
 import { CHANNELS, sendToPage } from '../core/channels';
-import type { Clock, Timer } from '../core/context';
+import type { Clock } from '../core/context';
 import type { Service } from '../core/service';
 import type { KeyRecord } from '../core/shortcut-rules';
 import type { ClosedTab, Tab } from '../core/tab-state';
@@ -13,23 +13,20 @@ import { t } from '../i18n/i18n';
 import type { PermissionGrants } from '../privacy/permission-grants';
 import { isPermissionName } from '../privacy/permission-grants';
 import type { ContentsPort, DialogsPort, MenuItem, Sender, SessionPort, WindowPort } from '../platform/ports';
-import { pauseProbeCode, PAUSE_WORLD_ID } from '../page-scripts/pause-probe';
 import { READER_WORLD_ID, readerCode } from '../page-scripts/reader-script';
 import type { Preferences } from '../settings/preferences';
 import {
   AUTO_PAUSE_CHOICES,
-  canAutoPause,
   host as hostOf,
   MAX_SITES,
   origin as originOf,
   PERMISSIONS,
 } from '../settings/extras-data';
+import { AutoPause } from './auto-pause';
 import { exportBookmarkFile, importBookmarkFile, type BookmarkFileHost } from './bookmark-files';
 
 export const NO_ARTICLE_TEXT = 'Auf dieser Seite wurde kein Artikeltext gefunden.';
 export const SITES_LIMIT = 'Maximal 200 Websites.';
-export const AUTO_PAUSE_MS = 30_000;
-export const PROBE_MS = 1_000;
 export const FIND_LIMIT = 300;
 
 /** The snipping tool, which another part of the program builds; the controller only opens and stops it. */
@@ -91,14 +88,13 @@ export class BrowserExtras {
   find: FindState = closedFind();
   // Held weakly: a private session's zoom factors end with it.
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
-  /** Frames of a page that hold typed, unsent text. */
-  private readonly typed = new WeakMap<ContentsPort, Set<string>>();
-  private timer: Timer | undefined;
-  checking = false;
+  private readonly pausing: AutoPause;
   fileBusy = false;
   snipping: SnippingSeam | undefined;
 
-  constructor(private readonly host: ExtrasHost) {}
+  constructor(private readonly host: ExtrasHost) {
+    this.pausing = new AutoPause(host);
+  }
 
   // --- snapshot ----------------------------------------------------------------------------
 
@@ -231,7 +227,7 @@ export class BrowserExtras {
       if (mine()) tab.mediaPlaying = false;
     });
     // A new document starts with nothing typed in any of its frames.
-    contents.on('did-navigate', () => this.typed.delete(contents));
+    contents.on('did-navigate', () => this.pausing.forget(contents));
   }
 
   navigated(tab: Tab): void {
@@ -282,26 +278,6 @@ export class BrowserExtras {
       .catch((error: unknown) => this.host.message(errorText(error)));
   }
 
-  /** A frame script reports that one frame of a page holds typed text, or no longer does. */
-  typedText(sender: Sender, holds: unknown): void {
-    const contents = sender.contents;
-    const frame = sender.frame;
-    if (!contents || !frame || typeof holds !== 'boolean') return;
-    if (!this.host.getTabs().some((tab) => tab.view?.contents === contents)) return;
-    const key = `${frame.processId}:${frame.routingId}`;
-    let frames = this.typed.get(contents);
-    if (holds) {
-      if (!frames) this.typed.set(contents, (frames = new Set()));
-      frames.add(key);
-    } else {
-      frames?.delete(key);
-    }
-  }
-
-  holdsTypedText(contents: ContentsPort): boolean {
-    return (this.typed.get(contents)?.size ?? 0) > 0;
-  }
-
   // --- reader ------------------------------------------------------------------------------
 
   async toggleReader(): Promise<void> {
@@ -327,59 +303,29 @@ export class BrowserExtras {
 
   // --- automatic pausing ---------------------------------------------------------------------
 
+  get checking(): boolean {
+    return this.pausing.checking;
+  }
+
   start(): void {
-    this.timer?.cancel();
-    this.timer = this.host.clock.setInterval(() => void this.autoPause(this.host.clock.now()), AUTO_PAUSE_MS);
+    this.pausing.start();
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this.pausing.stop();
     this.snipping?.stop();
   }
 
-  /** Whether the page must stay loaded: it plays media or has a text field focused, or cannot say. */
-  private probe(contents: ContentsPort): Promise<boolean> {
-    return new Promise((resolve) => {
-      const timer = this.host.clock.setTimeout(() => resolve(true), PROBE_MS);
-      contents.executeInIsolatedWorld(PAUSE_WORLD_ID, pauseProbeCode()).then(
-        (answer) => {
-          timer.cancel();
-          resolve(answer !== false);
-        },
-        () => {
-          timer.cancel();
-          resolve(true);
-        },
-      );
-    });
+  autoPause(now: number): Promise<void> {
+    return this.pausing.pass(now);
   }
 
-  async autoPause(now: number): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    try {
-      const data = this.host.preferences?.data;
-      if (!data) return;
-      const minutes = data.autoPauseMinutes;
-      const exceptions = data.pauseExceptions;
-      for (const tab of [...this.host.getTabs()]) {
-        if (!canAutoPause(tab, this.host.active(), minutes, exceptions, now)) continue;
-        const view = tab.view;
-        const contents = view?.contents;
-        if (!view || !live(contents) || contents.isCurrentlyAudible()) continue;
-        if (this.holdsTypedText(contents)) continue;
-        if (await this.probe(contents)) continue;
-        const still =
-          tab.view === view &&
-          this.host.getTabs().includes(tab) &&
-          !this.holdsTypedText(contents) &&
-          canAutoPause(tab, this.host.active(), minutes, exceptions, this.host.clock.now());
-        if (still) await this.host.pauseTab(tab.id);
-      }
-    } finally {
-      this.checking = false;
-    }
+  typedText(sender: Sender, holds: unknown): void {
+    this.pausing.typedText(sender, holds);
+  }
+
+  holdsTypedText(contents: ContentsPort): boolean {
+    return this.pausing.holdsTypedText(contents);
   }
 
   // --- settings-backed actions ---------------------------------------------------------------
