@@ -408,6 +408,25 @@ describe('bookmark files', () => {
     expect(extras().fileBusy).toBe(false);
   });
 
+  it('opens no second file dialog while one is open', async () => {
+    h = await startHarness();
+    const dialogs = h.engine.dialogs;
+    let answer: (paths: string[]) => void = () => undefined;
+    let opened = 0;
+    dialogs.showOpenDialog = () => {
+      opened++;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = h.action('bookmarks-import');
+    await h.until(() => opened === 1, 'dialog');
+    await h.action('bookmarks-export');
+    await h.action('bookmarks-import');
+    expect([opened, dialogs.saveDialogs.length]).toEqual([1, 0]);
+    answer([]);
+    await first;
+    expect(extras().fileBusy).toBe(false);
+  });
+
   it('refuses a whole import that would pass 500 favourites', async () => {
     h = await startHarness();
     const own = Array.from({ length: 499 }, (_, i) => ({
