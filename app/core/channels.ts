@@ -16,6 +16,7 @@ export const CHANNELS = {
   notes: 'nuvra:notes',
   noteState: 'nuvra:note-state',
   snip: 'nuvra:snip',
+  typed: 'nuvra:typed',
 } as const;
 
 /** One tab as the shell sees it. */
@@ -108,6 +109,33 @@ export interface StateSnapshot {
   notes: NotesRecord | null;
   /** The active tab's frozen text snapshot; none until the page freeze service exists. */
   quiet: QuietRecord | null;
+  /** Tab search, closed tabs, site permissions, find in page; none until the extras controller exists. */
+  extras: ExtrasRecord | null;
+}
+
+export type ExtrasPanelName = '' | 'tabs' | 'closed' | 'permissions' | 'shortcuts';
+
+/** Find in page: open for one tab, its text and the engine's last counts. */
+export interface FindState {
+  open: boolean;
+  text: string;
+  matches: number;
+  /** 1-based ordinal of the highlighted match; 0 without one. */
+  active: number;
+  tab?: number;
+  requestId?: number;
+}
+
+export interface ExtrasRecord {
+  panel: ExtrasPanelName;
+  find: FindState;
+  /** The current tab shows the reading view. */
+  reader: boolean;
+  /** Origin of the current tab's address; empty for other pages. */
+  origin: string;
+  permissions: Record<'camera' | 'microphone' | 'geolocation' | 'notifications', boolean>;
+  /** Closed tabs, newest first; `index` is the position to reopen. */
+  closed: { index: number; title: string; url: string }[];
 }
 
 /** The note card is shown (`open`) and the active tab's address has a website (`available`). */
@@ -223,6 +251,8 @@ export interface Requests {
 export interface CoreMessages {
   'nuvra:page-zoom': ['in' | 'out'];
   'nuvra:tab-key': [{ key: string; shift: boolean }];
+  /** A frame of a tab page holds text the user typed and has not sent (true), or no longer (false). */
+  'nuvra:typed': [boolean];
 }
 
 /** Page -> core, synchronous query with its answer. */

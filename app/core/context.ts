@@ -79,6 +79,19 @@ export interface CoreHooks {
   extrasLayout?(): { panel: boolean; findBar: boolean };
   /** The extras controller's own keys; answers true when it took the key. */
   extrasShortcut?(input: KeyRecord): boolean;
+  /** The extras controller's part in the tab life: find, media marks, zoom memory, pinning. */
+  extras?: {
+    /** A tab's page view was just created. */
+    attach(tab: Tab): void;
+    /** The core recorded a navigation of the tab (in-page ones included). */
+    navigated(tab: Tab): void;
+    /** Ends find in page when it is open for this tab (default: the current one). */
+    endFind(tab?: Tab): void;
+    /** The user changed the zoom of this page. */
+    rememberZoom(contents: ContentsPort, factor: number): void;
+    /** Pins or unpins the tab. */
+    pin(id: number): void;
+  };
   /** Favourites in a group, for the height of its popup. */
   groupSize?(group: string): number;
   /** Shrinks and centres the page area in Tor mode; gives it back unchanged otherwise. */

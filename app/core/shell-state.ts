@@ -84,7 +84,8 @@ export type ServiceFields =
   | 'securityUpdates'
   | 'network'
   | 'networkSecurity'
-  | 'notes';
+  | 'notes'
+  | 'extras';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -115,6 +116,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     networkSecurity: null,
     notes: null,
     quiet: null,
+    extras: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

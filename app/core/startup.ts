@@ -20,6 +20,7 @@ import { attachBrowserTools } from '../tools/browser-tools';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { attachLocalPdfs } from '../tools/local-pdfs';
 import { attachPageOutput } from '../tools/page-output';
+import { attachBrowserExtras } from '../tools/extras-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
 import { composeActions, registerActions } from './actions';
@@ -157,6 +158,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   });
   // Site permissions follow the user's stored decisions; the sessions attach them to every session.
   const grants = attachPermissionGrants(core);
+  // Sees every action first; created before the sessions, which follow its permission decisions.
+  const extras = attachBrowserExtras(core);
 
   // Every page runs in a throwaway session of PrivateSessions; its main session is `browsing`.
   const protection = attachProtection(core, {
@@ -171,6 +174,9 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   // and open PDF are the page output's.
   const output = attachPageOutput(core);
   const tools = attachBrowserTools(core, { pageOutput: output });
+  // The extras' entries stand in the browser menu, and each zoom step is remembered per site.
+  tools.extraItems = () => extras.controller.menuItems();
+  tools.onZoom = (page, factor) => extras.controller.rememberZoom(page, factor);
   const routing = attachRouting(core, protection.sessions, options.routing);
   attachTorHardening(core, protection.sessions);
   // The update checker fetches through the main session, so it follows the route as pages do.
@@ -190,6 +196,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     routing,
     updates,
     downloads,
+    extras,
     notes,
     favorites,
     quiet,

@@ -130,6 +130,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
   );
   core.hooks.tabMounted?.(tab);
   core.hooks.localPdf?.register(tab.session);
+  core.hooks.extras?.attach(tab);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
     if (mine()) work();
@@ -196,6 +197,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
       tab.error = '';
       const pdf = localPdfOf(core, tab);
       if (pdf) tab.title = pdf.name;
+      core.hooks.extras?.navigated(tab);
       send(core);
       if (shown) core.hooks.notes?.sync();
     })();
@@ -363,7 +365,10 @@ export function select(core: Core, id: number): void {
   if (!tab) return;
   const now = core.clock.now();
   const left = current(core);
-  if (left && left !== tab) left.lastActive = now;
+  if (left && left !== tab) {
+    left.lastActive = now;
+    core.hooks.extras?.endFind(left);
+  }
   core.hooks.notes?.navigate?.(tab);
   core.active = tab.id;
   tab.lastActive = now;
@@ -383,6 +388,7 @@ export async function pauseTab(core: Core, id: number): Promise<void> {
   const tab = core.tabs.find((each) => each.id === id);
   const view = tab?.view;
   if (!tab || !view) return;
+  core.hooks.extras?.endFind(tab);
   tab.reader = false;
   tab.mediaPlaying = false;
   if (!view.contents.isDestroyed()) tab.zoom = view.contents.getZoomFactor();
@@ -428,6 +434,7 @@ export function close(core: Core, id: number): void {
     return;
   }
   const tab = core.tabs[index];
+  core.hooks.extras?.endFind(tab);
   const wasActive = tab.id === core.active;
   if (!tab.incognito) {
     core.closedTabs.push({

@@ -1,6 +1,5 @@
-// Page freeze and the reading view: reads the active page into a text snapshot in its own world,
-// unloads the page, and brings it back from its address. The reader toggle lives here too until
-// a controller for the page extras takes it over.
+// Page freeze: reads the active page into a text snapshot in its own world, unloads the page, and
+// brings it back from its address. The reading view is switched by the extras controller.
 
 import type { Core } from '../core/context';
 import type { ActionTable, Service } from '../core/service';
@@ -10,11 +9,10 @@ import type { Tab } from '../core/tab-state';
 import { t } from '../i18n/i18n';
 import { siteOrigin } from '../net/addresses';
 import { collectCode, QUIET_WORLD_ID } from '../page-scripts/quiet-script';
-import { READER_WORLD_ID, readerCode } from '../page-scripts/reader-script';
 import { normalizeSnapshot, type FrozenSnapshot } from './quiet-data';
 
 export const NO_READABLE_TEXT = 'Diese Seite enthält keinen lesbaren Text.';
-export const NO_ARTICLE_TEXT = 'Auf dieser Seite wurde kein Artikeltext gefunden.';
+export { NO_ARTICLE_TEXT } from '../tools/browser-extras';
 
 export interface QuietPages extends Service {
   /** Tab ids whose freeze is under way. */
@@ -38,7 +36,6 @@ const failure = (error: unknown): string => (error instanceof Error ? error.mess
 
 export function attachQuietPages(core: Core): QuietPages {
   const freezing = new Set<number>();
-  const readerAt = new WeakMap<Tab, string>();
 
   async function freeze(tab = current(core)): Promise<void> {
     const view = tab?.view;
@@ -70,27 +67,11 @@ export function attachQuietPages(core: Core): QuietPages {
     select(core, tab.id);
   }
 
+  // The reading view belongs to the extras controller; this stays for callers of the freeze service.
   async function toggleReader(tab = current(core)): Promise<boolean> {
-    const contents = tab?.view?.contents;
-    if (!tab || !contents || contents.isDestroyed()) return false;
-    // The view went with the document when the tab moved on to another address.
-    if (tab.reader && readerAt.get(tab) !== tab.url) tab.reader = false;
-    const action = tab.reader ? 'off' : 'on';
-    const labels = { mode: t('Lesemodus'), smaller: t('Verkleinern'), larger: t('Vergrößern') };
-    try {
-      const done = await contents.executeInIsolatedWorld(READER_WORLD_ID, readerCode(action, labels));
-      if (done !== true) {
-        if (action === 'on') message(core, t(NO_ARTICLE_TEXT));
-        return Boolean(tab.reader);
-      }
-      tab.reader = action === 'on';
-      readerAt.set(tab, tab.url);
-      tab.readerOrigin = tab.reader ? siteOrigin(tab.url) : undefined;
-      send(core);
-    } catch (error) {
-      message(core, failure(error));
-    }
-    return Boolean(tab.reader);
+    const extras = core.slots.extras;
+    if (extras && tab && tab === current(core)) await extras.toggleReader();
+    return Boolean(tab?.reader);
   }
 
   const byId = (value: unknown): Tab | undefined =>
@@ -114,7 +95,6 @@ export function attachQuietPages(core: Core): QuietPages {
       tab.frozen = undefined;
       return load(core, tab, value);
     },
-    'reader-toggle': () => toggleReader(),
   };
 
   const quiet: QuietPages = {

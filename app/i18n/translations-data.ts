@@ -335,6 +335,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Vergrößern': ['Zoom in', 'Zoom avant', 'Ingrandisci', 'Увеличить', 'Збільшити'],
   'Zoom zurücksetzen · {value} %': ['Reset zoom · {value}%', 'Réinitialiser le zoom · {value} %', 'Reimposta lo zoom · {value}%', 'Сбросить масштаб · {value}%', 'Скинути масштаб · {value}%'],
   'Auf dieser Seite wurde kein Artikeltext gefunden.': ['No article text was found on this page.', 'Aucun texte d’article n’a été trouvé sur cette page.', 'Nessun testo di articolo trovato in questa pagina.', 'На этой странице не найден текст статьи.', 'На цій сторінці не знайдено тексту статті.'],
+  'Die Favoritendatei konnte nicht gelesen werden.': ['The favorites file could not be read.', 'Impossible de lire le fichier de favoris.', 'Impossibile leggere il file dei preferiti.', 'Не удалось прочитать файл избранного.', 'Не вдалося прочитати файл обраного.'],
+  'Die Favoritendatei konnte nicht gespeichert werden.': ['The favorites file could not be saved.', 'Impossible d’enregistrer le fichier de favoris.', 'Impossibile salvare il file dei preferiti.', 'Не удалось сохранить файл избранного.', 'Не вдалося зберегти файл обраного.'],
   'Favoriten exportiert.': ['Favorites exported.', 'Favoris exportés.', 'Preferiti esportati.', 'Избранное экспортировано.', 'Обране експортовано.'],
   'Keine Web-Favoriten gefunden.': ['No web favorites found.', 'Aucun favori web trouvé.', 'Nessun preferito web trovato.', 'Избранные веб-страницы не найдены.', 'Обраних вебсторінок не знайдено.'],
   '{value} Favoriten importiert.': ['{value} favorites imported.', '{value} favoris importés.', '{value} preferiti importati.', 'Импортировано элементов избранного: {value}.', 'Імпортовано елементів обраного: {value}.'],

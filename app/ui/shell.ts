@@ -13,6 +13,7 @@ import './shell/updates';
 import './shell/threat-warning';
 import './shell/privacy-ui';
 import './shell/favorites-ui';
+import './shell/extras-ui';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';

@@ -92,7 +92,8 @@ describe('keys', () => {
     await page.click('#text');
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => String(getSelection()))).toContain('Ein Absatz zum Markieren.');
-    expect(await sent(page)).toEqual([]);
+    // No key went to the core; the typing is only noted once as text not yet sent.
+    expect(await sent(page)).toEqual([['nuvra:typed', true]]);
   });
 
   it('ignores keys that a script dispatches', async () => {
@@ -104,6 +105,58 @@ describe('keys', () => {
     });
     expect(await sent(page)).toEqual([]);
     expect(await seen(page)).toEqual(['key:t', 'key:Tab', 'key:w']);
+  });
+});
+
+describe('typed text', () => {
+  const FORM = `<!doctype html><body>
+    <form id="form" onsubmit="event.preventDefault()"><input id="name"><input id="box" type="checkbox"></form>
+    <input id="loose"><div id="edit" contenteditable="true">Entwurf</div></body>`;
+
+  async function formPage(): Promise<Page> {
+    open = await newPage(browser, { viewport: { width: 800, height: 600 } });
+    await open.page.addInitScript(
+      bridgeInPage(
+        source,
+        `window.__sent = [];
+        const electron = { ipcRenderer: { send: (...args) => window.__sent.push(args) } };`,
+      ),
+    );
+    await loadHtml(open.page, FORM);
+    return open.page;
+  }
+
+  it('ignores input a script fakes, ticks of a check box and a faked submit', async () => {
+    const page = await formPage();
+    await page.evaluate(() => {
+      const field = document.getElementById('name') as HTMLInputElement;
+      field.value = 'x';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    });
+    await page.click('#box');
+    expect(await sent(page)).toEqual([]);
+    await page.locator('#loose').pressSequentially('a');
+    await page.evaluate(() => document.getElementById('form')!.dispatchEvent(new Event('submit')));
+    expect(await sent(page)).toEqual([['nuvra:typed', true]]);
+  });
+
+  it('clears the note once the typed field is sent with its form', async () => {
+    const page = await formPage();
+    await page.locator('#name').pressSequentially('a');
+    await page.locator('#name').press('Enter');
+    expect(await sent(page)).toEqual([
+      ['nuvra:typed', true],
+      ['nuvra:typed', false],
+    ]);
+  });
+
+  it('keeps the note while text outside the sent form remains, and against a faked page hide', async () => {
+    const page = await formPage();
+    await page.locator('#name').pressSequentially('a');
+    await page.locator('#edit').pressSequentially('b');
+    await page.locator('#name').press('Enter');
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    expect(await sent(page)).toEqual([['nuvra:typed', true]]);
   });
 });
 

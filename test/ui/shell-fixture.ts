@@ -84,6 +84,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     network: route(),
     notes: null,
     quiet: null,
+    extras: null,
     torHardened: false,
     siteExcluded: false,
     darkMode: false,
