@@ -304,7 +304,12 @@ describe('zoom', () => {
     const stepped = steppedClock();
     await open({ clock: stepped.clock });
     await h!.action('new');
-    await h!.until(() => h!.core.tabs.every((tab) => !tab.loading), 'second tab');
+    // Another site: the zoom of one site is shared by its tabs.
+    await h!.action('navigate', h!.server.url('/other', 'shop.test'));
+    await h!.until(
+      () => h!.core.tabs.every((tab) => !tab.loading) && h!.core.tabs[1].url.includes('shop.test'),
+      'second tab',
+    );
     const [a, b] = h!.core.tabs.map(pageOf);
     a.wheel(120, { control: true });
     b.wheel(120, { control: true });
