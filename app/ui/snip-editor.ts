@@ -109,14 +109,6 @@ function sizeOf(value: unknown): Size | undefined {
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
-function rectOf(value: unknown): Rect | undefined {
-  const r = record(value);
-  const size = sizeOf(r);
-  const x = Number(r?.x);
-  const y = Number(r?.y);
-  return size && Number.isFinite(x) && Number.isFinite(y) ? { x, y, ...size } : undefined;
-}
-
 function cutOutOf(value: unknown): CutOut | undefined {
   const r = record(value);
   const output = sizeOf(r?.output);
