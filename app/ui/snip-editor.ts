@@ -208,6 +208,9 @@ async function start(): Promise<void> {
 
 // ---- crop frame ----
 
+const covers = (frameRect: Rect, size: Size): boolean =>
+  frameRect.x <= 0 && frameRect.y <= 0 && frameRect.width >= size.width && frameRect.height >= size.height;
+
 function pointOf(event: PointerEvent): Point | undefined {
   if (!originalSize) return undefined;
   return toPicture({ x: event.clientX, y: event.clientY }, picture.getBoundingClientRect(), originalSize);
@@ -221,7 +224,8 @@ stage.addEventListener('pointerdown', (event) => {
   const handle = (event.target as Element).closest<HTMLElement>('[data-handle]')?.dataset.handle;
   let kind: FrameDrag = 'new';
   if (handle && (HANDLES as readonly string[]).includes(handle)) kind = handle as Handle;
-  else if (rect && frame.contains(event.target as Node)) kind = 'move';
+  // A frame over the whole picture cannot move, so a drag on it draws a new one.
+  else if (rect && frame.contains(event.target as Node) && !covers(rect, originalSize!)) kind = 'move';
   if (kind === 'new') rect = { ...at, width: 0, height: 0 };
   drag = { pointer: event.pointerId, kind, from: at, start: { ...(rect ?? { ...at, width: 0, height: 0 }) } };
   stage.setPointerCapture(event.pointerId);
