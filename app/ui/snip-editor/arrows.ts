@@ -238,7 +238,7 @@ export function createArrows(controls: Controls, editor: LayerContext, texts: ()
       if (on) drag = undefined;
     },
     key(event): boolean {
-      if (typingIn(document.activeElement)) return false;
+      if (editor.exporting() || typingIn(document.activeElement)) return false;
       if ((event.key === 'Delete' || event.key === 'Backspace') && enabled && selected !== undefined) {
         removeSelected();
       } else if (event.key === 'Escape' && enabled) {

@@ -316,6 +316,7 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
       show();
     },
     key(event): boolean {
+      if (editor.exporting()) return false;
       if (event.key === 'Escape' && writing) writing = false;
       else if (event.key === 'Escape' && editing !== undefined) stopEditing();
       else if (cropping || typingIn(document.activeElement) || selected === undefined) return false;
