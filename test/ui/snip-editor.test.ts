@@ -26,6 +26,7 @@ const BLUE = '#2563eb';
 
 interface EditorOptions extends StandInOptions {
   scale?: number;
+  viewport?: { width: number; height: number };
 }
 
 async function withEditor(
@@ -34,7 +35,7 @@ async function withEditor(
 ): Promise<void> {
   const core = new SnipStandIn({ first: FIRST, ...options });
   const context = await chromium.browser.newContext({
-    viewport: { width: 1080, height: 800 },
+    viewport: options.viewport ?? { width: 1080, height: 800 },
     deviceScaleFactor: options.scale ?? 1,
   });
   try {
@@ -160,6 +161,34 @@ describe('snipping editor: opening and cropping', () => {
       expect(await exported(page, core)).toEqual({ width: 900, height: 600, png: undefined });
       expect(await status(page)).toBe('Datei gespeichert: Nuvra-Ausschnitt.png');
     });
+  });
+
+  it.each([
+    [1080, 800, 800 - 290],
+    [760, 550, 550 - 330],
+  ])('fits the preview into a %d × %d window without distorting it', async (width, height, limit) => {
+    await withEditor(
+      async (page) => {
+        const shown = await page.evaluate(() => {
+          const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          const workspace = document.getElementById('workspace')!;
+          return {
+            picture: box('picture'),
+            arrows: box('arrows'),
+            texts: box('texts'),
+            room: { width: workspace.clientWidth - 48, height: workspace.clientHeight - 48 },
+          };
+        });
+        expect(shown.picture.height).toBeLessThanOrEqual(Math.min(limit, shown.room.height));
+        expect(shown.picture.width).toBeLessThanOrEqual(shown.room.width);
+        expect(Math.abs(shown.picture.width / shown.picture.height - 900 / 600)).toBeLessThan(0.01);
+        // The drawing layers lie exactly over the picture.
+        expect(shown.arrows).toEqual(shown.picture);
+        expect(shown.texts).toEqual(shown.picture);
+        await saveScreenshot(page, `snip-editor-${width}x${height}`);
+      },
+      { viewport: { width, height } },
+    );
   });
 
   it.each([1, 2])(
