@@ -555,9 +555,10 @@ describe('snipping editor: texts', () => {
     });
   });
 
-  it('gives up the write tool on Escape and keeps texts hidden from the crop frame', async () => {
+  it('gives up the write tool on Escape, keeps texts out of the crop frame and drops those cut away', async () => {
     await withEditor(async (page, core) => {
       await writeText(page, [400, 300], 'bleibt');
+      await writeText(page, [700, 100], 'fällt weg');
       await page.click('#text-tool');
       await page.keyboard.press('Escape');
       expect(await page.locator('#text-tool').getAttribute('aria-pressed')).toBe('false');
@@ -573,6 +574,9 @@ describe('snipping editor: texts', () => {
       expect(blue.count).toBeGreaterThan(50);
       expect(blue.left).toBeGreaterThanOrEqual(20);
       expect(blue.left).toBeLessThan(40);
+      // The text outside the new cut-out is gone, not pushed back onto its edge.
+      expect(blue.right).toBeLessThan(150);
+      expect(await page.locator('.text-box').count()).toBe(1);
     });
   });
 });
