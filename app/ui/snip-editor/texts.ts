@@ -19,6 +19,8 @@ import { blurControls, typingIn, type LayerContext, type TextLayer } from './lay
 export const MAX_TEXTS = 50;
 const FONTS = `"Segoe UI", Arial, sans-serif`;
 
+const FIELD_INSET = { x: 3, y: 1 };
+
 export const fontOf = (font: number): string => `${font}px ${FONTS}`;
 
 interface Controls {
@@ -52,6 +54,24 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
   let cropping = false;
   let writing = false;
   let editing: number | undefined;
+
+  // The page's line box puts the baseline lower than the export's "top" reference line does; the
+  // shown text is lifted by the difference (per pixel of font size) so it sits where it is drawn.
+  let lift: number | undefined;
+  const liftFor = (font: number): number => {
+    if (lift === undefined) {
+      measurer.font = fontOf(100);
+      measurer.textBaseline = 'alphabetic';
+      const line = measurer.measureText('Hg');
+      const ascent = line.fontBoundingBoxAscent;
+      const shown = (100 * LINE_HEIGHT - (ascent + line.fontBoundingBoxDescent)) / 2 + ascent;
+      measurer.textBaseline = 'top';
+      const drawn = -measurer.measureText('Hg').alphabeticBaseline;
+      measurer.textBaseline = 'alphabetic';
+      lift = Number.isFinite(shown - drawn) ? (shown - drawn) / 100 : 0;
+    }
+    return lift * font;
+  };
 
   const find = (id: number | undefined): TextItem | undefined => items.find((item) => item.id === id);
   const scale = (): number => layer.getBoundingClientRect().width / size.width;
@@ -104,8 +124,10 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
       style.lineHeight = `${item.font * LINE_HEIGHT * ratio}px`;
       style.color = item.color;
       if (parts.text.textContent !== item.text) parts.text.textContent = item.text;
+      parts.text.style.top = `${-liftFor(item.font) * ratio}px`;
       parts.text.style.visibility = editing === item.id ? 'hidden' : '';
       parts.box.classList.toggle('selected', selected === item.id && !cropping);
+      parts.box.classList.toggle('editing', editing === item.id);
     }
     remove.disabled = selected === undefined;
     tool.setAttribute('aria-pressed', String(writing));
@@ -115,9 +137,10 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
     if (edited && !cropping && ratio) {
       const box = boxOf(edited);
       const shown = fieldSize(edited, box, size, ratio);
+      // Less the field's border and padding, so its text lies where the box shows it.
       Object.assign(field.style, {
-        left: `${edited.x * ratio}px`,
-        top: `${edited.y * ratio}px`,
+        left: `${edited.x * ratio - FIELD_INSET.x}px`,
+        top: `${(edited.y - liftFor(edited.font)) * ratio - FIELD_INSET.y}px`,
         width: `${shown.width}px`,
         height: `${shown.height}px`,
         fontSize: `${edited.font * ratio}px`,
