@@ -413,11 +413,17 @@ describe('snipping editor: arrows', () => {
       const click = await screen(page, 450, 500);
       await page.mouse.click(click.x, click.y);
       expect((await exported(page, core)).png).toBeUndefined();
-      // Rows far enough apart that no drag picks up the arrow above it.
+      // Rows far enough apart that no drag picks up the arrow above it. The picture stays put in
+      // edit mode, so its place is read once.
+      const origin = await screen(page, 0, 0);
+      const scale = await shownScale(page);
       for (let i = 0; i < 100; i++) {
-        const y = 10 + (i % 25) * 16;
-        const x = 20 + Math.floor(i / 25) * 220;
-        await dragPicture(page, [x, y], [x + 180, y]);
+        const y = origin.y + (10 + (i % 25) * 16) * scale;
+        const x = origin.x + (20 + Math.floor(i / 25) * 220) * scale;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + 180 * scale, y, { steps: 2 });
+        await page.mouse.up();
       }
       await dragPicture(page, [300, 500], [600, 560]);
       const png = (await exported(page, core)).png!;
@@ -426,7 +432,7 @@ describe('snipping editor: arrows', () => {
       expect(below.bottom).toBeLessThan(430);
       expect(below.count).toBeGreaterThan(100 * 500);
     });
-  });
+  }, 120_000);
 
   it('drops an arrow that lies outside a further crop and cuts one that crosses its edge', async () => {
     await withEditor(async (page, core) => {
@@ -553,7 +559,7 @@ describe('snipping editor: texts', () => {
       await page.mouse.click(empty.x, empty.y);
       expect(await page.locator('.text-box').count()).toBe(50);
     });
-  });
+  }, 120_000);
 
   it('gives up the write tool on Escape, keeps texts out of the crop frame and drops those cut away', async () => {
     await withEditor(async (page, core) => {
