@@ -96,6 +96,8 @@ export class SnipStandIn {
   offset = { x: 0, y: 0 };
   private held: (() => void)[] = [];
   holdExports = false;
+  /** Answers that replace the usual ones for an export; an Error is thrown as a failure. */
+  readonly replies: Partial<Record<string, unknown>> = {};
 
   constructor(private readonly options: StandInOptions = {}) {
     this.capture = makePng(options.capture ?? { width: 1000, height: 700 });
@@ -148,6 +150,11 @@ export class SnipStandIn {
       case 'print':
       case 'send': {
         if (this.holdExports) await new Promise<void>((go) => this.held.push(go));
+        if (name in this.replies) {
+          const reply = this.replies[name];
+          if (reply instanceof Error) throw reply;
+          return reply;
+        }
         const messages: Record<string, unknown> = {
           save: { message: 'Datei gespeichert: Nuvra-Ausschnitt.png' },
           copy: { message: 'Bild kopiert.' },

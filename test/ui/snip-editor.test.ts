@@ -504,6 +504,61 @@ describe('snipping editor: texts', () => {
     });
   });
 
+  it('restyles the selected text from the size field and the colour list', async () => {
+    await withEditor(async (page, core) => {
+      await writeText(page, [100, 100], 'Größe');
+      await page.locator('.text-box').click();
+      const small = findColor((await exported(page, core)).png!, BLUE);
+      await page.locator('#text-size').fill('60');
+      const large = findColor((await exported(page, core)).png!, BLUE);
+      expect(large.bottom - large.top).toBeGreaterThan(1.8 * (small.bottom - small.top));
+      // Out of range: the text keeps its size.
+      await page.locator('#text-size').fill('500');
+      expect(findColor((await exported(page, core)).png!, BLUE)).toEqual(large);
+      await page.selectOption('#text-color', '#ef4444');
+      const png = (await exported(page, core)).png!;
+      expect(findColor(png, BLUE).count).toBe(0);
+      expect(findColor(png, RED).count).toBeGreaterThan(large.count * 0.8);
+    });
+  });
+
+  it('puts a text and an arrow back where they were when a drag is cancelled', async () => {
+    await withEditor(async (page, core) => {
+      await writeText(page, [100, 300], 'zurück');
+      await arrowTool(page);
+      await dragPicture(page, [300, 100], [500, 100]);
+      const before = (await exported(page, core)).png!;
+      const cancel = (selector: string) =>
+        page.evaluate((selector) => {
+          const target = document.querySelector(selector)!;
+          target.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1, bubbles: true }));
+        }, selector);
+      const drags: [number, number, string][] = [
+        [400, 100, '#arrows'],
+        [110, 310, '.text-box'],
+      ];
+      for (const [x, y, selector] of drags) {
+        const start = await screen(page, x, y);
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        await page.mouse.move(start.x + 80, start.y + 120, { steps: 4 });
+        await cancel(selector);
+        await page.mouse.up();
+      }
+      const after = (await exported(page, core)).png!;
+      expect(findColor(after, RED)).toEqual(findColor(before, RED));
+      expect(findColor(after, BLUE)).toEqual(findColor(before, BLUE));
+      // A new arrow whose drag is cancelled is not kept.
+      const start = await screen(page, 300, 450);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x + 150, start.y, { steps: 4 });
+      await cancel('#arrows');
+      await page.mouse.up();
+      expect(findColor((await exported(page, core)).png!, RED)).toEqual(findColor(before, RED));
+    });
+  });
+
   it('shows and exports markup as plain characters', async () => {
     await withEditor(async (page, core) => {
       await writeText(page, [50, 50], '<b>Literal text</b>');
@@ -615,6 +670,21 @@ describe('snipping editor: exports', () => {
       await page.keyboard.press('Control+c');
       await expect.poll(() => core.named('copy').length).toBe(2);
       expect(core.requests.map((r) => r.name)).toEqual(['state', 'copy', 'save', 'print', 'send', 'copy']);
+    });
+  });
+
+  it('leaves the status as it was after a cancelled dialog and shows a failure', async () => {
+    await withEditor(async (page, core) => {
+      core.replies.save = { cancelled: true };
+      core.replies.copy = new Error('Ungültiges bearbeitetes Bild.');
+      await page.click('#save');
+      await expect.poll(() => core.named('save').length).toBe(1);
+      await expect.poll(() => page.locator('#save').isEnabled()).toBe(true);
+      expect(await status(page)).toBe('900 × 600 px');
+      await page.click('#copy');
+      await expect.poll(() => status(page)).toBe('Ungültiges bearbeitetes Bild.');
+      for (const id of ['#save', '#copy', '#print', '#send', '#recrop'])
+        expect(await page.locator(id).isEnabled(), id).toBe(true);
     });
   });
 
