@@ -87,7 +87,6 @@ const arrows: ArrowLayer = createArrows(
     remove: byId('arrow-delete'),
   },
   { ...context, other: () => texts },
-  () => texts,
 );
 Object.assign(window, { SnippingArrows: arrows, SnippingText: texts });
 

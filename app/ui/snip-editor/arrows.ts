@@ -67,7 +67,7 @@ export function drawArrow(context: CanvasRenderingContext2D, arrow: Arrow): void
   context.restore();
 }
 
-export function createArrows(controls: Controls, editor: LayerContext, texts: () => TextLayer): ArrowLayer {
+export function createArrows(controls: Controls, editor: LayerContext<TextLayer>): ArrowLayer {
   const { surface, group, tool, size: sizeList, color: colorList, remove } = controls;
   const context = surface.getContext('2d') as CanvasRenderingContext2D;
   let items: Arrow[] = [];
@@ -128,7 +128,7 @@ export function createArrows(controls: Controls, editor: LayerContext, texts: ()
   surface.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || editor.exporting()) return;
     blurControls();
-    texts().deselect();
+    editor.other().deselect();
     event.preventDefault();
     event.stopPropagation();
     const at = pointer(event);
@@ -196,7 +196,7 @@ export function createArrows(controls: Controls, editor: LayerContext, texts: ()
 
   tool.addEventListener('click', () => {
     if (editor.exporting()) return;
-    texts().deselect();
+    editor.other().deselect();
     enabled = !enabled;
     if (!enabled) selected = undefined;
     show();
@@ -250,7 +250,7 @@ export function createArrows(controls: Controls, editor: LayerContext, texts: ()
     },
     async decorate(output): Promise<ExportValue> {
       const value = { width: output.width, height: output.height };
-      if (!items.length && !texts().hasContent()) return value;
+      if (!items.length && !editor.other().hasContent()) return value;
       const picture = await loadPicture(base);
       const canvas = document.createElement('canvas');
       canvas.width = output.width;
@@ -260,7 +260,7 @@ export function createArrows(controls: Controls, editor: LayerContext, texts: ()
         drawing.drawImage(picture, 0, 0, output.width, output.height);
         drawing.scale(output.width / size.width, output.height / size.height);
         for (const arrow of items) drawArrow(drawing, arrow);
-        texts().paint(drawing);
+        editor.other().paint(drawing);
         return { ...value, annotatedPNG: canvas.toDataURL('image/png') };
       } finally {
         // Large surfaces hold a lot of memory until collected; give it back at once.

@@ -31,9 +31,9 @@ export interface ArrowLayer extends Layer {
 }
 
 /** Shared by both layers: the editor's export mark and the other layer. */
-export interface LayerContext {
+export interface LayerContext<Other extends Layer = Layer> {
   exporting(): boolean;
-  other(): Layer;
+  other(): Other;
 }
 
 /** Keys are left to the focused control when it is one that takes typing or choosing. */
