@@ -19,6 +19,7 @@ import { Preferences, SETTINGS_FILE } from '../settings/preferences';
 import { attachDownloads, type DownloadsSettings } from '../tools/downloads-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
+import { attachSnipping } from '../snipping/snipping-service';
 import { composeActions, registerActions } from './actions';
 import { holdQuitForNote, requestExit, restoreTabs } from './close';
 import { createCoreState, type Core, type CoreOptions } from './context';
@@ -42,6 +43,8 @@ const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
 export interface StartOptions extends CoreOptions {
   routing?: RoutingSettings;
   downloads?: DownloadsSettings;
+  /** Stand-ins for the snipping tool's clipboard, dialog, printer and Send-to starts. */
+  snipping?: Parameters<typeof attachSnipping>[1];
 }
 
 export interface RunningCore {
@@ -172,7 +175,18 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
-  joinServices(core, [networkSecurity, protection, routing, updates, downloads, notes, favorites, quiet]);
+  const snipping = attachSnipping(core, options.snipping);
+  joinServices(core, [
+    networkSecurity,
+    protection,
+    routing,
+    updates,
+    downloads,
+    notes,
+    favorites,
+    quiet,
+    snipping,
+  ]);
   core.hooks.requestExit = () => void requestExit(core);
 
   const win = pages.createWindow({

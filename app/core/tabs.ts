@@ -304,6 +304,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
 }
 
 export function select(core: Core, id: number): void {
+  core.hooks.cancelSnipSelection?.();
   const tab = core.tabs.find((each) => each.id === id);
   if (!tab) return;
   const now = core.clock.now();

@@ -290,6 +290,8 @@ export interface ContentsPort {
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
   /** Prints the document; resolves whether printing went through. */
   print(options?: PrintOptions): Promise<boolean>;
+  /** Prints as `print` does, with the engine's reason when it did not go through. */
+  printWithResult(options?: PrintOptions): Promise<{ success: boolean; reason: string }>;
   /** Applies one device emulation; it lasts for the contents' life. */
   emulate(emulation: Emulation): Promise<void>;
   /** Starts or continues a search; gives the request id. The result comes as `found-in-page`. */
@@ -682,6 +684,8 @@ export interface ShellPort {
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
   openExternal(url: string): Promise<void>;
+  /** Whether the system reads this file as a Windows shortcut (.lnk). */
+  isShortcut(filePath: string): boolean;
 }
 
 export interface SchemePrivileges {

@@ -123,6 +123,13 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.printed.push({ ...options });
     return true;
   }
+  /** What the next prints answer, as a user closing the print dialog would; success by default. */
+  printAnswer: { success: boolean; reason: string } = { success: true, reason: '' };
+  async printWithResult(options: PrintOptions = {}): Promise<{ success: boolean; reason: string }> {
+    this.alive();
+    this.printed.push({ ...options });
+    return { ...this.printAnswer };
+  }
   /** Emulations applied, in order. */
   readonly emulations: Emulation[] = [];
   /** Set it to have every emulation refused with this error, as a failing debugger would. */

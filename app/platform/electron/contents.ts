@@ -276,6 +276,11 @@ export class ElectronContents implements ContentsPort {
   print(options: PrintOptions = {}): Promise<boolean> {
     return new Promise((resolve) => this.raw.print({ ...options }, (success) => resolve(success)));
   }
+  printWithResult(options: PrintOptions = {}): Promise<{ success: boolean; reason: string }> {
+    return new Promise((resolve) =>
+      this.raw.print({ ...options }, (success, reason) => resolve({ success, reason: reason ?? '' })),
+    );
+  }
   async emulate(emulation: Emulation): Promise<void> {
     const channel = this.raw.debugger;
     if (!channel.isAttached()) channel.attach(DEVTOOLS_PROTOCOL_VERSION);
