@@ -48,7 +48,8 @@ export function cropRect(value: unknown, image: Size): Rect {
   if (!members.every((n): n is number => typeof n === 'number' && Number.isFinite(n))) {
     throw new Error(INVALID_CROP);
   }
-  const [x, y, width, height] = members.map((n) => Math.round(n));
+  // Adding 0 turns a rounded -0 into 0.
+  const [x, y, width, height] = members.map((n) => Math.round(n) + 0);
   if (x < 0 || y < 0 || width < 2 || height < 2 || x + width > image.width || y + height > image.height) {
     throw new Error(CROP_OUTSIDE);
   }
