@@ -486,7 +486,9 @@ export class LiveContents extends TestContents {
       await this.syncFrameScripts(live);
       const http = protocol === 'http:' || protocol === 'https:';
       const key = withoutHash(result.url);
-      if (http) this.held.set(key, result);
+      // A local file is held too, so that Chromium's own request for it is not taken for a second
+      // navigation of the page (which would abort the engine's load).
+      if (http || protocol === 'file:') this.held.set(key, result);
       // The document's own requests may come before playwright reports the commit: the first
       // of them commits (so that they carry the new document's frame).
       this.pendingCommit = { url: key, commit };
