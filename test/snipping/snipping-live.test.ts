@@ -30,6 +30,8 @@ let built: BuiltPages;
 let bridge: string;
 let h: Harness | undefined;
 let dir: string;
+/** What the print page showed when printing started: its picture's pixel size, once decoded. */
+let printedPictures: { width: number; height: number; complete: boolean; title: string }[] = [];
 
 beforeAll(async () => {
   [browser, built, bridge] = await Promise.all([
@@ -61,8 +63,21 @@ const PATTERN = `<!doctype html><title>Muster</title>
 
 /** The core on live pages with the snipping pages and bridge in its program folder, one tab open. */
 async function openCore(scale: number): Promise<{ tab: Tab }> {
+  printedPictures = [];
   h = await startHarness({
     contents: livePages(browser, { deviceScaleFactor: scale }),
+    snipping: {
+      // No printer here: the stand-in looks at the print page instead of opening the dialog.
+      printer: async (page) => {
+        printedPictures.push(
+          (await (page as LiveContents).evaluate(
+            `(() => { const img = document.getElementById('picture');
+              return { width: img.naturalWidth, height: img.naturalHeight, complete: img.complete, title: document.title }; })()`,
+          )) as (typeof printedPictures)[number],
+        );
+        return { success: false, reason: 'Print job canceled' };
+      },
+    },
     routes: { '/pattern': { headers: { 'content-type': 'text/html; charset=utf-8' }, body: PATTERN } },
   });
   const dist = path.join(h.appPath, 'dist');
@@ -75,6 +90,8 @@ async function openCore(scale: number): Promise<{ tab: Tab }> {
   for (const file of readdirSync(built.dir))
     copyFileSync(path.join(built.dir, file), path.join(dist, 'ui', file));
   writeFileSync(path.join(dist, 'ui', 'snip-editor.html'), '<title>Bildausschnitt – Nuvra</title>');
+  for (const file of ['snip-print.html', 'snip-print.css'])
+    copyFileSync(path.join(__dirname, '..', '..', 'app', 'ui', file), path.join(dist, 'ui', file));
   const tab = add(h.core, h.server.url('/pattern', 'shop.test'))!;
   await h.action('select', tab.id);
   await h.until(
@@ -209,6 +226,10 @@ describe('snipping a live page', () => {
       expect(Math.abs(decoded.data[i] - 255) + decoded.data[i + 1] + decoded.data[i + 2]).toBeLessThan(24);
       expect(await fromEditor('copy', size)).toEqual({ message: 'Bild kopiert.' });
       expect(same(PNG.sync.read(Buffer.from(h!.engine.clipboard.image!)).data, thirdCut.data)).toBe(true);
+
+      // The print page shows the picture, decoded, under its own strict content rules.
+      expect(await fromEditor('print', size)).toEqual({ message: 'Druckdialog geschlossen.' });
+      expect(printedPictures).toEqual([{ ...size, complete: true, title: 'Nuvra – Bildausschnitt' }]);
 
       // Closing the editor forgets both pictures and ends its page.
       const editorPage = editorWindow()!.contents;

@@ -239,13 +239,19 @@ describe('the selection', () => {
     expect(tool.window).toBeUndefined();
   });
 
-  it('ends quietly when the tab changed or closed while capturing', async () => {
+  it('ends quietly when the tab changed, navigated or closed while capturing', async () => {
     tabView.contents.capturePage = async () => {
       active = { view: engine.pages.createView({ ...WEB_PREFERENCES }), paused: false };
       return SOURCE_PNG;
     };
     await tool.open();
     active = tab;
+    tabView.contents.capturePage = async () => {
+      await tabView.contents.navigateFromPage(pages.editor);
+      return SOURCE_PNG;
+    };
+    await tool.open();
+    expect(tool.original).toBeUndefined();
     tabView.contents.capturePage = async () => {
       tabView.contents.close();
       throw new Error('Object has been destroyed');
