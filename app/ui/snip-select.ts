@@ -63,7 +63,11 @@ document.addEventListener('pointerdown', (event) => {
   if (event.target instanceof Element && event.target.closest('button')) return;
   event.preventDefault();
   start = pointer(event);
-  document.body.setPointerCapture(event.pointerId);
+  try {
+    document.body.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer that is already gone cannot be captured; the drag still follows the moves.
+  }
   draw(start);
 });
 
