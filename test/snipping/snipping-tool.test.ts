@@ -303,6 +303,33 @@ describe('the selection', () => {
     );
   });
 
+  it('keeps its pages where they are: no navigation, no new windows', async () => {
+    const stays = async (page: TestContents) => {
+      const before = page.getURL();
+      expect(await page.navigateFromPage('https://example.test/')).toEqual({ outcome: 'prevented' });
+      expect(page.openWindow('https://example.test/').answer).toEqual({ action: 'deny' });
+      expect(page.getURL()).toBe(before);
+    };
+    await tool.open();
+    await stays(overlayContents()!);
+    await fromOverlay('choose', { x: 0, y: 0, width: 40, height: 40 });
+    clock.advance(20);
+    await until(() => Boolean(editor()?.visible), 'the editor window');
+    await stays(editor()!.contents);
+  });
+
+  it('shows a failure to open the editor as a toast and forgets the images', async () => {
+    rmSync(path.join(dir, 'snip-editor.html'));
+    await tool.open();
+    await fromOverlay('choose', { x: 0, y: 0, width: 40, height: 40 });
+    clock.advance(20);
+    await until(() => toasts.length === 1, 'the toast');
+    expect(toasts[0]).toMatch(/snip-editor\.html/);
+    expect(tool.window).toBeUndefined();
+    expect(tool.original).toBeUndefined();
+    expect(engine.windows()).toEqual([win]);
+  });
+
   it('opens the editor on the chosen region and brings it to the front on a second open', async () => {
     await openOn({ x: 30, y: 20, width: 100, height: 60 });
     const window = editor()!;
