@@ -3,8 +3,7 @@
 // send to a Windows target). Each stage is its own sandboxed page in a throwaway session; the
 // captured page reaches them only as a picture.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
-import { rmdirSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CHANNELS, handleRequest } from '../core/channels';
 import { t } from '../i18n/i18n';
@@ -13,7 +12,6 @@ import type {
   ImagePort,
   MenuItem,
   Platform,
-  PrintOptions,
   Rect,
   SaveDialogOptions,
   SessionPort,
@@ -23,6 +21,9 @@ import type {
 } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { powershellProgram, readShortcuts, sendToFolder, startShortcut } from './send-to';
+import { SHARE_NAME, ShareFiles, type ShareFile } from './share-files';
+import { closedSession, lockPage } from './snipping-pages';
+import { printPicture, type Printer } from './snipping-print';
 import {
   checkCapture,
   cropRect,
@@ -42,18 +43,16 @@ export const NO_CUTOUT = 'Bitte zuerst einen Bereich markieren und übernehmen.'
 export const PLEASE_WAIT = 'Bitte warten …';
 export const COPIED = 'Bild kopiert.';
 export const PRINT_CLOSED = 'Druckdialog geschlossen.';
-export const PRINT_FAILED = 'Drucken fehlgeschlagen.';
 export const CHOOSE_TARGET = 'Senden-an-Ziel auswählen.';
 export const BAD_TARGET = 'Ungültiges Senden-an-Ziel.';
 export const SAVED = 'Datei gespeichert: {value}';
 export const UNAUTHORIZED = 'Unauthorized';
 export const UNAUTHORIZED_SELECTION = 'Unauthorized selection action';
 export const UNKNOWN_ACTION = 'Unknown snipping action';
-export const SHARE_NAME = 'Nuvra-Ausschnitt.png';
 /** Lets an answer reach its page before the page goes away. */
 export const ANSWER_DELAY_MS = 20;
-/** The isolated world in which the core hands the print page its picture. */
-const PRINT_WORLD = 1077;
+export { PRINT_FAILED, type PrintResult } from './snipping-print';
+export { SHARE_NAME } from './share-files';
 
 /** What the tool needs to know of a tab. */
 export interface SnipTab {
@@ -72,11 +71,6 @@ export interface SnipTimer {
   cancel(): void;
 }
 
-export interface PrintResult {
-  success: boolean;
-  reason: string;
-}
-
 export interface SnippingOptions {
   extras: SnippingHost;
   platform: Platform;
@@ -88,7 +82,7 @@ export interface SnippingOptions {
   copyImage?: (image: ImagePort) => Promise<void>;
   /** The save dialog; the chosen path, or empty when cancelled. */
   chooseSave?: (window: WindowPort | null, options: SaveDialogOptions) => Promise<string>;
-  printer?: (page: ContentsPort, options: PrintOptions) => Promise<PrintResult>;
+  printer?: Printer;
   /** Starts a Send-to shortcut with a file. */
   sendTarget?: (shortcut: string, file: string) => Promise<void>;
   /** The SendTo folder; the user's own by default. */
@@ -112,33 +106,12 @@ export interface SnipState {
   output: Size | null;
 }
 
-interface ShareFile {
-  folder: string;
-  timer: SnipTimer | undefined;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
-}
-
-/** A throwaway in-memory session that grants nothing. */
-function closedSession(platform: Platform, prefix: string): SessionPort {
-  const session = platform.sessions.fromPartition(`${prefix}${randomUUID()}`);
-  session.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
-  session.setPermissionCheckHandler(() => false);
-  return session;
-}
-
-/** The page loads its own address once; it opens nothing and nothing navigates it afterwards. */
-function lockPage(contents: ContentsPort): void {
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
-  contents.on('will-frame-navigate', (event) => event.preventDefault());
-  contents.on('will-redirect', (event) => event.preventDefault());
 }
 
 export class SnippingTool {
@@ -156,12 +129,16 @@ export class SnippingTool {
   working = false;
   printing = false;
   targets: SendTarget[] = [];
-  readonly tempFiles = new Map<string, ShareFile>();
+  private readonly shares: ShareFiles;
+  /** Share files not yet removed. */
+  readonly tempFiles: Map<string, ShareFile>;
   private originalUrl = '';
   private watchers: Unsubscribe[] = [];
 
   constructor(private readonly options: SnippingOptions) {
     this.extras = options.extras;
+    this.shares = new ShareFiles(options.setTimeout, SHARE_LIFE_MS);
+    this.tempFiles = this.shares.files;
   }
 
   private get platform(): Platform {
@@ -401,7 +378,7 @@ export class SnippingTool {
           this.forget();
         }
         partition.clearStorageData().catch(() => undefined);
-        for (const file of this.tempFiles.keys()) this.scheduleRemoval(file);
+        this.shares.scheduleAll();
       });
       await page.loadURL(this.options.pages.editor);
       if (this.window === editor && !editor.isDestroyed()) editor.show();
@@ -505,34 +482,19 @@ export class SnippingTool {
   async print(value: unknown): Promise<{ message: string }> {
     const picture = this.rendered(value);
     this.printing = true;
-    let win: WindowPort | undefined;
-    const partition = closedSession(this.platform, 'snip-print-');
     try {
       const parent = this.window && !this.window.isDestroyed() ? this.window : undefined;
-      win = this.platform.pages.createWindow({
-        width: 900,
-        height: 700,
-        show: false,
-        autoHideMenuBar: true,
-        parent,
-        page: { ...WEB_PREFERENCES, session: partition },
-      });
-      win.setMenuBarVisibility(false);
-      lockPage(win.contents);
-      await win.contents.loadURL(this.options.pages.print);
-      const source = JSON.stringify(pngDataUrl(picture.toPNG()));
-      await win.contents.executeInIsolatedWorld(
-        PRINT_WORLD,
-        `(async () => { const image = document.getElementById('picture'); image.src = ${source}; await image.decode(); return true; })()`,
-      );
       const printer = this.options.printer ?? ((page, options) => page.printWithResult(options));
-      const result = await printer(win.contents, { silent: false, printBackground: true });
-      if (!result.success && !/cancel/i.test(result.reason)) throw new Error(result.reason || PRINT_FAILED);
+      await printPicture(
+        this.platform,
+        this.options.pages.print,
+        pngDataUrl(picture.toPNG()),
+        parent,
+        printer,
+      );
       return { message: t(PRINT_CLOSED) };
     } finally {
       this.printing = false;
-      if (win && !win.isDestroyed()) win.destroy();
-      partition.clearStorageData().catch(() => undefined);
     }
   }
 
@@ -578,43 +540,23 @@ export class SnippingTool {
     const target = this.targets.find((each) => each.id === id);
     if (!target) throw new Error(BAD_TARGET);
     const picture = this.rendered(value);
-    const folder = await mkdtemp(path.join(this.platform.app.getPath('temp'), 'nuvra-snipping-'));
-    const file = path.join(folder, SHARE_NAME);
-    this.tempFiles.set(file, { folder, timer: undefined });
+    const file = await this.shares.create(this.platform.app.getPath('temp'), picture.toPNG());
+    const start =
+      this.options.sendTarget ??
+      ((shortcut, image) =>
+        startShortcut(
+          { program: powershellProgram(process.env.SystemRoot ?? 'C:\\Windows') },
+          shortcut,
+          image,
+        ));
     try {
-      await writeFile(file, picture.toPNG());
-      const start =
-        this.options.sendTarget ??
-        ((shortcut, image) =>
-          startShortcut(
-            { program: powershellProgram(process.env.SystemRoot ?? 'C:\\Windows') },
-            shortcut,
-            image,
-          ));
       await start(target.file, file);
     } catch (error) {
       // Nothing received the file, so nothing needs it any longer.
-      await this.removeShare(file);
+      await this.shares.remove(file);
       throw error;
     }
-    this.scheduleRemoval(file);
-  }
-
-  /** The receiving program gets time to read the file; then it goes. */
-  private scheduleRemoval(file: string): void {
-    const share = this.tempFiles.get(file);
-    if (!share) return;
-    share.timer?.cancel();
-    share.timer = this.options.setTimeout(() => void this.removeShare(file), SHARE_LIFE_MS);
-  }
-
-  async removeShare(file: string): Promise<void> {
-    const share = this.tempFiles.get(file);
-    if (!share) return;
-    this.tempFiles.delete(file);
-    share.timer?.cancel();
-    await rm(file, { force: true }).catch(() => undefined);
-    await rmdir(share.folder).catch(() => undefined);
+    this.shares.schedule(file);
   }
 
   /** At quit: everything ends, and share files go at once. */
@@ -624,15 +566,6 @@ export class SnippingTool {
     if (win && !win.isDestroyed()) win.destroy();
     this.window = undefined;
     this.forget();
-    for (const [file, share] of this.tempFiles) {
-      share.timer?.cancel();
-      try {
-        rmSync(file, { force: true });
-        rmdirSync(share.folder);
-      } catch {
-        // Removal at quit is best effort.
-      }
-    }
-    this.tempFiles.clear();
+    this.shares.removeAllNow();
   }
 }
