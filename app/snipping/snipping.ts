@@ -82,6 +82,7 @@ export interface SnippingOptions {
   copyImage?: (image: ImagePort) => Promise<void>;
   /** The save dialog; the chosen path, or empty when cancelled. */
   chooseSave?: (window: WindowPort | null, options: SaveDialogOptions) => Promise<string>;
+  /** Prints a page with the system's print dialog; tells why when it did not go through. */
   printer?: Printer;
   /** Starts a Send-to shortcut with a file. */
   sendTarget?: (shortcut: string, file: string) => Promise<void>;
