@@ -87,6 +87,7 @@ export const MAIN_ACTIONS: ActionTable = {
     const height = integer(value);
     if (height === undefined || height < MIN_CHROME_HEIGHT || height > MAX_CHROME_HEIGHT) return;
     if (height === core.chromeHeight) return;
+    core.hooks.cancelSnipSelection?.();
     core.chromeHeight = height;
     send(core);
   },

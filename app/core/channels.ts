@@ -285,6 +285,11 @@ export interface NoteBridge {
   onState(callback: (state: unknown) => void): void;
 }
 
+/** What the snipping bridge exposes to the selection and editor pages as `snipping`. */
+export interface SnippingBridge {
+  action(name: string, value?: unknown): Promise<unknown>;
+}
+
 /** Sends a one-way message to a page, unless the page is already gone. */
 export function sendToPage<C extends keyof PageMessages>(
   contents: ContentsPort | undefined,

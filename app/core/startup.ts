@@ -23,6 +23,7 @@ import { attachPageOutput } from '../tools/page-output';
 import { attachBrowserExtras } from '../tools/extras-service';
 import { setLanguage } from '../i18n/i18n';
 import { attachNotes } from '../notes/notes-service';
+import { attachSnipping } from '../snipping/snipping-service';
 import { composeActions, registerActions } from './actions';
 import { holdQuitForNote, requestExit, restoreTabs } from './close';
 import { createCoreState, type Core, type CoreOptions } from './context';
@@ -46,6 +47,8 @@ const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
 export interface StartOptions extends CoreOptions {
   routing?: RoutingSettings;
   downloads?: DownloadsSettings;
+  /** Stand-ins for the snipping tool's clipboard, dialog, printer and Send-to starts. */
+  snipping?: Parameters<typeof attachSnipping>[1];
 }
 
 export interface RunningCore {
@@ -189,6 +192,8 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   await step(core, notes.controller.load());
   const favorites = attachFavorites(core);
   const quiet = attachQuietPages(core);
+  const snipping = attachSnipping(core, options.snipping);
+  extras.controller.snipping = snipping.tool;
   joinServices(core, [
     networkSecurity,
     protection,
@@ -201,6 +206,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     favorites,
     quiet,
     output,
+    snipping,
   ]);
   core.hooks.requestExit = () => void requestExit(core);
 

@@ -361,6 +361,7 @@ export async function openPdf(core: Core, file: string): Promise<void> {
 }
 
 export function select(core: Core, id: number): void {
+  core.hooks.cancelSnipSelection?.();
   const tab = core.tabs.find((each) => each.id === id);
   if (!tab) return;
   const now = core.clock.now();

@@ -720,6 +720,8 @@ export interface ShellPort {
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
   openExternal(url: string): Promise<void>;
+  /** Whether the system reads this file as a Windows shortcut (.lnk). */
+  isShortcut(filePath: string): boolean;
 }
 
 export interface SchemePrivileges {

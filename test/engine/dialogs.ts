@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type {
   ClipboardPort,
   DialogsPort,
@@ -152,6 +153,15 @@ export class TestShell implements ShellPort {
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+  }
+  /** A shortcut file starts with its header size, 0x4C, as the system's reader expects. */
+  isShortcut(filePath: string): boolean {
+    try {
+      const head = readFileSync(filePath).subarray(0, 4);
+      return head.length === 4 && head.readUInt32LE(0) === 0x4c;
+    } catch {
+      return false;
+    }
   }
 }
 

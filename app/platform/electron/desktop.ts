@@ -127,6 +127,14 @@ export class ElectronShell implements ShellPort {
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);
   }
+  isShortcut(filePath: string): boolean {
+    try {
+      shell.readShortcutLink(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 export class ElectronSchemes implements SchemesPort {

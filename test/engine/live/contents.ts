@@ -55,6 +55,8 @@ export interface LiveOptions {
   browser: Browser;
   channels: TestChannels;
   viewport?: { width: number; height: number };
+  /** Device pixels per layout pixel; captures come in device pixels, as the engine's do. */
+  deviceScaleFactor?: number;
 }
 
 interface LivePage {
@@ -189,6 +191,7 @@ export class LiveContents extends TestContents {
     const context = await this.#live.browser.newContext({
       userAgent: this.userAgent,
       viewport: this.#live.viewport ?? { width: 800, height: 600 },
+      deviceScaleFactor: this.#live.deviceScaleFactor ?? 1,
       serviceWorkers: 'allow',
     });
     const network = this.interceptHost();

@@ -13,7 +13,8 @@
 //   blocking request to a reserved path of the frame's origin that the harness answers (a round
 //   trip through playwright, far slower than the engine's IPC),
 //   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
-//   forbids eval stops them) and which exposes data only.
+//   forbids eval stops them), which copies data and turns functions into promise-returning
+//   stand-ins whose arguments and answers cross the worlds as JSON.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener, whose report gets the clicked frame and the
 //   top-level address from the harness. Edit commands run as `document.execCommand` in the main
@@ -39,8 +40,13 @@ export { FRAME_SCRIPT_WORLD_ID } from './page-scripts';
 
 export function livePages(
   browser: Browser,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
 ): ContentsFactory {
   return (id, session, page, host, channels) =>
-    new LiveContents(id, session, page, host, { browser, channels, viewport: options.viewport });
+    new LiveContents(id, session, page, host, {
+      browser,
+      channels,
+      viewport: options.viewport,
+      deviceScaleFactor: options.deviceScaleFactor,
+    });
 }

@@ -193,7 +193,9 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
   if (resourceType === 'mainFrame') {
     const held = host.takeDocument(url);
     if (held) {
-      await fulfil(route, held).catch(() => undefined);
+      // Chromium reads a local file itself, with the type it gives it.
+      const served = url.startsWith('file:') ? route.continue() : fulfil(route, held);
+      await served.catch(() => undefined);
       return;
     }
     if (host.pageNavigation(url, request.method())) {

@@ -94,10 +94,46 @@ function electronModule(eventName: string): string {
   const mainWorld = (source) =>
     document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail: source }));
   const contextBridge = {
-    // Only data crosses here; functions would need a proxy between the worlds.
+    // Data crosses as a copy; a function member becomes a main-world function whose calls and
+    // answers cross as JSON in DOM events (both worlds share the document), answered as a promise.
     exposeInMainWorld(key, api) {
-      mainWorld('Object.defineProperty(window, ' + JSON.stringify(key) + ', { value: Object.freeze(' +
-        JSON.stringify(api) + ') })');
+      const data = {};
+      const functions = [];
+      for (const [name, value] of Object.entries(api)) {
+        if (typeof value === 'function') functions.push(name);
+        else data[name] = value;
+      }
+      const callEvent = ${JSON.stringify(eventName)} + '-call-' + key;
+      const replyEvent = ${JSON.stringify(eventName)} + '-reply-' + key;
+      if (functions.length) {
+        document.addEventListener(callEvent, (event) => {
+          const { id, name, args } = JSON.parse(event.detail);
+          const answer = (ok, value) => document.dispatchEvent(
+            new CustomEvent(replyEvent, { detail: JSON.stringify({ id, ok, value }) }));
+          if (!functions.includes(name)) return answer(false, 'not a function of the bridge');
+          Promise.resolve().then(() => api[name](...args)).then(
+            (value) => answer(true, value),
+            (error) => answer(false, error instanceof Error ? error.message : String(error)),
+          );
+        });
+      }
+      mainWorld('(() => {' +
+        'const data = ' + JSON.stringify(data) + ';' +
+        'const pending = new Map(); let next = 1;' +
+        'const call = ' + JSON.stringify(callEvent) + ', reply = ' + JSON.stringify(replyEvent) + ';' +
+        'document.addEventListener(reply, (event) => {' +
+        '  const { id, ok, value } = JSON.parse(event.detail); const waiting = pending.get(id);' +
+        '  if (!waiting) return; pending.delete(id);' +
+        '  if (ok) waiting.resolve(value); else waiting.reject(new Error(value));' +
+        '});' +
+        'for (const name of ' + JSON.stringify(functions) + ') {' +
+        '  data[name] = (...args) => new Promise((resolve, reject) => {' +
+        '    const id = next++; pending.set(id, { resolve, reject });' +
+        '    document.dispatchEvent(new CustomEvent(call, { detail: JSON.stringify({ id, name, args }) }));' +
+        '  });' +
+        '}' +
+        'Object.defineProperty(window, ' + JSON.stringify(key) + ', { value: Object.freeze(data) });' +
+        '})()');
     },
     executeInMainWorld({ func, args = [] }) {
       mainWorld('(' + func.toString() + ')(...' + JSON.stringify(args) + ')');

@@ -3,6 +3,9 @@
 // inside the real engine's main process (electron-runner.ts).
 
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type {
   ContentsEventName,
   ContentsPort,
@@ -339,6 +342,20 @@ export const CONTRACT: ContractCase[] = [
       assert.match(String((failure as NodeJS.ErrnoException).code), /ENOENT/);
       await new Promise<void>((resolve) => (missing.exited ? resolve() : missing.onExit(() => resolve())));
       assert.equal(missing.pid, undefined);
+    },
+  },
+  {
+    name: 'the shell reads no shortcut from a file that is none, or from no file',
+    async run(engine) {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'nuvra-contract-'));
+      try {
+        const text = path.join(folder, 'Mail.lnk');
+        writeFileSync(text, 'not a shortcut');
+        assert.equal(engine.platform.shell.isShortcut(text), false);
+        assert.equal(engine.platform.shell.isShortcut(path.join(folder, 'Missing.lnk')), false);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
   },
 ];
