@@ -81,7 +81,11 @@ describe('engine downloads', () => {
     await until(() => item.getReceivedBytes() === PIECE.length, 'the first piece');
     expect(item.getState()).toBe('progressing');
     expect(item.getTotalBytes()).toBe(PIECE.length * 2);
-    expect(statSync(item.partialPath).size).toBe(PIECE.length);
+    // The count runs ahead of the disk by a write; the piece reaches the intermediate file.
+    await until(
+      () => existsSync(item.partialPath) && statSync(item.partialPath).size === PIECE.length,
+      'the first piece on disk',
+    );
     expect(existsSync(target)).toBe(false);
 
     const done = ended(item);

@@ -232,7 +232,9 @@ describe('network of live pages', () => {
       const popups = engine!.windows().filter((window) => window.contents !== contents);
       expect(popups.length).toBe(answer === 'allow' ? 2 : 0);
       if (answer === 'deny') {
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Once Chromium's own windows are gone, none of them can fetch anything any more.
+        const page = await contents.page();
+        await expect.poll(() => page.context().pages().length).toBe(1);
         expect(counting.requests).toEqual([]);
         expect(server.requests.map((r) => r.path)).toEqual(['/page']);
       }

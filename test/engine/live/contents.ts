@@ -172,7 +172,7 @@ export class LiveContents extends TestContents {
       },
       log: this.requests,
       foreign: (request) => {
-        const own = this.livePage;
+        const own = this.#livePage;
         if (!own) return false;
         try {
           return request.frame().page() !== own;
@@ -185,7 +185,8 @@ export class LiveContents extends TestContents {
     };
   }
 
-  private livePage: Page | undefined;
+  // A private field, so that comparing contents never walks into the browser.
+  #livePage: Page | undefined;
 
   private async open(): Promise<LivePage> {
     const context = await this.#live.browser.newContext({
@@ -211,7 +212,7 @@ export class LiveContents extends TestContents {
       (route) => relayWebSocket(route, sockets),
     );
     const page = await context.newPage();
-    this.livePage = page;
+    this.#livePage = page;
     // Chromium makes a window the page opens at once; the engine asks its window-open hook
     // instead, so the real one goes again before it loads anything.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
