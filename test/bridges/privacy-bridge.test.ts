@@ -163,6 +163,65 @@ describe('page protections per setting', () => {
     expect(read).toEqual([null, false, true]);
   });
 
+  it('a page that only tests for WebGL leaves both interfaces unread and builds no context', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      const names = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
+      const tests = names.map((name) => [name in window, typeof window[name], !!window[name]]);
+      // The stand-in is replaced by the interface once a context shows it.
+      const standing = names.map((name) => typeof Object.getOwnPropertyDescriptor(window, name).get);
+      return { tests, standing, keys: Object.keys(window).filter((key) => key.startsWith('WebGL')) };
+    })()`);
+    expect(read).toEqual({
+      tests: [
+        [true, 'function', true],
+        [true, 'function', true],
+      ],
+      standing: ['function', 'function'],
+      keys: [],
+    });
+  });
+
+  it('an interface held before any context behaves as the interface itself', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      const Held = WebGL2RenderingContext;
+      const name = Held.name;
+      const gl = document.createElement('canvas').getContext('webgl2');
+      let constructed = 'allowed';
+      try { new Held(); } catch (error) { constructed = error.name; }
+      const now = Object.getOwnPropertyDescriptor(window, 'WebGL2RenderingContext');
+      return {
+        name,
+        instance: gl instanceof Held,
+        prototype: Held.prototype === Object.getPrototypeOf(gl),
+        constant: Held.COLOR_BUFFER_BIT === gl.COLOR_BUFFER_BIT,
+        constructed,
+        settled: typeof now.value === 'function' && now.value === gl.constructor && !now.enumerable,
+        debug: Held.prototype.getExtension.call(gl, 'WEBGL_debug_renderer_info'),
+        listed: gl.getSupportedExtensions().includes('WEBGL_debug_renderer_info'),
+      };
+    })()`);
+    expect(read).toEqual({
+      name: 'WebGL2RenderingContext',
+      instance: true,
+      prototype: true,
+      constant: true,
+      constructed: 'TypeError',
+      settled: true,
+      debug: null,
+      listed: false,
+    });
+    // A page's own value for the name stays.
+    expect(
+      await contents.evaluate(
+        `(() => { window.WebGLRenderingContext = 7; return WebGLRenderingContext; })()`,
+      ),
+    ).toBe(7);
+  });
+
   it('an exception for the exact site lifts every protection there only', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const privacy = { strictFingerprint: true, blockWebRTC: true, exceptions: ['news.test'] };

@@ -56,10 +56,25 @@ export function protectPage(config: PagePrivacy): void {
         },
     );
 
-  /** WebGL 1 and 2: the renderer's debug extension is neither listed nor obtainable. */
+  /**
+   * WebGL 1 and 2: the renderer's debug extension is neither listed nor obtainable. Reading either
+   * interface costs the engine milliseconds, so it is left until the page asks: a context's
+   * interface is covered when getContext makes it, before the page holds it, and each of the two
+   * names answers with a stand-in that fetches and covers the interface on its first real use.
+   * Testing for WebGL (`in`, typeof, truthiness) reads neither interface and builds no context.
+   */
   function coverWebGL(win: Win): void {
-    for (const name of ['WebGLRenderingContext', 'WebGL2RenderingContext']) {
-      const gl = proto(win, name);
+    const TYPES: Record<string, string> = {
+      webgl: 'WebGLRenderingContext',
+      'experimental-webgl': 'WebGLRenderingContext',
+      webgl2: 'WebGL2RenderingContext',
+    };
+    const interfaces = new Map<string, Record<string, unknown>>();
+    const coveredPrototypes = new WeakSet<object>();
+
+    function coverPrototype(gl: Target): void {
+      if (!gl || coveredPrototypes.has(gl)) return;
+      coveredPrototypes.add(gl);
       method(
         gl,
         'getSupportedExtensions',
@@ -79,6 +94,88 @@ export function protectPage(config: PagePrivacy): void {
           },
       );
       if (config.strictFingerprint) refuse(win, gl, 'readPixels');
+    }
+
+    /** A context the engine made: its interface is covered and from now on the name's value. */
+    function learn(name: string, context: unknown): void {
+      if (!context || typeof context !== 'object' || interfaces.has(name)) return;
+      const gl = (Object.getPrototypeOf(context) ?? undefined) as Target;
+      const real = gl?.constructor as { prototype?: unknown } | undefined;
+      if (!gl || typeof real !== 'function' || real.prototype !== gl) return;
+      coverPrototype(gl);
+      interfaces.set(name, real as unknown as Record<string, unknown>);
+      Object.defineProperty(win, name, {
+        value: real,
+        writable: true,
+        enumerable: false,
+        configurable: true,
+      });
+    }
+
+    const makers: ((...args: unknown[]) => unknown)[] = [];
+    for (const owner of ['HTMLCanvasElement', 'OffscreenCanvas']) {
+      method(proto(win, owner), 'getContext', (original) => {
+        makers.push(original);
+        return function getContext(this: unknown, ...args: unknown[]) {
+          const context = original.apply(this, args);
+          const name = TYPES[String(args[0])];
+          if (name) learn(name, context);
+          return context;
+        };
+      });
+    }
+
+    /** The interface itself, for a use that needs it: one small context shows it, then goes. */
+    function fetchInterface(name: string): Record<string, unknown> | undefined {
+      if (!interfaces.has(name) && makers[0]) {
+        try {
+          const type = name === 'WebGL2RenderingContext' ? 'webgl2' : 'webgl';
+          const context = makers[0].call(win.document.createElement('canvas'), type) as {
+            getExtension?(name: string): { loseContext?(): void } | null;
+          } | null;
+          learn(name, context);
+          context?.getExtension?.('WEBGL_lose_context')?.loseContext?.();
+        } catch {
+          // No WebGL here: the stand-in answers as an empty interface.
+        }
+      }
+      return interfaces.get(name);
+    }
+
+    for (const name of ['WebGLRenderingContext', 'WebGL2RenderingContext']) {
+      // `in` and delete leave the interface unread; a name the engine does not offer stays absent.
+      if (!(name in win) || !Reflect.deleteProperty(win, name)) {
+        if (name in win) coverPrototype(proto(win, name));
+        continue;
+      }
+      const real = () => fetchInterface(name) ?? {};
+      const standIn = new Proxy({ [name]() {} }[name], {
+        get: (_target, key) => {
+          if (!interfaces.has(name) && (key === 'name' || key === 'length')) return key === 'name' ? name : 0;
+          return Reflect.get(real(), key);
+        },
+        has: (_target, key) => Reflect.has(real(), key),
+        ownKeys: () => Reflect.ownKeys(real()),
+        getOwnPropertyDescriptor: (_target, key) => {
+          const found = Reflect.getOwnPropertyDescriptor(real(), key);
+          // Reported as configurable, since the stand-in itself has no such fixed property.
+          return found && { ...found, configurable: true };
+        },
+        getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+        set: (_target, key, value) => Reflect.set(real(), key, value),
+        defineProperty: (_target, key, descriptor) => Reflect.defineProperty(real(), key, descriptor),
+        deleteProperty: (_target, key) => Reflect.deleteProperty(real(), key),
+        apply: (_target, self, args: unknown[]) =>
+          Reflect.apply(real() as unknown as (...args: unknown[]) => unknown, self, args),
+      });
+      Object.defineProperty(win, name, {
+        get: () => interfaces.get(name) ?? standIn,
+        set(value: unknown) {
+          Object.defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
+        },
+        enumerable: false,
+        configurable: true,
+      });
     }
   }
 
