@@ -214,12 +214,14 @@ describe('page protections per setting', () => {
       debug: null,
       listed: false,
     });
-    // A page's own value for the name stays.
+    // A page's own value for the name stays, and a context asked for in any spelling is covered.
     expect(
-      await contents.evaluate(
-        `(() => { window.WebGLRenderingContext = 7; return WebGLRenderingContext; })()`,
-      ),
-    ).toBe(7);
+      await contents.evaluate(`(() => {
+        window.WebGLRenderingContext = 7;
+        const gl = document.createElement('canvas').getContext({ toString: () => 'webgl' });
+        return [gl.getExtension('WEBGL_debug_renderer_info'), WebGLRenderingContext];
+      })()`),
+    ).toEqual([null, 7]);
   });
 
   it('an exception for the exact site lifts every protection there only', async () => {

@@ -64,11 +64,7 @@ export function protectPage(config: PagePrivacy): void {
    * Testing for WebGL (`in`, typeof, truthiness) reads neither interface and builds no context.
    */
   function coverWebGL(win: Win): void {
-    const TYPES: Record<string, string> = {
-      webgl: 'WebGLRenderingContext',
-      'experimental-webgl': 'WebGLRenderingContext',
-      webgl2: 'WebGL2RenderingContext',
-    };
+    const NAMES = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
     const interfaces = new Map<string, Record<string, unknown>>();
     const coveredPrototypes = new WeakSet<object>();
 
@@ -96,30 +92,42 @@ export function protectPage(config: PagePrivacy): void {
       if (config.strictFingerprint) refuse(win, gl, 'readPixels');
     }
 
-    /** A context the engine made: its interface is covered and from now on the name's value. */
-    function learn(name: string, context: unknown): void {
-      if (!context || typeof context !== 'object' || interfaces.has(name)) return;
-      const gl = (Object.getPrototypeOf(context) ?? undefined) as Target;
-      const real = gl?.constructor as { prototype?: unknown } | undefined;
-      if (!gl || typeof real !== 'function' || real.prototype !== gl) return;
+    // The getters that answer for the two names until a context shows the interface.
+    const standing = new Map<string, () => unknown>();
+    const others = new WeakSet<object>();
+
+    /** A context the engine made: a WebGL one's interface is covered before the page holds it. */
+    function learn(context: unknown): void {
+      if (!context || typeof context !== 'object') return;
+      const gl = Object.getPrototypeOf(context) as Target | null;
+      if (!gl || coveredPrototypes.has(gl) || others.has(gl)) return;
+      // Judged by what the context offers, not by the type asked for or by names the page may set.
+      if (typeof gl.getExtension !== 'function') {
+        others.add(gl);
+        return;
+      }
       coverPrototype(gl);
+      const real = gl.constructor as { name?: unknown; prototype?: unknown } | undefined;
+      const name = typeof real === 'function' ? String(real.name) : '';
+      if (!NAMES.includes(name) || real!.prototype !== gl || interfaces.has(name)) return;
       interfaces.set(name, real as unknown as Record<string, unknown>);
-      Object.defineProperty(win, name, {
-        value: real,
-        writable: true,
-        enumerable: false,
-        configurable: true,
-      });
+      // The name reads the interface itself from now on, unless the page gave it its own value.
+      if (Object.getOwnPropertyDescriptor(win, name)?.get === standing.get(name))
+        Object.defineProperty(win, name, {
+          value: real,
+          writable: true,
+          enumerable: false,
+          configurable: true,
+        });
     }
 
-    const makers: ((...args: unknown[]) => unknown)[] = [];
+    let makeContext: ((...args: unknown[]) => unknown) | undefined;
     for (const owner of ['HTMLCanvasElement', 'OffscreenCanvas']) {
       method(proto(win, owner), 'getContext', (original) => {
-        makers.push(original);
+        if (owner === 'HTMLCanvasElement') makeContext = original;
         return function getContext(this: unknown, ...args: unknown[]) {
           const context = original.apply(this, args);
-          const name = TYPES[String(args[0])];
-          if (name) learn(name, context);
+          learn(context);
           return context;
         };
       });
@@ -127,13 +135,13 @@ export function protectPage(config: PagePrivacy): void {
 
     /** The interface itself, for a use that needs it: one small context shows it, then goes. */
     function fetchInterface(name: string): Record<string, unknown> | undefined {
-      if (!interfaces.has(name) && makers[0]) {
+      if (!interfaces.has(name) && makeContext) {
         try {
           const type = name === 'WebGL2RenderingContext' ? 'webgl2' : 'webgl';
-          const context = makers[0].call(win.document.createElement('canvas'), type) as {
+          const context = makeContext.call(win.document.createElement('canvas'), type) as {
             getExtension?(name: string): { loseContext?(): void } | null;
           } | null;
-          learn(name, context);
+          learn(context);
           context?.getExtension?.('WEBGL_lose_context')?.loseContext?.();
         } catch {
           // No WebGL here: the stand-in answers as an empty interface.
@@ -142,7 +150,7 @@ export function protectPage(config: PagePrivacy): void {
       return interfaces.get(name);
     }
 
-    for (const name of ['WebGLRenderingContext', 'WebGL2RenderingContext']) {
+    for (const name of NAMES) {
       // `in` and delete leave the interface unread; a name the engine does not offer stays absent.
       if (!(name in win) || !Reflect.deleteProperty(win, name)) {
         if (name in win) coverPrototype(proto(win, name));
@@ -168,8 +176,10 @@ export function protectPage(config: PagePrivacy): void {
         apply: (_target, self, args: unknown[]) =>
           Reflect.apply(real() as unknown as (...args: unknown[]) => unknown, self, args),
       });
+      const get = () => interfaces.get(name) ?? standIn;
+      standing.set(name, get);
       Object.defineProperty(win, name, {
-        get: () => interfaces.get(name) ?? standIn,
+        get,
         set(value: unknown) {
           Object.defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
         },
