@@ -224,6 +224,30 @@ describe('page protections per setting', () => {
     ).toEqual([null, 7]);
   });
 
+  it('keeps protecting after the page replaced the built-ins it would rely on', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      Object.defineProperty = (target) => target;
+      Object.getOwnPropertyDescriptor = () => undefined;
+      String.prototype.toLowerCase = function () { return 'x'; };
+      Array.prototype.filter = function () { return this; };
+      WeakSet.prototype.has = () => true;
+      Function.prototype.call = function () { return null; };
+      Function.prototype.apply = function () { return null; };
+      Reflect.apply = () => null;
+      const gl = document.createElement('canvas').getContext('webgl');
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      return [
+        gl.getExtension('WEBGL_debug_renderer_info'),
+        gl.getSupportedExtensions().includes('WEBGL_debug_renderer_info'),
+        frame.contentWindow.navigator.hardwareConcurrency,
+      ];
+    })()`);
+    expect(read).toEqual([null, false, 4]);
+  });
+
   it('an exception for the exact site lifts every protection there only', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const privacy = { strictFingerprint: true, blockWebRTC: true, exceptions: ['news.test'] };

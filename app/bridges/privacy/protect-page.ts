@@ -10,6 +10,17 @@ export function protectPage(config: PagePrivacy): void {
   const MESSAGE = 'Blocked by Nuvra privacy protection';
   const LANGUAGES = Object.freeze(['en-US', 'en']);
   const HIDDEN_EXTENSION = 'webgl_debug_renderer_info';
+  // The page's scripts run after this one and may replace any built-in, while some protections
+  // are put in place or act later, when the page first calls them: what they use is taken now.
+  const { defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Object;
+  const { apply } = Reflect;
+  const toText = String;
+  const toLower = String.prototype.toLowerCase;
+  const weakHas = WeakSet.prototype.has;
+  const weakAdd = WeakSet.prototype.add;
+  const lowerText = (value: unknown) => apply(toLower, toText(value), []) as string;
+  const inSet = (set: WeakSet<object>, value: object) => apply(weakHas, set, [value]) as boolean;
+  const addTo = (set: WeakSet<object>, value: object) => void apply(weakAdd, set, [value]);
   // Windows already covered by this document: the page's own and the same-origin ones it reaches.
   const covered = new WeakSet<object>();
   type Win = Window & typeof globalThis & Record<string, unknown>;
@@ -20,9 +31,9 @@ export function protectPage(config: PagePrivacy): void {
 
   function getter(target: Target, key: string, get: (this: unknown) => unknown): void {
     if (!target) return;
-    const before = Object.getOwnPropertyDescriptor(target, key);
+    const before = getOwnPropertyDescriptor(target, key);
     if (before && !before.configurable) return;
-    Object.defineProperty(target, key, { get, configurable: true, enumerable: before?.enumerable ?? true });
+    defineProperty(target, key, { get, configurable: true, enumerable: before?.enumerable ?? true });
   }
 
   function method(
@@ -32,8 +43,8 @@ export function protectPage(config: PagePrivacy): void {
   ): void {
     const original = target?.[key];
     if (typeof original !== 'function') return;
-    const before = Object.getOwnPropertyDescriptor(target, key);
-    Object.defineProperty(target, key, {
+    const before = getOwnPropertyDescriptor(target, key);
+    defineProperty(target, key, {
       value: make(original as (...args: unknown[]) => unknown),
       writable: before?.writable ?? true,
       enumerable: before?.enumerable ?? false,
@@ -65,19 +76,31 @@ export function protectPage(config: PagePrivacy): void {
    */
   function coverWebGL(win: Win): void {
     const NAMES = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
-    const interfaces = new Map<string, Record<string, unknown>>();
+    const interfaces = Object.create(null) as Record<string, Record<string, unknown> | undefined>;
     const coveredPrototypes = new WeakSet<object>();
 
     function coverPrototype(gl: Target): void {
-      if (!gl || coveredPrototypes.has(gl)) return;
-      coveredPrototypes.add(gl);
+      if (!gl || inSet(coveredPrototypes, gl)) return;
+      addTo(coveredPrototypes, gl);
       method(
         gl,
         'getSupportedExtensions',
         (original) =>
           function getSupportedExtensions(this: unknown, ...args: unknown[]) {
-            const list = original.apply(this, args) as string[] | null;
-            return list && list.filter((each) => each.toLowerCase() !== HIDDEN_EXTENSION);
+            const list = apply(original, this, args) as string[] | null;
+            if (!list) return list;
+            const shown: string[] = [];
+            for (let i = 0; i < list.length; i++) {
+              const each = list[i];
+              if (lowerText(each) !== HIDDEN_EXTENSION)
+                defineProperty(shown, shown.length, {
+                  value: each,
+                  writable: true,
+                  enumerable: true,
+                  configurable: true,
+                });
+            }
+            return shown;
           },
       );
       method(
@@ -85,35 +108,35 @@ export function protectPage(config: PagePrivacy): void {
         'getExtension',
         (original) =>
           function getExtension(this: unknown, ...args: unknown[]) {
-            if (String(args[0]).toLowerCase() === HIDDEN_EXTENSION) return null;
-            return original.apply(this, args);
+            if (lowerText(args[0]) === HIDDEN_EXTENSION) return null;
+            return apply(original, this, args);
           },
       );
       if (config.strictFingerprint) refuse(win, gl, 'readPixels');
     }
 
     // The getters that answer for the two names until a context shows the interface.
-    const standing = new Map<string, () => unknown>();
+    const standing = Object.create(null) as Record<string, (() => unknown) | undefined>;
     const others = new WeakSet<object>();
 
     /** A context the engine made: a WebGL one's interface is covered before the page holds it. */
     function learn(context: unknown): void {
       if (!context || typeof context !== 'object') return;
-      const gl = Object.getPrototypeOf(context) as Target | null;
-      if (!gl || coveredPrototypes.has(gl) || others.has(gl)) return;
+      const gl = getPrototypeOf(context) as Target | null;
+      if (!gl || inSet(coveredPrototypes, gl) || inSet(others, gl)) return;
       // Judged by what the context offers, not by the type asked for or by names the page may set.
       if (typeof gl.getExtension !== 'function') {
-        others.add(gl);
+        addTo(others, gl);
         return;
       }
       coverPrototype(gl);
       const real = gl.constructor as { name?: unknown; prototype?: unknown } | undefined;
-      const name = typeof real === 'function' ? String(real.name) : '';
-      if (!NAMES.includes(name) || real!.prototype !== gl || interfaces.has(name)) return;
-      interfaces.set(name, real as unknown as Record<string, unknown>);
+      const name = typeof real === 'function' ? toText(real.name) : '';
+      if ((name !== NAMES[0] && name !== NAMES[1]) || real!.prototype !== gl || interfaces[name]) return;
+      interfaces[name] = real as unknown as Record<string, unknown>;
       // The name reads the interface itself from now on, unless the page gave it its own value.
-      if (Object.getOwnPropertyDescriptor(win, name)?.get === standing.get(name))
-        Object.defineProperty(win, name, {
+      if (getOwnPropertyDescriptor(win, name)?.get === standing[name])
+        defineProperty(win, name, {
           value: real,
           writable: true,
           enumerable: false,
@@ -126,7 +149,7 @@ export function protectPage(config: PagePrivacy): void {
       method(proto(win, owner), 'getContext', (original) => {
         if (owner === 'HTMLCanvasElement') makeContext = original;
         return function getContext(this: unknown, ...args: unknown[]) {
-          const context = original.apply(this, args);
+          const context = apply(original, this, args);
           learn(context);
           return context;
         };
@@ -135,10 +158,10 @@ export function protectPage(config: PagePrivacy): void {
 
     /** The interface itself, for a use that needs it: one small context shows it, then goes. */
     function fetchInterface(name: string): Record<string, unknown> | undefined {
-      if (!interfaces.has(name) && makeContext) {
+      if (!interfaces[name] && makeContext) {
         try {
           const type = name === 'WebGL2RenderingContext' ? 'webgl2' : 'webgl';
-          const context = makeContext.call(win.document.createElement('canvas'), type) as {
+          const context = apply(makeContext, win.document.createElement('canvas'), [type]) as {
             getExtension?(name: string): { loseContext?(): void } | null;
           } | null;
           learn(context);
@@ -147,7 +170,7 @@ export function protectPage(config: PagePrivacy): void {
           // No WebGL here: the stand-in answers as an empty interface.
         }
       }
-      return interfaces.get(name);
+      return interfaces[name];
     }
 
     for (const name of NAMES) {
@@ -159,7 +182,7 @@ export function protectPage(config: PagePrivacy): void {
       const real = () => fetchInterface(name) ?? {};
       const standIn = new Proxy({ [name]() {} }[name], {
         get: (_target, key) => {
-          if (!interfaces.has(name) && (key === 'name' || key === 'length')) return key === 'name' ? name : 0;
+          if (!interfaces[name] && (key === 'name' || key === 'length')) return key === 'name' ? name : 0;
           return Reflect.get(real(), key);
         },
         has: (_target, key) => Reflect.has(real(), key),
@@ -176,12 +199,12 @@ export function protectPage(config: PagePrivacy): void {
         apply: (_target, self, args: unknown[]) =>
           Reflect.apply(real() as unknown as (...args: unknown[]) => unknown, self, args),
       });
-      const get = () => interfaces.get(name) ?? standIn;
-      standing.set(name, get);
-      Object.defineProperty(win, name, {
+      const get = () => interfaces[name] ?? standIn;
+      standing[name] = get;
+      defineProperty(win, name, {
         get,
         set(value: unknown) {
-          Object.defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
+          defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
         },
         enumerable: false,
         configurable: true,
@@ -190,15 +213,15 @@ export function protectPage(config: PagePrivacy): void {
   }
 
   function protectWindow(win: Win): void {
-    if (covered.has(win)) return;
-    covered.add(win);
+    if (inSet(covered, win)) return;
+    addTo(covered, win);
     const nav = proto(win, 'Navigator');
     if (config.tor) {
       getter(nav, 'language', () => 'en-US');
       getter(nav, 'languages', () => LANGUAGES);
       remove(nav, 'userAgentData');
-      Object.defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
-      Object.defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
+      defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
+      defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
     }
     if (config.fingerprint) {
       getter(nav, 'hardwareConcurrency', () => 4);
@@ -247,7 +270,7 @@ export function protectPage(config: PagePrivacy): void {
   function reached<T>(value: T): T {
     try {
       const win = value as unknown as Win | null;
-      if (win && typeof win === 'object' && win.window === win && !covered.has(win)) {
+      if (win && typeof win === 'object' && win.window === win && !inSet(covered, win)) {
         // Reading the origin throws for a cross-origin window, which its own bridge protects.
         void win.location.href;
         protectWindow(win);
@@ -273,11 +296,11 @@ export function protectPage(config: PagePrivacy): void {
     for (const name of ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement', 'HTMLEmbedElement']) {
       const target = proto(win, name);
       for (const key of ['contentWindow', 'contentDocument']) {
-        const before = target && Object.getOwnPropertyDescriptor(target, key);
+        const before = target && getOwnPropertyDescriptor(target, key);
         const get = before?.get;
         if (!get) continue;
         getter(target, key, function (this: unknown) {
-          const value = get.call(this) as { defaultView?: unknown } | null;
+          const value = apply(get, this, []) as { defaultView?: unknown } | null;
           if (key === 'contentWindow') return reached(value);
           if (value) reached(value.defaultView);
           return value;
@@ -289,12 +312,12 @@ export function protectPage(config: PagePrivacy): void {
       'open',
       (original) =>
         function open(this: unknown, ...args: unknown[]) {
-          return reached(original.apply(this, args));
+          return reached(apply(original, this, args));
         },
     );
     const afterChange = (original: (...args: unknown[]) => unknown) =>
       function (this: unknown, ...args: unknown[]) {
-        const result = original.apply(this, args);
+        const result = apply(original, this, args);
         if (win.length) sweep(win);
         return result;
       };
@@ -312,13 +335,13 @@ export function protectPage(config: PagePrivacy): void {
       [element, 'innerHTML'],
       [element, 'outerHTML'],
     ] as const) {
-      const before = target && Object.getOwnPropertyDescriptor(target, key);
+      const before = target && getOwnPropertyDescriptor(target, key);
       if (!before?.set || !before.get) continue;
       const set = before.set;
-      Object.defineProperty(target, key, {
+      defineProperty(target, key, {
         get: before.get,
         set(this: unknown, value: unknown) {
-          set.call(this, value);
+          apply(set, this, [value]);
           if (win.length) sweep(win);
         },
         enumerable: before.enumerable,
