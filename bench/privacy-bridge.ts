@@ -52,24 +52,25 @@ async function main(): Promise<void> {
         ...options,
       })
     ).outputFiles![0].text;
-  // The real bridge, with its query timed on the page's clock.
+  // The real bridge, with each frame's query timed on the shared clock. A frame of the same page
+  // blocks the page's one thread while it waits, so a sub-frame's query delays the top document too.
   const timed = `import { contextBridge, ipcRenderer } from 'electron';
     const send = ipcRenderer.sendSync;
-    let spent = 0;
+    const spans: [number, number][] = [];
     ipcRenderer.sendSync = (...args: unknown[]) => {
-      const started = performance.now();
+      const started = performance.timeOrigin + performance.now();
       try {
         return send.apply(ipcRenderer, args as [string]);
       } finally {
-        spent += performance.now() - started;
+        spans.push([started, performance.timeOrigin + performance.now()]);
       }
     };
     require('./app/bridges/privacy');
     contextBridge.executeInMainWorld({
-      func: (ms: number) => {
-        (window as unknown as Record<string, number>).__queryMs = ms;
+      func: (list: [number, number][]) => {
+        (window as unknown as Record<string, unknown>).__querySpans = list;
       },
-      args: [spent],
+      args: [spans],
     });`;
   writeFileSync(bridge, await bundle({ stdin: { contents: timed, resolveDir: ROOT, loader: 'ts' } }));
   // Every tab has the input bridge, so every side has its frame-script world.
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
   const times: number[][] = sides.map(() => []);
   // The protections of the top document as the page's own clock sees them.
   const inPage: number[] = [];
-  // The bridge side's load times less its top document's relayed query, and that query alone.
+  // The bridge side's load times less the relayed queries before them, and those queries alone.
   const lessQuery: number[] = [];
   const query: number[] = [];
   const load = async (index: number) => {
@@ -125,7 +126,13 @@ async function main(): Promise<void> {
     const cores = await contents.evaluate('navigator.hardwareConcurrency');
     if (index === 1) inPage.push((await contents.evaluate('__protectEnd - __protectStart')) as number);
     if (index === 2) {
-      const spent = (await contents.evaluate('__queryMs')) as number;
+      // Every frame's query time that fell between the top document's start and its event.
+      const spent = (await contents.evaluate(`(() => {
+        const start = performance.timeOrigin;
+        const end = start + ${ms};
+        const spans = [window, ...Array.from(frames)].flatMap((w) => w.__querySpans ?? []);
+        return spans.reduce((sum, [from, to]) => sum + Math.max(0, Math.min(to, end) - Math.max(from, start)), 0);
+      })()`)) as number;
       query.push(spent);
       lessQuery.push(ms - spent);
     }
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
   console.log(`bridge median ms to DOMContentLoaded: ${full.toFixed(2)}`);
   console.log(`protections added median ms: ${(protections - bare).toFixed(2)}`);
   console.log(`protections in the top document median ms: ${median(inPage).toFixed(2)}`);
-  console.log(`harness synchronous query in the top document median ms: ${median(query).toFixed(2)}`);
+  console.log(`harness synchronous queries before DOMContentLoaded median ms: ${median(query).toFixed(2)}`);
   console.log(`bridge added median ms: ${(full - bare).toFixed(2)}`);
   console.log(`bridge added less the harness query median ms: ${(bridgeOwn - bare).toFixed(2)}`);
   console.log(`bridge median ratio: ${(full / bare).toFixed(2)}`);
