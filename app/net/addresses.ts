@@ -72,6 +72,14 @@ export function navigate(input: unknown): string {
 const KEPT = 256;
 const KEPT_KEY_LENGTH = 2048;
 
+/**
+ * A text that owns its characters. A host cut from a request address may share that whole
+ * address's memory, so a table that keeps it keeps this copy instead.
+ */
+export function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 /** `compute` with its answers kept per key in a small table. */
 export function kept<T>(compute: (key: string) => T): (key: string) => T {
   const table = new Map<string, T>();
@@ -79,8 +87,7 @@ export function kept<T>(compute: (key: string) => T): (key: string) => T {
     let value = table.get(key);
     if (value === undefined && !table.has(key)) {
       if (key.length > KEPT_KEY_LENGTH) return compute(key);
-      // A host cut from a request address may share that whole address's memory; the copy does not.
-      const own = JSON.parse(JSON.stringify(key)) as string;
+      const own = ownCopy(key);
       value = compute(own);
       if (table.size >= KEPT) table.clear();
       table.set(own, value);

@@ -9,7 +9,7 @@ import type { RequestType } from '@ghostery/adblocker';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'tldts';
-import { kept, plainHostName, thirdParty } from '../net/addresses';
+import { kept, ownCopy, plainHostName, thirdParty } from '../net/addresses';
 import type {
   BeforeRequestAnswer,
   FetchOptions,
@@ -109,8 +109,7 @@ export function engineRequest(details: RequestDetails, source: string): Request 
   // whose host it read as this one.
   if (host !== undefined && parts === undefined && request.hostname === host) {
     if (hosts.size >= HOSTS_KEPT) hosts.clear();
-    // A copy, so that the table does not hold on to the whole address the host was cut from.
-    hosts.set(JSON.parse(JSON.stringify(host)) as string, {
+    hosts.set(ownCopy(host), {
       hostname: request.hostname,
       domain: request.domain,
     });
