@@ -2,7 +2,9 @@
 // request records, in two mixes. The main one is page loads as browsing makes them: a document,
 // its first-party sub-resources, and third-party requests of which about a fifth go to hosts on
 // the shipped lists. The second is the old list-heavy mix (two thirds of the requests to listed
-// hosts), which shows the engine's worst case. Also the snapshot's deserialise time.
+// hosts), which shows the engine's worst case. Also the snapshot's deserialise time. Before any
+// timing, both sides' answers are compared record by record and the difference in blocked counts
+// is accounted for.
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { RequestType } from '@ghostery/adblocker';
 import { readFileSync } from 'node:fs';
