@@ -157,8 +157,11 @@ export function protectPage(config: PagePrivacy): void {
     }
 
     /** The interface itself, for a use that needs it: one small context shows it, then goes. */
+    const tried = Object.create(null) as Record<string, boolean | undefined>;
     function fetchInterface(name: string): Record<string, unknown> | undefined {
-      if (!interfaces[name] && makeContext) {
+      // Tried once: where no context can be made, every later use would pay for trying again.
+      if (!interfaces[name] && makeContext && !tried[name]) {
+        tried[name] = true;
         try {
           const type = name === 'WebGL2RenderingContext' ? 'webgl2' : 'webgl';
           const context = apply(makeContext, win.document.createElement('canvas'), [type]) as {
@@ -167,7 +170,7 @@ export function protectPage(config: PagePrivacy): void {
           learn(context);
           context?.getExtension?.('WEBGL_lose_context')?.loseContext?.();
         } catch {
-          // No WebGL here: the stand-in answers as an empty interface.
+          // No WebGL here: the stand-in answers as an empty interface until a context shows it.
         }
       }
       return interfaces[name];
