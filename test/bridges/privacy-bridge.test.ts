@@ -258,6 +258,14 @@ describe('page protections per setting', () => {
       audio: 'allowed',
       rtc: true,
     });
+    // Nothing is changed there at all, the frame and DOM interfaces included.
+    const untouched = await excepted.contents.evaluate(`[
+      Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow').get,
+      Node.prototype.appendChild,
+      HTMLCanvasElement.prototype.getContext,
+      Object.getOwnPropertyDescriptor(window, 'WebGLRenderingContext').value,
+    ].every((f) => typeof f === 'function' && /\\[native code\\]/.test(Function.prototype.toString.call(f)))`);
+    expect(untouched).toBe(true);
     await engine!.dispose();
     const other = await openTab(site.url('/page', 'shop.test'), privacy);
     expect(await other.contents.evaluate(`(${PROBE})(window)`)).toMatchObject({

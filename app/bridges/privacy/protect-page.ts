@@ -7,6 +7,8 @@ export type { PagePrivacy };
 
 export function protectPage(config: PagePrivacy): void {
   if (!config || (location.protocol !== 'http:' && location.protocol !== 'https:')) return;
+  // Nothing asked (an excepted site): the page and its frames keep every interface as it is.
+  if (!config.tor && !config.fingerprint && !config.leakProtection && !config.blockWebRTC) return;
   const MESSAGE = 'Blocked by Nuvra privacy protection';
   const LANGUAGES = Object.freeze(['en-US', 'en']);
   const HIDDEN_EXTENSION = 'webgl_debug_renderer_info';
