@@ -2,7 +2,9 @@
 // request records, in two mixes. The main one is page loads as browsing makes them: a document,
 // its first-party sub-resources, and third-party requests of which about a fifth go to hosts on
 // the shipped lists. The second is the old list-heavy mix (two thirds of the requests to listed
-// hosts), which shows the engine's worst case. Also the snapshot's deserialise time.
+// hosts), which shows the engine's worst case. Also the snapshot's deserialise time. Before any
+// timing, both sides' answers are compared record by record and the difference in blocked counts
+// is accounted for.
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import type { RequestType } from '@ghostery/adblocker';
 import { readFileSync } from 'node:fs';
@@ -192,7 +194,17 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-interface Figures {
+interface Agreement {
+  /** Cancelled by a step before the engine: threat list, transport or privacy rule. */
+  earlier: number;
+  earlierThreat: number;
+  /** Of those, requests the bare engine blocks too. */
+  earlierListed: number;
+  /** Blocked by the bare engine, let through by the pipeline. */
+  missed: number;
+}
+
+interface Figures extends Agreement {
   bareBlocked: number;
   pipelineBlocked: number;
   bare50: number;
@@ -233,32 +245,62 @@ async function main(): Promise<void> {
   const hosts = listHosts(bare);
 
   let bareBlocked = 0;
-  const bareMatch = (details: RequestDetails) => {
+  // The bare engine reads both addresses itself, as it does when nothing else is known; its
+  // source is the one the pipeline hands the engine (the document itself for a top-level load).
+  const bareMatch = (details: RequestDetails, source: string): boolean => {
     const result = bare.match(
       Request.fromRawDetails({
         requestId: String(details.id),
+        tabId: details.contentsId,
         url: details.url,
-        sourceUrl: details.referrer,
+        sourceUrl: source,
         type: details.resourceType as RequestType,
       }),
     );
-    if (result.match || result.redirect) bareBlocked++;
+    const blocked = !!(result.match || result.redirect);
+    if (blocked) bareBlocked++;
+    return blocked;
   };
 
+  /**
+   * Both sides' answers record by record, before any timing. The pipeline cancels more than the
+   * engine (threat list, leak protection) and consults the engine only when those let a request
+   * through, so its blocked count is lower by the listed requests an earlier step cancelled; a
+   * request the engine blocks and the pipeline lets through would be a fault.
+   */
+  function agreement(work: RequestDetails[], sites: string[]): Agreement {
+    const figures: Agreement = { earlier: 0, earlierThreat: 0, earlierListed: 0, missed: 0 };
+    for (let i = 0; i < work.length; i++) {
+      const before = counted;
+      const engineBlocks = bareMatch(work[i], sites[i]);
+      const answer = sessions.decide(work[i]);
+      const stopped = !!(answer.cancel || answer.redirectURL);
+      if (engineBlocks && !stopped) figures.missed++;
+      if (stopped && counted === before) {
+        figures.earlier++;
+        if (threats.check(work[i].url)) figures.earlierThreat++;
+        if (engineBlocks) figures.earlierListed++;
+      }
+    }
+    return figures;
+  }
+
   function compare(work: RequestDetails[]): Figures {
+    const sites = work.map((details) => sessions.siteOf(details));
+    const agreed = agreement(work, sites);
     const bareTimes = new Float64Array(work.length);
     const pipelineTimes = new Float64Array(work.length);
     // Warm both paths up on the same records, then measure them interleaved, so that drift in
     // the machine's speed hits both alike.
     for (let i = 0; i < Math.min(WARM_UP, work.length); i++) {
-      bareMatch(work[i]);
+      bareMatch(work[i], sites[i]);
       sessions.decide(work[i]);
     }
     bareBlocked = 0;
     counted = 0;
     const timeBare = (i: number) => {
       const t = performance.now();
-      bareMatch(work[i]);
+      bareMatch(work[i], sites[i]);
       bareTimes[i] = performance.now() - t;
     };
     const timePipeline = (i: number) => {
@@ -279,6 +321,7 @@ async function main(): Promise<void> {
     bareTimes.sort();
     pipelineTimes.sort();
     return {
+      ...agreed,
       bareBlocked,
       pipelineBlocked: counted,
       bare50: percentile(bareTimes, 0.5),
@@ -293,6 +336,10 @@ async function main(): Promise<void> {
     console.log(`${name} records: ${work.length}`);
     console.log(`${name} blocked by bare engine: ${figures.bareBlocked}`);
     console.log(`${name} blocked by pipeline: ${figures.pipelineBlocked}`);
+    console.log(`${name} cancelled before the engine: ${figures.earlier}`);
+    console.log(`${name} cancelled before the engine by the threat list: ${figures.earlierThreat}`);
+    console.log(`${name} cancelled before the engine and listed: ${figures.earlierListed}`);
+    console.log(`${name} blocked by bare engine only: ${figures.missed}`);
     console.log(`${name} bare engine p50 us: ${us(figures.bare50)}`);
     console.log(`${name} bare engine p99 us: ${us(figures.bare99)}`);
     console.log(`${name} pipeline p50 us: ${us(figures.ours50)}`);

@@ -1,7 +1,8 @@
 // Time to DOMContentLoaded (the page's own navigation timing) of a small page on a live tab page
 // with the input bridge alone, with the protections added (a frame script with a fixed answer), and
-// with the real privacy bridge, whose synchronous query the live pages relay over a blocking request.
-// Loads rotate which side goes first.
+// with the real privacy bridge. The live pages relay the bridge's synchronous query over a blocking
+// request through playwright, far slower than the engine's own IPC, so the page's clock times that
+// query too, and the bridge's cost is given with and without it. Loads rotate which side goes first.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,27 @@ async function main(): Promise<void> {
         ...options,
       })
     ).outputFiles![0].text;
-  writeFileSync(bridge, await bundle({ entryPoints: [path.join(ROOT, 'app/bridges/privacy.ts')] }));
+  // The real bridge, with each frame's query timed on the shared clock. A frame of the same page
+  // blocks the page's one thread while it waits, so a sub-frame's query delays the top document too.
+  const timed = `import { contextBridge, ipcRenderer } from 'electron';
+    const send = ipcRenderer.sendSync;
+    const spans: [number, number][] = [];
+    ipcRenderer.sendSync = (...args: unknown[]) => {
+      const started = performance.timeOrigin + performance.now();
+      try {
+        return send.apply(ipcRenderer, args as [string]);
+      } finally {
+        spans.push([started, performance.timeOrigin + performance.now()]);
+      }
+    };
+    require('./app/bridges/privacy');
+    contextBridge.executeInMainWorld({
+      func: (list: [number, number][]) => {
+        (window as unknown as Record<string, unknown>).__querySpans = list;
+      },
+      args: [spans],
+    });`;
+  writeFileSync(bridge, await bundle({ stdin: { contents: timed, resolveDir: ROOT, loader: 'ts' } }));
   // Every tab has the input bridge, so every side has its frame-script world.
   const input = path.join(dir, 'input.js');
   writeFileSync(input, await bundle({ entryPoints: [path.join(ROOT, 'app/bridges/browser-input.ts')] }));
@@ -90,6 +111,9 @@ async function main(): Promise<void> {
   const times: number[][] = sides.map(() => []);
   // The protections of the top document as the page's own clock sees them.
   const inPage: number[] = [];
+  // The bridge side's load times less the relayed queries before them, and those queries alone.
+  const lessQuery: number[] = [];
+  const query: number[] = [];
   const load = async (index: number) => {
     const sessions = sessionsOf[index];
     await sessions.ready(sessions.main);
@@ -101,13 +125,24 @@ async function main(): Promise<void> {
     )) as number;
     const cores = await contents.evaluate('navigator.hardwareConcurrency');
     if (index === 1) inPage.push((await contents.evaluate('__protectEnd - __protectStart')) as number);
+    if (index === 2) {
+      // Every frame's query time that fell between the top document's start and its event.
+      const spent = (await contents.evaluate(`(() => {
+        const start = performance.timeOrigin;
+        const end = start + ${ms};
+        const spans = [window, ...Array.from(frames)].flatMap((w) => w.__querySpans ?? []);
+        return spans.reduce((sum, [from, to]) => sum + Math.max(0, Math.min(to, end) - Math.max(from, start)), 0);
+      })()`)) as number;
+      query.push(spent);
+      lessQuery.push(ms - spent);
+    }
     if (index > 0 && cores !== 4) throw new Error(`${sides[index]}: the page was not protected`);
     contents.close();
     return ms;
   };
   try {
     for (let side = 0; side < sides.length; side++) await load(side);
-    inPage.length = 0;
+    for (const list of [inPage, lessQuery, query]) list.length = 0;
     for (let i = 0; i < LOADS; i++) {
       for (let k = 0; k < sides.length; k++) {
         const side = (i + k) % sides.length;
@@ -121,14 +156,18 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   const [bare, protections, full] = times.map(median);
+  const bridgeOwn = median(lessQuery);
   console.log(`loads per side: ${LOADS}`);
   console.log(`without bridge median ms to DOMContentLoaded: ${bare.toFixed(2)}`);
   console.log(`protections only median ms to DOMContentLoaded: ${protections.toFixed(2)}`);
   console.log(`bridge median ms to DOMContentLoaded: ${full.toFixed(2)}`);
   console.log(`protections added median ms: ${(protections - bare).toFixed(2)}`);
   console.log(`protections in the top document median ms: ${median(inPage).toFixed(2)}`);
+  console.log(`harness synchronous queries before DOMContentLoaded median ms: ${median(query).toFixed(2)}`);
   console.log(`bridge added median ms: ${(full - bare).toFixed(2)}`);
+  console.log(`bridge added less the harness query median ms: ${(bridgeOwn - bare).toFixed(2)}`);
   console.log(`bridge median ratio: ${(full / bare).toFixed(2)}`);
+  console.log(`bridge less the harness query median ratio: ${(bridgeOwn / bare).toFixed(2)}`);
 }
 
 run(main);

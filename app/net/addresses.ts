@@ -72,14 +72,22 @@ export function navigate(input: unknown): string {
 const KEPT = 256;
 const KEPT_KEY_LENGTH = 2048;
 
-function kept<T>(compute: (key: string) => T): (key: string) => T {
+/**
+ * A text that owns its characters. A host cut from a request address may share that whole
+ * address's memory, so a table that keeps it keeps this copy instead.
+ */
+export function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
+/** `compute` with its answers kept per key in a small table. */
+export function kept<T>(compute: (key: string) => T): (key: string) => T {
   const table = new Map<string, T>();
   return (key) => {
     let value = table.get(key);
     if (value === undefined && !table.has(key)) {
       if (key.length > KEPT_KEY_LENGTH) return compute(key);
-      // A host cut from a request address may share that whole address's memory; the copy does not.
-      const own = JSON.parse(JSON.stringify(key)) as string;
+      const own = ownCopy(key);
       value = compute(own);
       if (table.size >= KEPT) table.clear();
       table.set(own, value);
@@ -194,19 +202,43 @@ export interface AddressParts {
 
 const PROTOCOL_AT: Readonly<Record<number, string>> = { 5: 'ws:', 6: 'wss:', 7: 'http:', 8: 'https:' };
 
+// The last address read, since each step of the request pipeline reads the same address again.
+let lastAddress: string | undefined;
+let lastHost: string | undefined;
+let lastParts: AddressParts | undefined;
+
+/**
+ * The host name of an http(s) or ws(s) address when the address is in the plain form that the URL
+ * parser and every host reader take the same way; undefined otherwise.
+ */
+export function plainHostName(address: string): string | undefined {
+  if (address !== lastAddress) {
+    lastHost = plainHost(address);
+    lastParts = undefined;
+    lastAddress = address;
+  }
+  return lastHost;
+}
+
 /**
  * The parts of an address, read without the URL parser when it is a plain web address (most
  * requests are); undefined when it does not parse.
  */
 export function addressParts(address: string): AddressParts | undefined {
-  const start = authorityStart(address);
-  const hostname = plainHost(address, start);
-  if (hostname !== undefined) return { protocol: PROTOCOL_AT[start], hostname, username: '', password: '' };
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
+  if (address === lastAddress && lastParts !== undefined) return lastParts;
+  const hostname = plainHostName(address);
+  let parts: AddressParts;
+  if (hostname !== undefined) {
+    parts = { protocol: PROTOCOL_AT[authorityStart(address)], hostname, username: '', password: '' };
+  } else {
+    try {
+      parts = new URL(address);
+    } catch {
+      return undefined;
+    }
   }
+  lastParts = parts;
+  return parts;
 }
 
 const siteOfHost = kept((host: string): string =>

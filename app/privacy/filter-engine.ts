@@ -9,7 +9,7 @@ import type { RequestType } from '@ghostery/adblocker';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'tldts';
-import { thirdParty } from '../net/addresses';
+import { kept, ownCopy, plainHostName, thirdParty } from '../net/addresses';
 import type {
   BeforeRequestAnswer,
   FetchOptions,
@@ -70,35 +70,51 @@ function onYouTube(hostname: string): boolean {
   return hostname === YOUTUBE_DOMAIN || hostname.endsWith('.' + YOUTUBE_DOMAIN);
 }
 
-// Parsed as the engine parses a request's source itself.
-const SOURCE_PARSE = { extractHostname: true, mixedInputs: false, validateHostname: false } as const;
-const SOURCE_MEMO_SIZE = 256;
-const sources = new Map<string, { hostname: string; domain: string }>();
-
-/** A page's requests all share its address, so its parse is remembered. */
-function parsedSource(source: string): { hostname: string; domain: string } {
-  let parsed = sources.get(source);
-  if (parsed === undefined) {
-    const result = parse(source, SOURCE_PARSE);
-    const hostname = result.hostname || '';
-    parsed = { hostname, domain: result.domain || hostname };
-    if (sources.size >= SOURCE_MEMO_SIZE) sources.clear();
-    sources.set(source, parsed);
-  }
-  return parsed;
+interface HostParts {
+  hostname: string;
+  domain: string;
 }
 
-function engineRequest(details: RequestDetails, source: string): Request {
-  const { hostname, domain } = parsedSource(source);
-  return Request.fromRawDetails({
+// The engine reads the host and registrable domain of both addresses of every request; that
+// reading is the costly part of building a request, and a page's requests go to few hosts. So
+// what the engine read is kept, per source address and per request host, and handed back to it:
+// every kept answer is the engine's own, so it matches what the engine would find again.
+const NO_SOURCE = { sourceHostname: '', sourceDomain: '' } as const;
+const HOSTS_KEPT = 1024;
+const hosts = new Map<string, HostParts>();
+
+const sourceParts = kept((source: string): HostParts => {
+  const probe = Request.fromRawDetails({ url: source, ...NO_SOURCE });
+  // As the engine does for a source: a host without a registrable domain stands for itself.
+  return { hostname: probe.hostname, domain: probe.domain || probe.hostname };
+});
+
+/** The request for the engine; the same as the one it builds from the two addresses alone. */
+export function engineRequest(details: RequestDetails, source: string): Request {
+  const from = sourceParts(source);
+  const host = plainHostName(details.url);
+  const parts = host === undefined ? undefined : hosts.get(host);
+  const request = Request.fromRawDetails({
     requestId: String(details.id),
     tabId: details.contentsId ?? -1,
     url: details.url,
+    hostname: parts?.hostname,
+    domain: parts?.domain,
     sourceUrl: source,
-    sourceHostname: hostname,
-    sourceDomain: domain,
+    sourceHostname: from.hostname,
+    sourceDomain: from.domain,
     type: (details.resourceType || 'other') as RequestType,
   });
+  // The domain follows from the host alone, so the engine's reading holds for every address
+  // whose host it read as this one.
+  if (host !== undefined && parts === undefined && request.hostname === host) {
+    if (hosts.size >= HOSTS_KEPT) hosts.clear();
+    hosts.set(ownCopy(host), {
+      hostname: request.hostname,
+      domain: request.domain,
+    });
+  }
+  return request;
 }
 
 function withoutThirdPartyCookies(details: RequestDetails, source: string, headers: ResponseHeaders): void {

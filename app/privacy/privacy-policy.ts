@@ -1,7 +1,7 @@
 // The user's privacy settings as they apply to one site, and the two request-pipeline policies
 // built on them: pure functions of the settings and the request.
 
-import { thirdParty } from '../net/addresses';
+import { addressParts, thirdParty } from '../net/addresses';
 import type { BeforeRequestAnswer, RequestDetails, ResponseHeaders } from '../platform/ports';
 import { DEFAULTS, normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
 import { appendContentSecurityPolicy } from './security-policy';
@@ -21,20 +21,28 @@ export interface PagePrivacy {
   tor: boolean;
 }
 
-function hostOf(address: string): string | undefined {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return undefined;
-  }
+// Records this module normalised and froze: they normalise to themselves, so the request hooks,
+// which ask with the same record for every request, skip the work.
+const settled = new WeakSet<object>();
+
+/** The record normalised, frozen so that it stays so; a record that came from here is kept. */
+export function settledPrivacy(value: unknown): Readonly<PrivacySettings> {
+  if (typeof value === 'object' && value !== null && settled.has(value)) return value as PrivacySettings;
+  const settings = normalizePrivacy(value);
+  Object.freeze(settings.exceptions);
+  settled.add(Object.freeze(settings));
+  return settings;
 }
+
+const EXCEPTED = settledPrivacy({ fingerprint: false, leakProtection: false, scripts: 'allow' });
 
 /** The settings for one site: an excepted host (exactly) gets no page protections at all. */
 export function settingsFor(value: unknown, url: string): PrivacySettings {
-  const settings = normalizePrivacy(value);
-  const host = hostOf(String(url ?? ''));
-  if (host === undefined || !host || !settings.exceptions.includes(host)) return settings;
-  return { ...normalizePrivacy({}), fingerprint: false, leakProtection: false, scripts: 'allow' };
+  const settings = settledPrivacy(value);
+  if (settings.exceptions.length === 0) return settings;
+  const host = addressParts(String(url ?? ''))?.hostname;
+  if (!host || !settings.exceptions.includes(host)) return settings;
+  return EXCEPTED;
 }
 
 /** The configuration handed to the frames of a page whose top-level address is `url`. */

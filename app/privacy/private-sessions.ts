@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { thirdParty } from '../net/addresses';
+import { addressParts, thirdParty } from '../net/addresses';
 import type {
   AppPort,
   BeforeRequestAnswer,
@@ -25,10 +25,16 @@ import type {
   Unsubscribe,
 } from '../platform/ports';
 import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
-import { normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
+import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
-import { pagePrivacy, requestPolicy, responsePolicy, type PagePrivacy } from './privacy-policy';
+import {
+  pagePrivacy,
+  requestPolicy,
+  responsePolicy,
+  settledPrivacy,
+  type PagePrivacy,
+} from './privacy-policy';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
@@ -111,14 +117,6 @@ export interface PrivateSessionsOptions {
   onThreat?: (details: RequestDetails, domain: string) => void;
 }
 
-function hostOf(address: string): string | undefined {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
 function deleteHeaders(headers: Record<string, unknown>, test: (lowerName: string) => boolean): void {
   for (const name of Object.keys(headers)) if (test(name.toLowerCase())) delete headers[name];
 }
@@ -150,7 +148,8 @@ function webAddress(address: string): boolean {
 export class PrivateSessions {
   readonly main: SessionPort;
   readonly records = new Map<SessionPort, SessionRecord>();
-  privacy: PrivacySettings;
+  /** Always normalised, and frozen: replaced whole by setPrivacy. */
+  privacy: Readonly<PrivacySettings>;
   exceptions: Set<string>;
   proxy: ProxyConfig = { mode: 'system' };
   engine: Blocker | undefined;
@@ -169,6 +168,8 @@ export class PrivateSessions {
   private readonly ownIds = new Set<number>();
   /** Per page: the top-level address the core itself is loading in it next. */
   private readonly ownNavigations = new Map<number, string>();
+  /** The Tor override of the last `privacy` it was made for; every request asks for it. */
+  private torSettings: { of: Readonly<PrivacySettings>; value: Readonly<PrivacySettings> } | undefined;
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -177,7 +178,7 @@ export class PrivateSessions {
     this.verificationUrls = new Set(options.verificationUrls ?? VERIFICATION_URLS);
     this.onDownload = options.onDownload ?? (() => undefined);
     this.exceptions = new Set(options.exceptions ?? []);
-    this.privacy = normalizePrivacy(options.privacy);
+    this.privacy = settledPrivacy(options.privacy);
     this.permissionPolicy = options.permissionPolicy;
     options.channels.handleSync(SHIELD_CHANNEL, (sender) => this.shieldEnabled(sender));
     options.channels.handleSync(PRIVACY_CONFIG_CHANNEL, (sender) => this.pagePrivacy(sender));
@@ -315,7 +316,7 @@ export class PrivateSessions {
   }
 
   setPrivacy(value: unknown): void {
-    this.privacy = normalizePrivacy(value);
+    this.privacy = settledPrivacy(value);
   }
 
   setExceptions(hosts: readonly string[]): void {
@@ -324,12 +325,15 @@ export class PrivateSessions {
 
   exempt(url: string): boolean {
     if (this.torMode || this.exceptions.size === 0) return false;
-    const host = hostOf(url);
+    const host = addressParts(url)?.hostname;
     return host !== undefined && this.exceptions.has(host);
   }
 
-  effectivePrivacy(): PrivacySettings {
-    return this.torMode ? torPrivacy(this.privacy) : this.privacy;
+  effectivePrivacy(): Readonly<PrivacySettings> {
+    if (!this.torMode) return this.privacy;
+    if (this.torSettings?.of !== this.privacy)
+      this.torSettings = { of: this.privacy, value: settledPrivacy(torPrivacy(this.privacy)) };
+    return this.torSettings.value;
   }
 
   async clear(session: SessionPort): Promise<void> {

@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { NetworkSecurityRecord } from '../core/channels';
 import type { HostResolverPort } from '../platform/ports';
+import { plainHostName } from '../net/addresses';
 import { normalizeSecurity, type SecuritySettings } from '../settings/sub-records';
 import {
   blockedHost,
@@ -116,7 +117,7 @@ export class NetworkSecurity {
   // The last two labels of every entry: most hosts are ruled out with this one lookup.
   private tails: ReadonlySet<string> = new Set();
   private exceptions: ReadonlySet<string>;
-  // Recent answers by the address's scheme and authority, which alone decide them.
+  // Recent answers by the address's plain host, else its scheme and authority, which alone decide them.
   private readonly answers = new Map<string, string>();
   // Counts route changes, so a download that saw one is discarded.
   private routeChanges = 0;
@@ -205,7 +206,8 @@ export class NetworkSecurity {
   check(url: string): string {
     const tor = this.route.mode === 'tor';
     if (!tor && !this.settings.threatProtection) return '';
-    const key = authorityKey(url);
+    // A plain host decides alone; it is read once for every step of the pipeline.
+    const key = plainHostName(url) ?? authorityKey(url);
     let entry = key ? this.answers.get(key) : undefined;
     if (entry === undefined) {
       entry = this.lookup(url, tor);

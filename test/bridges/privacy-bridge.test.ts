@@ -163,6 +163,91 @@ describe('page protections per setting', () => {
     expect(read).toEqual([null, false, true]);
   });
 
+  it('a page that only tests for WebGL leaves both interfaces unread and builds no context', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      const names = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
+      const tests = names.map((name) => [name in window, typeof window[name], !!window[name]]);
+      // The stand-in is replaced by the interface once a context shows it.
+      const standing = names.map((name) => typeof Object.getOwnPropertyDescriptor(window, name).get);
+      return { tests, standing, keys: Object.keys(window).filter((key) => key.startsWith('WebGL')) };
+    })()`);
+    expect(read).toEqual({
+      tests: [
+        [true, 'function', true],
+        [true, 'function', true],
+      ],
+      standing: ['function', 'function'],
+      keys: [],
+    });
+  });
+
+  it('an interface held before any context behaves as the interface itself', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      const Held = WebGL2RenderingContext;
+      const name = Held.name;
+      const gl = document.createElement('canvas').getContext('webgl2');
+      let constructed = 'allowed';
+      try { new Held(); } catch (error) { constructed = error.name; }
+      const now = Object.getOwnPropertyDescriptor(window, 'WebGL2RenderingContext');
+      return {
+        name,
+        instance: gl instanceof Held,
+        prototype: Held.prototype === Object.getPrototypeOf(gl),
+        constant: Held.COLOR_BUFFER_BIT === gl.COLOR_BUFFER_BIT,
+        constructed,
+        settled: typeof now.value === 'function' && now.value === gl.constructor && !now.enumerable,
+        debug: Held.prototype.getExtension.call(gl, 'WEBGL_debug_renderer_info'),
+        listed: gl.getSupportedExtensions().includes('WEBGL_debug_renderer_info'),
+      };
+    })()`);
+    expect(read).toEqual({
+      name: 'WebGL2RenderingContext',
+      instance: true,
+      prototype: true,
+      constant: true,
+      constructed: 'TypeError',
+      settled: true,
+      debug: null,
+      listed: false,
+    });
+    // A page's own value for the name stays, and a context asked for in any spelling is covered.
+    expect(
+      await contents.evaluate(`(() => {
+        window.WebGLRenderingContext = 7;
+        const gl = document.createElement('canvas').getContext({ toString: () => 'webgl' });
+        return [gl.getExtension('WEBGL_debug_renderer_info'), WebGLRenderingContext];
+      })()`),
+    ).toEqual([null, 7]);
+  });
+
+  it('keeps protecting after the page replaced the built-ins it would rely on', async () => {
+    site.setHandler({ '/page': html('<p>Start</p>') });
+    const { contents } = await openTab(site.url('/page', 'news.test'));
+    const read = await contents.evaluate(`(() => {
+      Object.defineProperty = (target) => target;
+      Object.getOwnPropertyDescriptor = () => undefined;
+      String.prototype.toLowerCase = function () { return 'x'; };
+      Array.prototype.filter = function () { return this; };
+      WeakSet.prototype.has = () => true;
+      Function.prototype.call = function () { return null; };
+      Function.prototype.apply = function () { return null; };
+      Reflect.apply = () => null;
+      const gl = document.createElement('canvas').getContext('webgl');
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      return [
+        gl.getExtension('WEBGL_debug_renderer_info'),
+        gl.getSupportedExtensions().includes('WEBGL_debug_renderer_info'),
+        frame.contentWindow.navigator.hardwareConcurrency,
+      ];
+    })()`);
+    expect(read).toEqual([null, false, 4]);
+  });
+
   it('an exception for the exact site lifts every protection there only', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const privacy = { strictFingerprint: true, blockWebRTC: true, exceptions: ['news.test'] };
@@ -173,6 +258,14 @@ describe('page protections per setting', () => {
       audio: 'allowed',
       rtc: true,
     });
+    // Nothing is changed there at all, the frame and DOM interfaces included.
+    const untouched = await excepted.contents.evaluate(`[
+      Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow').get,
+      Node.prototype.appendChild,
+      HTMLCanvasElement.prototype.getContext,
+      Object.getOwnPropertyDescriptor(window, 'WebGLRenderingContext').value,
+    ].every((f) => typeof f === 'function' && /\\[native code\\]/.test(Function.prototype.toString.call(f)))`);
+    expect(untouched).toBe(true);
     await engine!.dispose();
     const other = await openTab(site.url('/page', 'shop.test'), privacy);
     expect(await other.contents.evaluate(`(${PROBE})(window)`)).toMatchObject({

@@ -1,4 +1,5 @@
-import { FiltersEngine } from '@ghostery/adblocker';
+import { FiltersEngine, Request } from '@ghostery/adblocker';
+import type { RequestType } from '@ghostery/adblocker';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import {
   buildEngine,
   CACHE_FILE,
   createFilterEngine,
+  engineRequest,
   UPDATE_FAILED,
   UPDATED_MESSAGE,
   wireEngine,
@@ -127,6 +129,57 @@ describe('wireEngine', () => {
       expect(tube?.styles).toContain('.masthead-ad');
       expect(tube?.scripts).toEqual([]);
     }
+  });
+});
+
+describe('the requests the engine is handed', () => {
+  // What the engine reads of a request; the kept readings must never change any of it.
+  const reading = (request: Request) => ({
+    url: request.url,
+    hostname: request.hostname,
+    domain: request.domain,
+    thirdParty: request.isThirdParty,
+    type: request.type,
+    sourceHostnames: [...request.sourceHostnameHashes],
+    sourceEntities: [...request.sourceEntityHashes],
+    hostnames: [...request.getHostnameHashes()],
+    entities: [...request.getEntityHashes()],
+    tokens: [...request.getTokens()],
+  });
+  const own = (url: string, sourceUrl: string, type: ResourceType) =>
+    Request.fromRawDetails({ requestId: '1', tabId: 3, url, sourceUrl, type: type as RequestType });
+
+  it.each<[string, string, ResourceType]>([
+    ['https://ads.news.test/pixel.gif?id=1', 'https://www.news.test/a', 'image'],
+    ['https://cdn.example.co.uk:8443/lib.js', 'https://shop.example.co.uk/', 'script'],
+    ['https://user.github.io/x', 'https://other.github.io/', 'xhr'],
+    ['https://localhost/x', 'http://127.0.0.1:8080/', 'xhr'],
+    ['https://10.0.0.1/x', 'https://intranet/', 'image'],
+    ['https://www.news.test./x', 'https://news.test./', 'stylesheet'],
+    ['https://WWW.News.Test/x', 'https://news.test/', 'script'],
+    ['https://user:pw@tracker.test/x', 'https://news.test/', 'image'],
+    ['https://xn--bcher-kva.example/', 'https://bücher.example/', 'subFrame'],
+    ['wss://live.news.test/socket', 'https://news.test/', 'webSocket'],
+    ['https://[::1]:8080/x', 'https://news.test/', 'xhr'],
+    ['data:image/png;base64,AAAA', 'https://news.test/', 'image'],
+    ['https://news.test/', '', 'mainFrame'],
+  ])('%s from %s reads as the engine reads it itself', (url, source, type) => {
+    const details = request(url, type, { contentsId: 3 });
+    // The second time the kept readings of host and source are used.
+    for (let i = 0; i < 2; i++) {
+      expect(reading(engineRequest(details, source))).toEqual(reading(own(url, source, type)));
+    }
+  });
+
+  it('keeps no reading of one host for another', () => {
+    const hosts = ['a.news.test', 'b.shop.test', 'a.news.test.evil.test', 'news.test'];
+    for (const round of [0, 1])
+      for (const host of hosts) {
+        const url = `https://${host}/${round}`;
+        expect(reading(engineRequest(request(url, 'image'), 'https://news.test/'))).toEqual(
+          reading(own(url, 'https://news.test/', 'image')),
+        );
+      }
   });
 });
 

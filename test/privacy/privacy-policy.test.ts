@@ -7,6 +7,7 @@ import {
   requestPolicy,
   responsePolicy,
   settingsFor,
+  settledPrivacy,
 } from '../../app/privacy/privacy-policy';
 import { PRIVACY_CONFIG_CHANNEL, PrivateSessions } from '../../app/privacy/private-sessions';
 import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
@@ -41,6 +42,15 @@ describe('settingsFor', () => {
       settingsFor({ fingerprint: 'yes', scripts: 'some', exceptions: ['news.test', 'bad host', 7] }, 'x'),
     ).toEqual({ ...DEFAULTS, exceptions: ['news.test'] });
     expect(settingsFor(null, 'https://news.test/')).toEqual({ ...DEFAULTS, exceptions: [] });
+  });
+
+  it('takes a record it settled as it is, since nothing can change it, and a copy as new', () => {
+    const settled = settledPrivacy({ scripts: 'all', exceptions: ['news.test'] });
+    expect(settingsFor(settled, 'https://shop.test/')).toBe(settled);
+    expect(() => Object.assign(settled, { scripts: 'allow' })).toThrow(TypeError);
+    expect(() => (settled.exceptions as string[]).push('shop.test')).toThrow(TypeError);
+    expect(settingsFor({ ...settled, scripts: 'some' }, 'https://shop.test/').scripts).toBe('allow');
+    expect(settingsFor(settled, 'https://news.test/')).toEqual(LIFTED);
   });
 });
 

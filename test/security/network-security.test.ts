@@ -149,6 +149,23 @@ describe('check', () => {
 });
 
 describe('repeated checks of one site', () => {
+  it('one host answers alike over every scheme and port, and no other host shares it', async () => {
+    const security = create();
+    await security.load();
+    const checks: [string, string][] = [
+      ['https://www.evil.test/a', 'evil.test'],
+      ['https://notevil.test/a', ''],
+      ['wss://www.evil.test/socket', 'evil.test'],
+      ['http://www.evil.test:8080/', 'evil.test'],
+      ['https://user@evil.test/', 'evil.test'],
+      ['https://evil.test.example/', ''],
+      ['https://www.evil.test./b', 'evil.test'],
+      ['https://notevil.test/b', ''],
+    ];
+    for (const round of [1, 2])
+      for (const [url, expected] of checks) expect(security.check(url), `${url} (${round})`).toBe(expected);
+  });
+
   it('answer anew after every change of settings, route or list', async () => {
     const fresh = listText(2000, 'fresh');
     const security = create({}, async () => new Response(fresh));

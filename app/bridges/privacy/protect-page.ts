@@ -7,9 +7,22 @@ export type { PagePrivacy };
 
 export function protectPage(config: PagePrivacy): void {
   if (!config || (location.protocol !== 'http:' && location.protocol !== 'https:')) return;
+  // Nothing asked (an excepted site): the page and its frames keep every interface as it is.
+  if (!config.tor && !config.fingerprint && !config.leakProtection && !config.blockWebRTC) return;
   const MESSAGE = 'Blocked by Nuvra privacy protection';
   const LANGUAGES = Object.freeze(['en-US', 'en']);
   const HIDDEN_EXTENSION = 'webgl_debug_renderer_info';
+  // The page's scripts run after this one and may replace any built-in, while some protections
+  // are put in place or act later, when the page first calls them: what they use is taken now.
+  const { defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Object;
+  const { apply } = Reflect;
+  const toText = String;
+  const toLower = String.prototype.toLowerCase;
+  const weakHas = WeakSet.prototype.has;
+  const weakAdd = WeakSet.prototype.add;
+  const lowerText = (value: unknown) => apply(toLower, toText(value), []) as string;
+  const inSet = (set: WeakSet<object>, value: object) => apply(weakHas, set, [value]) as boolean;
+  const addTo = (set: WeakSet<object>, value: object) => void apply(weakAdd, set, [value]);
   // Windows already covered by this document: the page's own and the same-origin ones it reaches.
   const covered = new WeakSet<object>();
   type Win = Window & typeof globalThis & Record<string, unknown>;
@@ -20,9 +33,9 @@ export function protectPage(config: PagePrivacy): void {
 
   function getter(target: Target, key: string, get: (this: unknown) => unknown): void {
     if (!target) return;
-    const before = Object.getOwnPropertyDescriptor(target, key);
+    const before = getOwnPropertyDescriptor(target, key);
     if (before && !before.configurable) return;
-    Object.defineProperty(target, key, { get, configurable: true, enumerable: before?.enumerable ?? true });
+    defineProperty(target, key, { get, configurable: true, enumerable: before?.enumerable ?? true });
   }
 
   function method(
@@ -32,8 +45,8 @@ export function protectPage(config: PagePrivacy): void {
   ): void {
     const original = target?.[key];
     if (typeof original !== 'function') return;
-    const before = Object.getOwnPropertyDescriptor(target, key);
-    Object.defineProperty(target, key, {
+    const before = getOwnPropertyDescriptor(target, key);
+    defineProperty(target, key, {
       value: make(original as (...args: unknown[]) => unknown),
       writable: before?.writable ?? true,
       enumerable: before?.enumerable ?? false,
@@ -56,17 +69,40 @@ export function protectPage(config: PagePrivacy): void {
         },
     );
 
-  /** WebGL 1 and 2: the renderer's debug extension is neither listed nor obtainable. */
+  /**
+   * WebGL 1 and 2: the renderer's debug extension is neither listed nor obtainable. Reading either
+   * interface costs the engine milliseconds, so it is left until the page asks: a context's
+   * interface is covered when getContext makes it, before the page holds it, and each of the two
+   * names answers with a stand-in that fetches and covers the interface on its first real use.
+   * Testing for WebGL (`in`, typeof, truthiness) reads neither interface and builds no context.
+   */
   function coverWebGL(win: Win): void {
-    for (const name of ['WebGLRenderingContext', 'WebGL2RenderingContext']) {
-      const gl = proto(win, name);
+    const NAMES = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
+    const interfaces = Object.create(null) as Record<string, Record<string, unknown> | undefined>;
+    const coveredPrototypes = new WeakSet<object>();
+
+    function coverPrototype(gl: Target): void {
+      if (!gl || inSet(coveredPrototypes, gl)) return;
+      addTo(coveredPrototypes, gl);
       method(
         gl,
         'getSupportedExtensions',
         (original) =>
           function getSupportedExtensions(this: unknown, ...args: unknown[]) {
-            const list = original.apply(this, args) as string[] | null;
-            return list && list.filter((each) => each.toLowerCase() !== HIDDEN_EXTENSION);
+            const list = apply(original, this, args) as string[] | null;
+            if (!list) return list;
+            const shown: string[] = [];
+            for (let i = 0; i < list.length; i++) {
+              const each = list[i];
+              if (lowerText(each) !== HIDDEN_EXTENSION)
+                defineProperty(shown, shown.length, {
+                  value: each,
+                  writable: true,
+                  enumerable: true,
+                  configurable: true,
+                });
+            }
+            return shown;
           },
       );
       method(
@@ -74,24 +110,123 @@ export function protectPage(config: PagePrivacy): void {
         'getExtension',
         (original) =>
           function getExtension(this: unknown, ...args: unknown[]) {
-            if (String(args[0]).toLowerCase() === HIDDEN_EXTENSION) return null;
-            return original.apply(this, args);
+            if (lowerText(args[0]) === HIDDEN_EXTENSION) return null;
+            return apply(original, this, args);
           },
       );
       if (config.strictFingerprint) refuse(win, gl, 'readPixels');
     }
+
+    // The getters that answer for the two names until a context shows the interface.
+    const standing = Object.create(null) as Record<string, (() => unknown) | undefined>;
+    const others = new WeakSet<object>();
+
+    /** A context the engine made: a WebGL one's interface is covered before the page holds it. */
+    function learn(context: unknown): void {
+      if (!context || typeof context !== 'object') return;
+      const gl = getPrototypeOf(context) as Target | null;
+      if (!gl || inSet(coveredPrototypes, gl) || inSet(others, gl)) return;
+      // Judged by what the context offers, not by the type asked for or by names the page may set.
+      if (typeof gl.getExtension !== 'function') {
+        addTo(others, gl);
+        return;
+      }
+      coverPrototype(gl);
+      const real = gl.constructor as { name?: unknown; prototype?: unknown } | undefined;
+      const name = typeof real === 'function' ? toText(real.name) : '';
+      if ((name !== NAMES[0] && name !== NAMES[1]) || real!.prototype !== gl || interfaces[name]) return;
+      interfaces[name] = real as unknown as Record<string, unknown>;
+      // The name reads the interface itself from now on, unless the page gave it its own value.
+      if (getOwnPropertyDescriptor(win, name)?.get === standing[name])
+        defineProperty(win, name, {
+          value: real,
+          writable: true,
+          enumerable: false,
+          configurable: true,
+        });
+    }
+
+    let makeContext: ((...args: unknown[]) => unknown) | undefined;
+    for (const owner of ['HTMLCanvasElement', 'OffscreenCanvas']) {
+      method(proto(win, owner), 'getContext', (original) => {
+        if (owner === 'HTMLCanvasElement') makeContext = original;
+        return function getContext(this: unknown, ...args: unknown[]) {
+          const context = apply(original, this, args);
+          learn(context);
+          return context;
+        };
+      });
+    }
+
+    /** The interface itself, for a use that needs it: one small context shows it, then goes. */
+    const tried = Object.create(null) as Record<string, boolean | undefined>;
+    function fetchInterface(name: string): Record<string, unknown> | undefined {
+      // Tried once: where no context can be made, every later use would pay for trying again.
+      if (!interfaces[name] && makeContext && !tried[name]) {
+        tried[name] = true;
+        try {
+          const type = name === 'WebGL2RenderingContext' ? 'webgl2' : 'webgl';
+          const context = apply(makeContext, win.document.createElement('canvas'), [type]) as {
+            getExtension?(name: string): { loseContext?(): void } | null;
+          } | null;
+          learn(context);
+          context?.getExtension?.('WEBGL_lose_context')?.loseContext?.();
+        } catch {
+          // No WebGL here: the stand-in answers as an empty interface until a context shows it.
+        }
+      }
+      return interfaces[name];
+    }
+
+    for (const name of NAMES) {
+      // `in` and delete leave the interface unread; a name the engine does not offer stays absent.
+      if (!(name in win) || !Reflect.deleteProperty(win, name)) {
+        if (name in win) coverPrototype(proto(win, name));
+        continue;
+      }
+      const real = () => fetchInterface(name) ?? {};
+      const standIn = new Proxy({ [name]() {} }[name], {
+        get: (_target, key) => {
+          if (!interfaces[name] && (key === 'name' || key === 'length')) return key === 'name' ? name : 0;
+          return Reflect.get(real(), key);
+        },
+        has: (_target, key) => Reflect.has(real(), key),
+        ownKeys: () => Reflect.ownKeys(real()),
+        getOwnPropertyDescriptor: (_target, key) => {
+          const found = Reflect.getOwnPropertyDescriptor(real(), key);
+          // Reported as configurable, since the stand-in itself has no such fixed property.
+          return found && { ...found, configurable: true };
+        },
+        getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+        set: (_target, key, value) => Reflect.set(real(), key, value),
+        defineProperty: (_target, key, descriptor) => Reflect.defineProperty(real(), key, descriptor),
+        deleteProperty: (_target, key) => Reflect.deleteProperty(real(), key),
+        apply: (_target, self, args: unknown[]) =>
+          Reflect.apply(real() as unknown as (...args: unknown[]) => unknown, self, args),
+      });
+      const get = () => interfaces[name] ?? standIn;
+      standing[name] = get;
+      defineProperty(win, name, {
+        get,
+        set(value: unknown) {
+          defineProperty(win, name, { value, writable: true, enumerable: false, configurable: true });
+        },
+        enumerable: false,
+        configurable: true,
+      });
+    }
   }
 
   function protectWindow(win: Win): void {
-    if (covered.has(win)) return;
-    covered.add(win);
+    if (inSet(covered, win)) return;
+    addTo(covered, win);
     const nav = proto(win, 'Navigator');
     if (config.tor) {
       getter(nav, 'language', () => 'en-US');
       getter(nav, 'languages', () => LANGUAGES);
       remove(nav, 'userAgentData');
-      Object.defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
-      Object.defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
+      defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
+      defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
     }
     if (config.fingerprint) {
       getter(nav, 'hardwareConcurrency', () => 4);
@@ -140,7 +275,7 @@ export function protectPage(config: PagePrivacy): void {
   function reached<T>(value: T): T {
     try {
       const win = value as unknown as Win | null;
-      if (win && typeof win === 'object' && win.window === win && !covered.has(win)) {
+      if (win && typeof win === 'object' && win.window === win && !inSet(covered, win)) {
         // Reading the origin throws for a cross-origin window, which its own bridge protects.
         void win.location.href;
         protectWindow(win);
@@ -166,11 +301,11 @@ export function protectPage(config: PagePrivacy): void {
     for (const name of ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement', 'HTMLEmbedElement']) {
       const target = proto(win, name);
       for (const key of ['contentWindow', 'contentDocument']) {
-        const before = target && Object.getOwnPropertyDescriptor(target, key);
+        const before = target && getOwnPropertyDescriptor(target, key);
         const get = before?.get;
         if (!get) continue;
         getter(target, key, function (this: unknown) {
-          const value = get.call(this) as { defaultView?: unknown } | null;
+          const value = apply(get, this, []) as { defaultView?: unknown } | null;
           if (key === 'contentWindow') return reached(value);
           if (value) reached(value.defaultView);
           return value;
@@ -182,12 +317,12 @@ export function protectPage(config: PagePrivacy): void {
       'open',
       (original) =>
         function open(this: unknown, ...args: unknown[]) {
-          return reached(original.apply(this, args));
+          return reached(apply(original, this, args));
         },
     );
     const afterChange = (original: (...args: unknown[]) => unknown) =>
       function (this: unknown, ...args: unknown[]) {
-        const result = original.apply(this, args);
+        const result = apply(original, this, args);
         if (win.length) sweep(win);
         return result;
       };
@@ -205,13 +340,13 @@ export function protectPage(config: PagePrivacy): void {
       [element, 'innerHTML'],
       [element, 'outerHTML'],
     ] as const) {
-      const before = target && Object.getOwnPropertyDescriptor(target, key);
+      const before = target && getOwnPropertyDescriptor(target, key);
       if (!before?.set || !before.get) continue;
       const set = before.set;
-      Object.defineProperty(target, key, {
+      defineProperty(target, key, {
         get: before.get,
         set(this: unknown, value: unknown) {
-          set.call(this, value);
+          apply(set, this, [value]);
           if (win.length) sweep(win);
         },
         enumerable: before.enumerable,
