@@ -12,6 +12,7 @@ import './shell/frozen';
 import './shell/updates';
 import './shell/threat-warning';
 import './shell/privacy-ui';
+import './shell/security-ui';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';
