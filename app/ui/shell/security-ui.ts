@@ -87,9 +87,9 @@ function build(host: HTMLElement): void {
   if (host.childElementCount) return;
   const section = element('section', 'security-section', 'panel-section security-section');
   section.setAttribute('aria-labelledby', 'security-heading');
-  const providerLabel = element('label', 'security-provider-label');
+  const providerLabel = element('label', 'security-provider-label', 'field-label');
   providerLabel.htmlFor = 'security-provider';
-  const provider = element('select', 'security-provider');
+  const provider = element('select', 'security-provider', 'select');
   for (const [value] of PROVIDERS) {
     const option = document.createElement('option');
     option.value = value;
