@@ -60,7 +60,9 @@ describe('the DNS and threat-list section on the real core', () => {
     const entries = security(h).entries.toLocaleString('de-CH');
     // The shipped list, dated by its header.
     expect(await text(page, 'security-list-status')).toMatch(
-      new RegExp(`^Lokale Schutzliste: ${entries} Domains · Letzte Aktualisierung: \\d\\d\\.\\d\\d\\.\\d{4}, \\d\\d:\\d\\d$`),
+      new RegExp(
+        `^Lokale Schutzliste: ${entries} Domains · Letzte Aktualisierung: \\d\\d\\.\\d\\d\\.\\d{4}, \\d\\d:\\d\\d$`,
+      ),
     );
     expect(await text(page, 'security-dns-status')).toBe(
       'Striktes DoH aktiv: kein unbemerkter Rückfall auf unverschlüsseltes DNS.',
@@ -127,7 +129,12 @@ describe('the DNS and threat-list section on the real core', () => {
       .toBe('DNS-Auflösung erfolgt über die Proxy-Verbindung.');
     expect(security(h)).toMatchObject({ proxied: true, dohMode: 'off' });
     expect(await page.locator('#security-threatProtection').isChecked()).toBe(true);
-    for (const id of ['security-doh', 'security-provider', 'security-threatProtection', 'security-list-update']) {
+    for (const id of [
+      'security-doh',
+      'security-provider',
+      'security-threatProtection',
+      'security-list-update',
+    ]) {
       expect(await locked(page, id), id).toBe(true);
     }
     expect(await locked(page, 'security-scanDownloads')).toBe(false);

@@ -81,7 +81,7 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['on', 'on', 'on'],
         provider: 'quad9',
         dns: STRICT,
-        list: 'Lokale Schutzliste: 189\'474 Domains',
+        list: "Lokale Schutzliste: 189'474 Domains",
         button: 'Schutzliste aktualisieren',
       },
     ],
@@ -92,7 +92,7 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['off', 'on', 'off'],
         provider: 'cloudflare locked',
         dns: 'System-DNS aktiv.',
-        list: 'Lokale Schutzliste: 189\'474 Domains',
+        list: "Lokale Schutzliste: 189'474 Domains",
         button: 'Schutzliste aktualisieren',
       },
     ],
@@ -103,19 +103,23 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['on', 'on', 'on'],
         provider: 'quad9',
         dns: STRICT,
-        list: 'Lokale Schutzliste: 189\'474 Domains · Schutzliste wird aktualisiert …',
+        list: "Lokale Schutzliste: 189'474 Domains · Schutzliste wird aktualisiert …",
         button: 'Schutzliste wird aktualisiert … locked',
       },
     ],
     [
       'a failed refresh with the shipped list date',
-      panel({ listPhase: 'error', listError: 'Security data unavailable.', listDate: '18 Nov 2026 15:19 UTC' }),
+      panel({
+        listPhase: 'error',
+        listError: 'Security data unavailable.',
+        listDate: '18 Nov 2026 15:19 UTC',
+      }),
       {
         boxes: ['on', 'on', 'on'],
         provider: 'quad9',
         dns: STRICT,
         list:
-          'Lokale Schutzliste: 189\'474 Domains · Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv.' +
+          "Lokale Schutzliste: 189'474 Domains · Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv." +
           ' · Letzte Aktualisierung: 18.11.2026, hh:mm',
         button: 'Schutzliste aktualisieren',
       },
@@ -127,7 +131,7 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['on', 'on', 'on'],
         provider: 'quad9',
         dns: STRICT,
-        list: 'Lokale Schutzliste: 1\'200 Domains · Schutzliste aktualisiert.',
+        list: "Lokale Schutzliste: 1'200 Domains · Schutzliste aktualisiert.",
         button: 'Schutzliste aktualisieren',
       },
     ],
@@ -138,7 +142,7 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['on locked', 'on', 'on'],
         provider: 'quad9 locked',
         dns: PROXIED,
-        list: 'Lokale Schutzliste: 189\'474 Domains · Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.',
+        list: "Lokale Schutzliste: 189'474 Domains · Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.",
         button: 'Schutzliste aktualisieren locked',
       },
     ],
@@ -149,7 +153,7 @@ describe('the DNS and threat-list section of the protection panel', () => {
         boxes: ['on locked', 'on locked', 'on'],
         provider: 'quad9 locked',
         dns: PROXIED,
-        list: 'Lokale Schutzliste: 189\'474 Domains',
+        list: "Lokale Schutzliste: 189'474 Domains",
         button: 'Schutzliste aktualisieren locked',
       },
     ],
@@ -196,19 +200,22 @@ describe('the DNS and threat-list section of the protection panel', () => {
     });
   });
 
-  it.each(['en', 'fr', 'it', 'ru', 'uk'])('speaks %s and passes the accessibility check', async (language) => {
-    const state = panel({ listPhase: 'error', listDate: '2026-11-18T15:19:00Z' }, {}, {}, language);
-    await withShell(state, async ({ page }) => {
-      await expect
-        .poll(() => page.locator('#security-heading').textContent())
-        .not.toBe('DNS und Bedrohungsschutz');
-      const texts = await page.locator('#security-section').innerText();
-      for (const german of ['Schutzliste', 'DNS-Anbieter', 'Downloads vor dem Öffnen prüfen', 'Letzte']) {
-        expect(texts).not.toContain(german);
-      }
-      expect(await axeFindings(page)).toEqual([]);
-      await page.locator('#network-security-options').scrollIntoViewIfNeeded();
-      await saveScreenshot(page, `security-panel-${language}`);
-    });
-  });
+  it.each(['en', 'fr', 'it', 'ru', 'uk'])(
+    'speaks %s and passes the accessibility check',
+    async (language) => {
+      const state = panel({ listPhase: 'error', listDate: '2026-11-18T15:19:00Z' }, {}, {}, language);
+      await withShell(state, async ({ page }) => {
+        await expect
+          .poll(() => page.locator('#security-heading').textContent())
+          .not.toBe('DNS und Bedrohungsschutz');
+        const texts = await page.locator('#security-section').innerText();
+        for (const german of ['Schutzliste', 'DNS-Anbieter', 'Downloads vor dem Öffnen prüfen', 'Letzte']) {
+          expect(texts).not.toContain(german);
+        }
+        expect(await axeFindings(page)).toEqual([]);
+        await page.locator('#network-security-options').scrollIntoViewIfNeeded();
+        await saveScreenshot(page, `security-panel-${language}`);
+      });
+    },
+  );
 });

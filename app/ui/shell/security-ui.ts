@@ -47,7 +47,9 @@ export function listDateText(value: string): string {
 }
 
 /** The list state line: its size, then the phase text, then the date of the list in use. */
-export function listStatus(security: Pick<NetworkSecurityRecord, 'entries' | 'listPhase' | 'listDate'>): string {
+export function listStatus(
+  security: Pick<NetworkSecurityRecord, 'entries' | 'listPhase' | 'listDate'>,
+): string {
   const parts = [tv('Lokale Schutzliste: {value} Domains', { value: formatCount(security.entries) })];
   const phase = PHASE_TEXT[security.listPhase];
   if (phase) parts.push(t(phase));
