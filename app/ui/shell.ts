@@ -62,6 +62,13 @@ function renderAddress(state: ShellState): void {
   $('loading').classList.toggle('running', Boolean(tab?.loading));
 }
 
+/** The note button: usable while the active tab shows a website, pressed while its card is open. */
+function renderNoteButton(state: ShellState): void {
+  const button = $<HTMLButtonElement>('notes-toggle');
+  button.disabled = !state.notes?.available;
+  button.setAttribute('aria-pressed', String(Boolean(state.notes?.open)));
+}
+
 function renderPanels(state: ShellState): void {
   show($('privacy'), state.panel);
   show($('connection'), state.networkPanel);
@@ -88,6 +95,7 @@ export function render(state: ShellState): void {
   setText($('app-version'), `v${state.version}`);
   renderTabs(state);
   renderAddress(state);
+  renderNoteButton(state);
   runRenderers('bars', state);
   renderPanels(state);
   renderNetwork(state);
@@ -138,6 +146,7 @@ const PLAIN_ACTIONS = [
   'forward',
   'reload',
   'home',
+  'notes-toggle',
   'youtube',
   'panel',
   'toggle',
