@@ -12,8 +12,10 @@
 // - Frame scripts get a small `electron`: ipcRenderer over a protocol binding; sendSync is a
 //   blocking request to a reserved path of the frame's origin that the harness answers (a round
 //   trip through playwright, far slower than the engine's IPC),
-//   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
-//   forbids eval stops them) and which exposes data only.
+//   contextBridge whose `executeInMainWorld` runs through eval in the main world (a page whose
+//   CSP forbids eval stops it), and whose `exposeInMainWorld` copies data and proxies functions
+//   through DOM events between the worlds (JSON values; functions as arguments become callbacks),
+//   so that it works under any CSP.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener. They test the core's use of the results,
 //   not the engine's own search or menu.
