@@ -80,6 +80,9 @@ export class TestContents extends LoadingContents implements ContentsPort {
     this.focusedFlag = focused;
   }
 
+  /** Called by the engine when the view showing this page gets new bounds. */
+  viewResized(_width: number, _height: number): void {}
+
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     const cloned = cloneArgs(args);

@@ -37,8 +37,8 @@ export { FRAME_SCRIPT_WORLD_ID } from './page-scripts';
 
 export function livePages(
   browser: Browser,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; followBounds?: boolean } = {},
 ): ContentsFactory {
   return (id, session, page, host, channels) =>
-    new LiveContents(id, session, page, host, { browser, channels, viewport: options.viewport });
+    new LiveContents(id, session, page, host, { browser, channels, ...options });
 }
