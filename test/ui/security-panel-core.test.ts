@@ -1,10 +1,12 @@
 // The protection panel's DNS and threat-list section on the real core: each control changes the
 // stored record and the resolver in force, a refresh that fails keeps the list, and a real Tor
 // route locks what Tor decides, with the accessibility check of every state.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NetworkSecurityRecord } from '../../app/core/channels';
-import { startHarness, type Harness } from '../core/core-harness';
+import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import {
@@ -48,6 +50,22 @@ const security = (h: Harness): NetworkSecurityRecord => {
   if (!record) throw new Error('no network security record');
   return record;
 };
+/** The core with `evil.test` on its cached threat list. */
+async function withListedHost(options: HarnessOptions = {}): Promise<Harness> {
+  const h = await startHarness({ manualReady: true, ...options });
+  harness = h;
+  const folder = path.join(h.engine.app.getPath('userData'), 'security-cache');
+  mkdirSync(folder, { recursive: true });
+  const filler = Array.from({ length: 1000 }, (_, i) => `filler${i}.example.com`);
+  writeFileSync(path.join(folder, 'threat-domains.txt'), ['evil.test', ...filler, ''].join('\n'));
+  await h.engine.app.emitReady();
+  await h.started;
+  await h.until(() => !!h.core.tabs[0]?.view && !h.core.tabs[0].loading, 'home page');
+  return h;
+}
+
+const warningButtons = (page: Page) => page.locator('#threat-warning button:visible').allTextContents();
+
 const stored = (h: Harness) => h.core.preferences!.data.security;
 const locked = (page: Page, id: string) => page.locator(`#${id}`).isDisabled();
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -108,12 +126,35 @@ describe('the DNS and threat-list section on the real core', () => {
     await saveScreenshot(page, 'security-panel-core-uk');
   });
 
+  it('shows the threat warning while the tab is marked, opens the panel from it and goes with the mark', async () => {
+    const h = await withListedHost();
+    shell = await openCoreShell(chromium.browser, chromium.pages, h);
+    const { page } = shell;
+    await h.action('navigate', h.server.url('/login', 'evil.test'));
+    await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
+    expect(await text(page, 'threat-host')).toBe('evil.test');
+    expect(await warningButtons(page)).toEqual([
+      'Zur Startseite',
+      'Schutz-Einstellungen',
+      'Sicherheitsausnahme prüfen',
+    ]);
+    expect(h.server.requests.filter((r) => r.hostname === 'evil.test')).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await page.locator('#threat-settings').click();
+    await expect.poll(() => page.locator('#security-section').isVisible()).toBe(true);
+    expect(h.last().panel).toBe(true);
+    await page.locator('#privacy .panel-close').click();
+    await page.locator('#threat-home').click();
+    await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(false);
+    expect(h.last().securityBlock).toBeNull();
+  });
+
   it('on a Tor route locks DoH, the provider and the refresh, and keeps the threat check on', async () => {
     check = await startCheckService();
-    harness = await startHarness({
+    const h = await withListedHost({
       routing: { catalog: TEST_CATALOG, bootstrapMs: 10_000, checkMs: 5_000 },
     });
-    const h = harness;
     createTorBundle(h.appPath).configure({ hosts: check.hosts() });
     check.answer({ IsTor: true, IP: EXIT_IP.DE });
     await h.action('security-settings', { threatProtection: false });
@@ -146,5 +187,14 @@ describe('the DNS and threat-list section on the real core', () => {
     await h.action('language-save', 'en');
     await expect.poll(() => text(page, 'security-heading')).toBe('DNS and threat protection');
     expect(await axeFindings(page)).toEqual([]);
+
+    // The stored off switch does not count in Tor mode, and the warning offers no exception.
+    await h.action('navigate', h.server.url('/', 'evil.test'));
+    await expect
+      .poll(() => page.locator('#threat-warning').isVisible(), { timeout: PROCESS_WAIT })
+      .toBe(true);
+    expect(await warningButtons(page)).toEqual(['Go to home page', 'Protection settings']);
+    expect(await axeFindings(page)).toEqual([]);
+    await saveScreenshot(page, 'threat-warning-core-tor-en');
   });
 });

@@ -72,92 +72,99 @@ async function section(page: Page) {
 const STRICT = 'Striktes DoH aktiv: kein unbemerkter Rückfall auf unverschlüsseltes DNS.';
 const PROXIED = 'DNS-Auflösung erfolgt über die Proxy-Verbindung.';
 
+const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
+  [
+    'the defaults',
+    panel(),
+    {
+      boxes: ['on', 'on', 'on'],
+      provider: 'quad9',
+      dns: STRICT,
+      list: "Lokale Schutzliste: 189'474 Domains",
+      button: 'Schutzliste aktualisieren',
+    },
+  ],
+  [
+    'DoH off, Cloudflare stored and downloads unchecked',
+    panel({ dohMode: 'off' }, { doh: false, provider: 'cloudflare', scanDownloads: false }),
+    {
+      boxes: ['off', 'on', 'off'],
+      provider: 'cloudflare locked',
+      dns: 'System-DNS aktiv.',
+      list: "Lokale Schutzliste: 189'474 Domains",
+      button: 'Schutzliste aktualisieren',
+    },
+  ],
+  [
+    'a refresh running',
+    panel({ listPhase: 'updating' }),
+    {
+      boxes: ['on', 'on', 'on'],
+      provider: 'quad9',
+      dns: STRICT,
+      list: "Lokale Schutzliste: 189'474 Domains · Schutzliste wird aktualisiert …",
+      button: 'Schutzliste wird aktualisiert … locked',
+    },
+  ],
+  [
+    'a failed refresh with the shipped list date',
+    panel({
+      listPhase: 'error',
+      listError: 'Security data unavailable.',
+      listDate: '18 Nov 2026 15:19 UTC',
+    }),
+    {
+      boxes: ['on', 'on', 'on'],
+      provider: 'quad9',
+      dns: STRICT,
+      list:
+        "Lokale Schutzliste: 189'474 Domains · Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv." +
+        ' · Letzte Aktualisierung: 18.11.2026, hh:mm',
+      button: 'Schutzliste aktualisieren',
+    },
+  ],
+  [
+    'an updated list with an unreadable date',
+    panel({ listPhase: 'updated', listDate: 'gestern', entries: 1200 }),
+    {
+      boxes: ['on', 'on', 'on'],
+      provider: 'quad9',
+      dns: STRICT,
+      list: "Lokale Schutzliste: 1'200 Domains · Schutzliste aktualisiert.",
+      button: 'Schutzliste aktualisieren',
+    },
+  ],
+  [
+    'the public proxy',
+    panel({ proxied: true, dohMode: 'off', listPhase: 'paused' }),
+    {
+      boxes: ['on locked', 'on', 'on'],
+      provider: 'quad9 locked',
+      dns: PROXIED,
+      list: "Lokale Schutzliste: 189'474 Domains · Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.",
+      button: 'Schutzliste aktualisieren locked',
+    },
+  ],
+  [
+    'Tor mode with threat protection stored off',
+    panel({ proxied: true, dohMode: 'off' }, { threatProtection: false }, { torHardened: true }),
+    {
+      boxes: ['on locked', 'on locked', 'on'],
+      provider: 'quad9 locked',
+      dns: PROXIED,
+      list: "Lokale Schutzliste: 189'474 Domains",
+      button: 'Schutzliste aktualisieren locked',
+    },
+  ],
+];
+
+const inLanguage = (state: ShellState, language: string): ShellState => ({
+  ...state,
+  preferences: { ...state.preferences, language },
+});
+
 describe('the DNS and threat-list section of the protection panel', () => {
-  it.each<[string, ShellState, Awaited<ReturnType<typeof section>>]>([
-    [
-      'the defaults',
-      panel(),
-      {
-        boxes: ['on', 'on', 'on'],
-        provider: 'quad9',
-        dns: STRICT,
-        list: "Lokale Schutzliste: 189'474 Domains",
-        button: 'Schutzliste aktualisieren',
-      },
-    ],
-    [
-      'DoH off, Cloudflare stored and downloads unchecked',
-      panel({ dohMode: 'off' }, { doh: false, provider: 'cloudflare', scanDownloads: false }),
-      {
-        boxes: ['off', 'on', 'off'],
-        provider: 'cloudflare locked',
-        dns: 'System-DNS aktiv.',
-        list: "Lokale Schutzliste: 189'474 Domains",
-        button: 'Schutzliste aktualisieren',
-      },
-    ],
-    [
-      'a refresh running',
-      panel({ listPhase: 'updating' }),
-      {
-        boxes: ['on', 'on', 'on'],
-        provider: 'quad9',
-        dns: STRICT,
-        list: "Lokale Schutzliste: 189'474 Domains · Schutzliste wird aktualisiert …",
-        button: 'Schutzliste wird aktualisiert … locked',
-      },
-    ],
-    [
-      'a failed refresh with the shipped list date',
-      panel({
-        listPhase: 'error',
-        listError: 'Security data unavailable.',
-        listDate: '18 Nov 2026 15:19 UTC',
-      }),
-      {
-        boxes: ['on', 'on', 'on'],
-        provider: 'quad9',
-        dns: STRICT,
-        list:
-          "Lokale Schutzliste: 189'474 Domains · Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv." +
-          ' · Letzte Aktualisierung: 18.11.2026, hh:mm',
-        button: 'Schutzliste aktualisieren',
-      },
-    ],
-    [
-      'an updated list with an unreadable date',
-      panel({ listPhase: 'updated', listDate: 'gestern', entries: 1200 }),
-      {
-        boxes: ['on', 'on', 'on'],
-        provider: 'quad9',
-        dns: STRICT,
-        list: "Lokale Schutzliste: 1'200 Domains · Schutzliste aktualisiert.",
-        button: 'Schutzliste aktualisieren',
-      },
-    ],
-    [
-      'the public proxy',
-      panel({ proxied: true, dohMode: 'off', listPhase: 'paused' }),
-      {
-        boxes: ['on locked', 'on', 'on'],
-        provider: 'quad9 locked',
-        dns: PROXIED,
-        list: "Lokale Schutzliste: 189'474 Domains · Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.",
-        button: 'Schutzliste aktualisieren locked',
-      },
-    ],
-    [
-      'Tor mode with threat protection stored off',
-      panel({ proxied: true, dohMode: 'off' }, { threatProtection: false }, { torHardened: true }),
-      {
-        boxes: ['on locked', 'on locked', 'on'],
-        provider: 'quad9 locked',
-        dns: PROXIED,
-        list: "Lokale Schutzliste: 189'474 Domains",
-        button: 'Schutzliste aktualisieren locked',
-      },
-    ],
-  ])('with %s', async (name, state, expected) => {
+  it.each(STATES)('with %s', async (name, state, expected) => {
     await withShell(state, async ({ page }) => {
       await page.locator('#security-list-status').waitFor();
       // The hour depends on the machine's time zone.
@@ -166,6 +173,18 @@ describe('the DNS and threat-list section of the protection panel', () => {
       expect(await axeFindings(page)).toEqual([]);
       await page.locator('#network-security-options').scrollIntoViewIfNeeded();
       await saveScreenshot(page, `security-panel-${name.replace(/\W+/g, '-')}`);
+    });
+  });
+
+  it.each(STATES)('in English with %s passes the accessibility check', async (name, state) => {
+    await withShell(inLanguage(state, 'en'), async ({ page }) => {
+      await expect
+        .poll(() => page.locator('#security-heading').textContent())
+        .toBe('DNS and threat protection');
+      expect(await page.locator('#security-section').innerText()).not.toContain('Schutzliste');
+      expect(await axeFindings(page)).toEqual([]);
+      await page.locator('#network-security-options').scrollIntoViewIfNeeded();
+      await saveScreenshot(page, `security-panel-en-${name.replace(/\W+/g, '-')}`);
     });
   });
 
