@@ -9,10 +9,11 @@ import { forgetExceptionKey, renderProtection, wireProtection } from './shell/pr
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import './shell/downloads';
 import './shell/frozen';
-import './shell/updates';
-import './shell/threat-warning';
+// The protection panel's renderers in their order: privacy, network security, then the warning.
 import './shell/privacy-ui';
 import './shell/security-ui';
+import './shell/updates';
+import './shell/threat-warning';
 import type { ShellState } from './shell/types';
 
 export { $, action, addRenderer, last } from './shell/core';

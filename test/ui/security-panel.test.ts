@@ -188,10 +188,13 @@ describe('the DNS and threat-list section of the protection panel', () => {
     });
   });
 
-  it('shows nothing until the network security record exists, then follows each snapshot', async () => {
+  it('shows nothing until both records exist, then follows each snapshot', async () => {
     const bare = snapshot({ panel: true, networkSecurity: null });
     await withShell(bare, async ({ page, push }) => {
       await page.locator('#privacy').waitFor();
+      expect(await page.locator('#network-security-options').innerHTML()).toBe('');
+      await push(snapshot({ panel: true, networkSecurity: record(), version: '0.25.3' }));
+      await expect.poll(() => page.locator('#app-version').textContent()).toBe('v0.25.3');
       expect(await page.locator('#network-security-options').innerHTML()).toBe('');
       await push(panel({ listPhase: 'updating' }));
       await expect.poll(() => page.locator('#security-list-update').isDisabled()).toBe(true);

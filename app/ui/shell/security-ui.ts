@@ -124,7 +124,7 @@ function setBox(key: Box, checked: boolean, disabled: boolean): void {
 
 export function renderSecurity(state: ShellState): void {
   const security = state.networkSecurity;
-  const stored = (state.preferences?.security ?? security?.settings) as Partial<Settings> | undefined;
+  const stored = state.preferences?.security as Partial<Settings> | undefined;
   if (!security || !stored || typeof stored !== 'object') return;
   build($('network-security-options'));
   const tor = Boolean(state.torHardened);
