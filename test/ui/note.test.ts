@@ -146,6 +146,28 @@ describe('note card page', () => {
     });
   });
 
+  it('keeps the steps of keys pressed in quick succession apart', async () => {
+    await withCard(async (page) => {
+      await page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length >= 1);
+      // Both keys within one task: the second comes before the first key's steps were answered.
+      await page.evaluate(() => {
+        const handle = document.getElementById('resize')!;
+        for (const key of ['ArrowLeft', 'ArrowDown']) {
+          handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        }
+      });
+      await page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length >= 7);
+      expect((await calls(page)).slice(1)).toEqual([
+        ['begin', 'resize'],
+        ['drag', { dx: -10, dy: 0 }],
+        ['end', undefined],
+        ['begin', 'resize'],
+        ['drag', { dx: 0, dy: 10 }],
+        ['end', undefined],
+      ]);
+    });
+  });
+
   it('gives the controls back when a delete fails', async () => {
     await withCard(
       async (page) => {
