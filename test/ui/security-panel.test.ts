@@ -219,6 +219,8 @@ describe('the DNS and threat-list section of the protection panel', () => {
         ['security-settings', { scanDownloads: false }],
         ['security-list-update', null],
       ]);
+      // No snapshot followed: the controls show the stored record again.
+      expect(await section(page)).toMatchObject({ boxes: ['on', 'on', 'on'], provider: 'quad9' });
     });
   });
 

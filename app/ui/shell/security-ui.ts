@@ -4,7 +4,7 @@
 import type { NetworkSecurityRecord } from '../../core/channels';
 import * as i18n from '../../i18n/i18n';
 import { t } from '../../i18n/i18n';
-import { $, action, addRenderer, setText } from './core';
+import { $, action, addRenderer, last, setText } from './core';
 import { formatCount, tv } from './format';
 import type { ShellState } from './types';
 
@@ -69,12 +69,19 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** Sends one setting; afterwards the controls show the last snapshot, so a refused change undoes itself. */
+function change(value: Record<string, unknown>): void {
+  void action('security-settings', value).then(() => {
+    if (last) renderSecurity(last);
+  });
+}
+
 function checkRow(key: Box): HTMLLabelElement {
   const row = element('label', `security-${key}-row`, 'check-row');
   const box = element('input', `security-${key}`);
   box.type = 'checkbox';
   row.append(box, element('span', `security-${key}-label`));
-  box.addEventListener('change', () => void action('security-settings', { [key]: box.checked }));
+  box.addEventListener('change', () => change({ [key]: box.checked }));
   return row;
 }
 
@@ -97,7 +104,7 @@ function build(host: HTMLElement): void {
     option.value = value;
     provider.append(option);
   }
-  provider.addEventListener('change', () => void action('security-settings', { provider: provider.value }));
+  provider.addEventListener('change', () => change({ provider: provider.value }));
   const list = element('button', 'security-list-update', 'secondary-button');
   list.type = 'button';
   list.addEventListener('click', () => void action('security-list-update'));
