@@ -115,6 +115,8 @@ export interface CoreHooks {
     close?(): Promise<void>;
     /** Saves the shown note now if it changed. */
     flush?(): Promise<void>;
+    /** Sends the card its state again, in the interface language of the moment. */
+    emit?(): void;
     /** The shown note has changes not yet on disk. */
     unsaved?(): boolean;
   };

@@ -32,5 +32,7 @@ export const SETTINGS_ACTIONS: Readonly<Record<string, Handler>> = {
         if (contents && !contents.isDestroyed() && isStartPage(core, tab.url))
           switchStartPageLanguage(core, contents);
       }
+      // The note card shows its texts in the new language too.
+      core.hooks.notes?.emit?.();
     }),
 };

@@ -62,6 +62,7 @@ export function attachNotes(core: Core, folder: string): Notes {
     detach: () => controller.detach(),
     close: () => controller.close(false),
     flush: () => controller.flush(),
+    emit: () => controller.emit(),
     unsaved: () => controller.unsaved(),
   };
   const notes: Notes = {

@@ -112,15 +112,21 @@ const KEYS: Record<string, { dx: number; dy: number }> = {
   ArrowDown: { dx: 0, dy: KEY_STEP },
 };
 
+// One key's steps at a time: a step of the next key that came before the previous key's `end`
+// would be dropped by that end, so quick presses and a held key lost size changes.
+let keySteps: Promise<unknown> = Promise.resolve();
+
 resize.addEventListener('keydown', (event) => {
   const change = KEYS[event.key];
   if (!change) return;
   event.preventDefault();
-  void (async () => {
-    await send('begin', 'resize');
-    await send('drag', change);
-    await send('end');
-  })().catch(() => undefined);
+  keySteps = keySteps
+    .then(async () => {
+      await send('begin', 'resize');
+      await send('drag', change);
+      await send('end');
+    })
+    .catch(() => undefined);
 });
 
 bridge?.onState(show);

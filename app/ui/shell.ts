@@ -9,9 +9,11 @@ import { forgetExceptionKey, renderProtection, wireProtection } from './shell/pr
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
 import './shell/downloads';
 import './shell/frozen';
+// The protection panel's renderers in their order: privacy, network security, then the warning.
+import './shell/privacy-ui';
+import './shell/security-ui';
 import './shell/updates';
 import './shell/threat-warning';
-import './shell/privacy-ui';
 import './shell/favorites-ui';
 import './shell/extras-ui';
 import type { ShellState } from './shell/types';
@@ -63,6 +65,13 @@ function renderAddress(state: ShellState): void {
   $('loading').classList.toggle('running', Boolean(tab?.loading));
 }
 
+/** The note button: usable while the active tab shows a website, pressed while its card is open. */
+function renderNoteButton(state: ShellState): void {
+  const button = $<HTMLButtonElement>('notes-toggle');
+  button.disabled = !state.notes?.available;
+  button.setAttribute('aria-pressed', String(Boolean(state.notes?.open)));
+}
+
 function renderPanels(state: ShellState): void {
   show($('privacy'), state.panel);
   show($('connection'), state.networkPanel);
@@ -89,6 +98,7 @@ export function render(state: ShellState): void {
   setText($('app-version'), `v${state.version}`);
   renderTabs(state);
   renderAddress(state);
+  renderNoteButton(state);
   runRenderers('bars', state);
   renderPanels(state);
   renderNetwork(state);
@@ -139,6 +149,7 @@ const PLAIN_ACTIONS = [
   'forward',
   'reload',
   'home',
+  'notes-toggle',
   'youtube',
   'panel',
   'toggle',

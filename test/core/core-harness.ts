@@ -20,7 +20,7 @@ import {
 import { DNS_PROVIDERS } from '../../app/security/threat-list';
 import { testCa } from '../support/ca';
 import { providerRules, startDohServer, type DohServer } from '../support/doh';
-import { resolveTestHost } from '../support/hosts';
+import { CERT_HOSTS, resolveTestHost } from '../support/hosts';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
 
 export interface Harness {
@@ -50,6 +50,8 @@ export interface HarnessOptions extends StartOptions {
   /** Leave the engine unready: the test calls `engine.app.emitReady()` itself. */
   manualReady?: boolean;
   routes?: RouteTable;
+  /** Names the test server's certificate covers, beyond the one-label test names. */
+  serverHosts?: string[];
   /** Leave the shell page out of the app folder, so that loading it fails. */
   withoutShell?: boolean;
   /** The engine's host table (resolver rules); the test names by default. */
@@ -79,7 +81,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     symlinkSync(assets, path.join(appPath, 'dist', 'assets'), 'dir');
   }
 
-  const server = await startHttpsServer(options.routes, { hosts: options.certHosts });
+  const server = await startHttpsServer(options.routes, {
+    hosts: options.certHosts ?? (options.serverHosts && [...CERT_HOSTS, ...options.serverHosts]),
+  });
   const doh = await startDohServer(resolveTestHost);
   const engine = createTestEngine({
     appPath,

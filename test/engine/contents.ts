@@ -107,6 +107,9 @@ export class TestContents extends LoadingContents implements ContentsPort {
     if (gained && !this.destroyedFlag) this.emit('focus');
   }
 
+  /** Called by the engine when the view showing this page gets new bounds. */
+  viewResized(_width: number, _height: number): void {}
+
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     const cloned = cloneArgs(args);

@@ -34,6 +34,7 @@ export class TestView implements ViewPort {
   setBounds(bounds: Rect): void {
     this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
     this.boundsLog.push({ ...this.bounds });
+    this.contents.viewResized(this.bounds.width, this.bounds.height);
   }
   getBounds(): Rect {
     return { ...this.bounds };

@@ -170,6 +170,64 @@ describe('main-world parts of frame scripts', () => {
     await contents.loadURL(server.url('/page'));
     expect(await contents.evaluate('window.seen')).toBe(4);
   });
+
+  it('an exposed object reaches a page whose CSP forbids eval, its functions calling into the bridge', async () => {
+    const bridge = path.join(dir, 'expose.js');
+    writeFileSync(
+      bridge,
+      `const calls = [];
+      globalThis.calls = calls;
+      require('electron').contextBridge.exposeInMainWorld('api', {
+        name: 'card',
+        list: [1, 2],
+        add: (a, b) => a + b,
+        later: (value) => Promise.resolve({ echoed: value }),
+        fail: () => Promise.reject(new Error('refused')),
+        throws: () => { throw new Error('broken'); },
+        listen: (callback) => { calls.push('listen'); setTimeout(() => callback({ step: 1 }, 'two'), 0); },
+      });`,
+    );
+    server.setHandler({
+      '/strict': {
+        headers: {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'none'; script-src 'self'",
+        },
+        body: '<script src="/strict.js"></script>',
+      },
+      '/strict.js': {
+        headers: { 'content-type': 'text/javascript' },
+        body: `window.outcome = (async () => {
+          const heard = await new Promise((resolve) => api.listen((...args) => resolve(args)));
+          let thrown = '';
+          try { api.throws(); } catch (error) { thrown = error.message; }
+          return {
+            data: [api.name, api.list, Object.isFrozen(api)],
+            sum: api.add(2, 3),
+            later: await api.later('x'),
+            failed: await api.fail().catch((error) => error.message),
+            thrown,
+            heard,
+            evalWorks: (() => { try { return eval('1'); } catch { return 'blocked'; } })(),
+          };
+        })();`,
+      },
+    });
+    const contents = livePage({ bridge });
+    await contents.loadURL(server.url('/strict'));
+    expect(await contents.evaluate('window.outcome')).toEqual({
+      data: ['card', [1, 2], true],
+      sum: 5,
+      later: { echoed: 'x' },
+      failed: 'refused',
+      thrown: 'broken',
+      heard: [{ step: 1 }, 'two'],
+      evalWorks: 'blocked',
+    });
+    // The bridge's own world stays apart from the page.
+    expect(await contents.evaluate('typeof calls')).toBe('undefined');
+    expect(await contents.evaluate('calls', { worldId: FRAME_SCRIPT_WORLD_ID })).toEqual(['listen']);
+  });
 });
 
 describe('network of live pages', () => {

@@ -4,17 +4,30 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteState } from '../../app/core/channels';
 import { EXCEPTION_ALLOW, EXCEPTION_MESSAGE, EXCEPTION_TITLE } from '../../app/security/threat-exception';
-import { startHarness, type Harness } from '../core/core-harness';
+import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
+import {
+  createTorBundle,
+  EXIT_IP,
+  startCheckService,
+  TEST_CATALOG,
+  type CheckService,
+} from '../support/tor-bundle';
 
 let harness: Harness | undefined;
+let check: CheckService | undefined;
 afterEach(async () => {
   await harness?.dispose();
   harness = undefined;
+  await check?.server.close();
+  check = undefined;
 });
 
-/** The core with `evil.test` and `shop.test` on its cached list, its first tab blocked on the first. */
-async function blockedTab(): Promise<Harness> {
-  const h = await startHarness({ manualReady: true });
+/** Waits that depend on a child process starting, which is slow on a loaded machine. */
+const PROCESS_WAIT = 20_000;
+
+/** The core with `evil.test` and `shop.test` on its cached list, its first tab blocked on `host`. */
+async function blockedTab(host = 'evil.test', options: HarnessOptions = {}): Promise<Harness> {
+  const h = await startHarness({ manualReady: true, serverHosts: ['*.evil.test'], ...options });
   harness = h;
   const folder = path.join(h.engine.app.getPath('userData'), 'security-cache');
   mkdirSync(folder, { recursive: true });
@@ -27,10 +40,27 @@ async function blockedTab(): Promise<Harness> {
   await h.started;
   const tab = h.core.tabs[0];
   await h.until(() => !!tab.view && !tab.loading, 'home page');
-  await h.action('navigate', h.server.url('/login', 'evil.test'));
+  await h.action('navigate', h.server.url('/login', host));
   await h.until(() => !tab.view, 'warning');
   return h;
 }
+
+let visits = 0;
+
+/** Loads `host` in the first tab and waits until it is shown or blocked. */
+async function visit(h: Harness, host: string): Promise<'shown' | 'blocked'> {
+  const tab = h.core.tabs[0];
+  const target = h.server.url(`/visit-${++visits}`, host);
+  await h.action('navigate', target);
+  await h.until(
+    () => tab.threatBlocked?.url === target || (h.page(tab.id)?.getURL() === target && !tab.loading),
+    `${host} settled`,
+    PROCESS_WAIT,
+  );
+  return tab.threatBlocked?.url === target ? 'blocked' : 'shown';
+}
+
+const requestsTo = (h: Harness, host: string) => h.server.requests.filter((r) => r.hostname === host);
 
 const evilRequests = (h: Harness) => h.server.requests.filter((r) => r.hostname.endsWith('evil.test'));
 
@@ -81,5 +111,58 @@ describe('the security exception', () => {
     await h.action('security-site-allow');
     expect(h.engine.dialogs.messageBoxes).toEqual([]);
     expect(h.core.preferences!.data.security.threatExceptions).toEqual([]);
+  });
+
+  it('covers the blocked host only, not its parent domain nor a sibling', async () => {
+    const h = await blockedTab('www.evil.test');
+    h.engine.dialogs.answerMessageBox(1);
+    await h.action('security-site-allow');
+    expect(h.core.preferences!.data.security.threatExceptions).toEqual(['www.evil.test']);
+    expect(h.last().networkSecurity?.settings.threatExceptions).toEqual(['www.evil.test']);
+    const table: [string, 'shown' | 'blocked'][] = [
+      ['www.evil.test', 'shown'],
+      ['evil.test', 'blocked'],
+      ['mail.evil.test', 'blocked'],
+    ];
+    for (const [host, expected] of table) {
+      expect(await visit(h, host), host).toBe(expected);
+      expect(requestsTo(h, host).length > 0, host).toBe(expected === 'shown');
+    }
+  });
+
+  it('counts for nothing on a Tor route, neither does the off switch, and is not offered there', async () => {
+    check = await startCheckService();
+    const h = await blockedTab('www.evil.test', {
+      routing: { catalog: TEST_CATALOG, bootstrapMs: 10_000, checkMs: 5_000 },
+    });
+    const tor = createTorBundle(h.appPath);
+    tor.configure({ hosts: check.hosts() });
+    check.answer({ IsTor: true, IP: EXIT_IP.DE });
+    h.engine.dialogs.answerMessageBox(1);
+    await h.action('security-site-allow');
+    await h.action('security-settings', { threatProtection: false });
+    expect(await visit(h, 'www.evil.test')).toBe('shown');
+    expect(await visit(h, 'evil.test')).toBe('shown');
+    const asked = h.engine.dialogs.messageBoxes.length;
+
+    const route = (await h.action('network-connect', { provider: 'tor', country: 'DE' })) as RouteState;
+    expect(route).toMatchObject({ mode: 'tor', status: 'connected' });
+    const before = h.server.requests.length;
+    for (const host of ['www.evil.test', 'evil.test']) {
+      expect(await visit(h, host), host).toBe('blocked');
+    }
+    // Nothing of either host left through Tor, and the exception is not offered.
+    expect(h.server.requests.slice(before).filter((r) => r.hostname.endsWith('evil.test'))).toEqual([]);
+    expect(tor.log().filter((line) => line.host?.endsWith('evil.test'))).toEqual([]);
+    expect(h.last()).toMatchObject({ torHardened: true, securityBlock: { host: 'evil.test' } });
+    await h.action('security-site-allow');
+    expect(h.engine.dialogs.messageBoxes).toHaveLength(asked);
+    // A host off the list does go out through Tor.
+    expect(await visit(h, 'news.test')).toBe('shown');
+    expect(tor.log().some((line) => line.host === 'news.test')).toBe(true);
+    expect(h.core.preferences!.data.security).toMatchObject({
+      threatExceptions: ['www.evil.test'],
+      threatProtection: false,
+    });
   });
 });

@@ -94,15 +94,30 @@ describe('note card page', () => {
   it('sends drag steps at most every 16 ms and the last delta on release', async () => {
     await withCard(async (page) => {
       const head = await page.locator('#grip h1').boundingBox();
+      await page.evaluate(() =>
+        document.getElementById('grip')!.addEventListener('pointerdown', (event) => {
+          Object.assign(window, { pointer: { id: event.pointerId, x: event.screenX, y: event.screenY } });
+        }),
+      );
       await page.mouse.move(head!.x + 5, head!.y + 5);
       await page.mouse.down();
-      for (let i = 1; i <= 45; i++) await page.mouse.move(head!.x + 5 + i, head!.y + 5 + Math.round(i / 2));
+      // All moves within one task of the page, so that no 16 ms step can fall between them on a
+      // slow machine: throttled, they give at most one step before the release sends the last.
+      await page.evaluate(() => {
+        const { id, x, y } = (window as unknown as { pointer: { id: number; x: number; y: number } }).pointer;
+        const grip = document.getElementById('grip')!;
+        for (let i = 1; i <= 45; i++) {
+          const at = { pointerId: id, screenX: x + i, screenY: y + Math.round(i / 2), bubbles: true };
+          grip.dispatchEvent(new PointerEvent('pointermove', at));
+        }
+      });
+      await page.mouse.move(head!.x + 5 + 45, head!.y + 5 + 23);
       await page.mouse.up();
       const sent = await calls(page);
       const begin = sent.findIndex(([name]) => name === 'begin');
       expect(sent[begin]).toEqual(['begin', 'move']);
       const drags = sent.filter(([name]) => name === 'drag');
-      expect(drags.length).toBeLessThan(45);
+      expect(drags.length).toBeLessThanOrEqual(3);
       expect(sent.at(-2)).toEqual(['drag', { dx: 45, dy: 23 }]);
       expect(sent.at(-1)).toEqual(['end', undefined]);
     });
@@ -128,6 +143,28 @@ describe('note card page', () => {
       const handle = await page.locator('#resize').boundingBox();
       expect(handle!.x + handle!.width).toBeLessThanOrEqual(card!.x + card!.width);
       expect(handle!.y + handle!.height).toBeLessThanOrEqual(card!.y + card!.height);
+    });
+  });
+
+  it('keeps the steps of keys pressed in quick succession apart', async () => {
+    await withCard(async (page) => {
+      await page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length >= 1);
+      // Both keys within one task: the second comes before the first key's steps were answered.
+      await page.evaluate(() => {
+        const handle = document.getElementById('resize')!;
+        for (const key of ['ArrowLeft', 'ArrowDown']) {
+          handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        }
+      });
+      await page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length >= 7);
+      expect((await calls(page)).slice(1)).toEqual([
+        ['begin', 'resize'],
+        ['drag', { dx: -10, dy: 0 }],
+        ['end', undefined],
+        ['begin', 'resize'],
+        ['drag', { dx: 0, dy: 10 }],
+        ['end', undefined],
+      ]);
     });
   });
 

@@ -78,9 +78,11 @@ function build(host: HTMLElement): void {
   }
   const choiceLabel = document.createElement('label');
   choiceLabel.id = 'privacy-scripts-label';
+  choiceLabel.className = 'field-label';
   choiceLabel.htmlFor = 'privacy-scripts';
   const choice = document.createElement('select');
   choice.id = 'privacy-scripts';
+  choice.className = 'select';
   for (const [value] of CHOICES) {
     const option = document.createElement('option');
     option.value = value;

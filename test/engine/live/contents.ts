@@ -57,6 +57,8 @@ export interface LiveOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per layout pixel; captures come in device pixels, as the engine's do. */
   deviceScaleFactor?: number;
+  /** The page's viewport follows the bounds of its view, as the engine sizes a view's page. */
+  followBounds?: boolean;
 }
 
 interface LivePage {
@@ -533,8 +535,10 @@ export class LiveContents extends TestContents {
     return (async () => {
       const live = await this.ready;
       await this.syncFrameScripts(live);
+      // Chromium asks the routing for file documents too: they get the engine's copy as well.
+      const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
       const key = withoutHash(result.url);
-      this.held.set(key, result);
+      if (held) this.held.set(key, result);
       // The document's own requests may come before playwright reports the commit: the first
       // of them commits (so that they carry the new document's frame).
       this.pendingCommit = { url: key, commit };
@@ -559,6 +563,11 @@ export class LiveContents extends TestContents {
   }
 
   // --- rendering -----------------------------------------------------------------------------
+
+  override viewResized(width: number, height: number): void {
+    if (!this.#live.followBounds || width <= 0 || height <= 0 || this.isDestroyed()) return;
+    void this.ready.then((live) => live.page.setViewportSize({ width, height })).catch(() => undefined);
+  }
 
   override async insertCSS(
     css: string,

@@ -12,9 +12,10 @@
 // - Frame scripts get a small `electron`: ipcRenderer over a protocol binding; sendSync is a
 //   blocking request to a reserved path of the frame's origin that the harness answers (a round
 //   trip through playwright, far slower than the engine's IPC),
-//   contextBridge whose main-world parts run through eval in the main world (a page whose CSP
-//   forbids eval stops them), which copies data and turns functions into promise-returning
-//   stand-ins whose arguments and answers cross the worlds as JSON.
+//   contextBridge whose `executeInMainWorld` runs through eval in the main world (a page whose
+//   CSP forbids eval stops it), and whose `exposeInMainWorld` copies data and proxies functions
+//   through DOM events between the worlds (JSON values; functions as arguments become callbacks),
+//   so that it works under any CSP.
 // - Find in page and the context menu imitate the engine: a text walk in the main frame (matches
 //   inside one text node) and a `contextmenu` listener, whose report gets the clicked frame and the
 //   top-level address from the harness. Edit commands run as `document.execCommand` in the main
@@ -40,13 +41,12 @@ export { FRAME_SCRIPT_WORLD_ID } from './page-scripts';
 
 export function livePages(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    followBounds?: boolean;
+  } = {},
 ): ContentsFactory {
   return (id, session, page, host, channels) =>
-    new LiveContents(id, session, page, host, {
-      browser,
-      channels,
-      viewport: options.viewport,
-      deviceScaleFactor: options.deviceScaleFactor,
-    });
+    new LiveContents(id, session, page, host, { browser, channels, ...options });
 }

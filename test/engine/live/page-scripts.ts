@@ -24,15 +24,84 @@ export const SYNC_PATH = '/.nuvra-sync';
 /**
  * Runs in the main world before anything else of a document: it runs the main-world parts the
  * frame scripts hand over (as `contextBridge.executeInMainWorld` does) and leaves once they ran.
+ * It also builds what `contextBridge.exposeInMainWorld` exposes, without eval (so a page whose
+ * CSP forbids eval gets it too): data as frozen copies, functions as proxies that call into the
+ * frame scripts' world through DOM events, as the engine's context bridge proxies them. Values
+ * cross as JSON; functions passed as arguments become callbacks back into the main world.
  */
 export function mainWorldHelper(eventName: string): string {
   return `(() => {
+  const name = ${JSON.stringify(eventName)};
+  // Taken before any page script can replace them.
+  const dispatch = EventTarget.prototype.dispatchEvent.bind(document);
+  const listen = EventTarget.prototype.addEventListener.bind(document);
+  const unlisten = EventTarget.prototype.removeEventListener.bind(document);
+  const Custom = CustomEvent, parse = JSON.parse, stringify = JSON.stringify;
+  const freeze = Object.freeze, keys = Object.keys, define = Object.defineProperty;
+  const isArray = Array.isArray, Err = Error, Prom = Promise;
+  const post = (kind, message) => dispatch(new Custom(name + '-' + kind, { detail: stringify(message) }));
+  const callbacks = new Map();
+  const settling = new Map();
+  let nextCallback = 1;
+  let returned;
+  const encode = (value) => {
+    if (typeof value === 'function') {
+      const id = nextCallback++;
+      callbacks.set(id, value);
+      return { __nuvraCallback: id };
+    }
+    if (isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object') {
+      const out = {};
+      for (const key of keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const build = (key, shape) => {
+    if (!shape || typeof shape !== 'object') return shape;
+    if (typeof shape.__nuvraFunction === 'number') {
+      const fn = shape.__nuvraFunction;
+      return (...args) => {
+        returned = undefined;
+        post('call', { key, fn, args: encode(args) });
+        const answer = returned;
+        returned = undefined;
+        if (!answer) throw new Err('The bridge did not answer.');
+        if (!answer.ok) throw new Err(answer.value);
+        if (answer.promise === undefined) return answer.value;
+        return new Prom((resolve, reject) => settling.set(answer.promise, { resolve, reject }));
+      };
+    }
+    const out = isArray(shape) ? [] : {};
+    for (const each of keys(shape)) out[each] = build(key, shape[each]);
+    return freeze(out);
+  };
   const run = (event) => {
     try { (0, eval)(event.detail); } catch (error) { console.error(error); }
   };
-  document.addEventListener(${JSON.stringify(eventName)}, run);
-  document.addEventListener(${JSON.stringify(eventName + '-done')}, () => {
-    document.removeEventListener(${JSON.stringify(eventName)}, run);
+  const expose = (event) => {
+    const { key, shape } = parse(event.detail);
+    define(window, key, { value: build(key, shape) });
+  };
+  listen(name, run);
+  listen(name + '-expose', expose);
+  listen(name + '-return', (event) => { returned = parse(event.detail); });
+  listen(name + '-settle', (event) => {
+    const { promise, ok, value } = parse(event.detail);
+    const waiting = settling.get(promise);
+    if (!waiting) return;
+    settling.delete(promise);
+    if (ok) waiting.resolve(value); else waiting.reject(new Err(value));
+  });
+  listen(name + '-callback', (event) => {
+    const { id, args } = parse(event.detail);
+    const callback = callbacks.get(id);
+    if (callback) callback(...args);
+  });
+  listen(name + '-done', () => {
+    unlisten(name, run);
+    unlisten(name + '-expose', expose);
   }, { once: true });
 })();`;
 }
@@ -93,47 +162,62 @@ function electronModule(eventName: string): string {
   }
   const mainWorld = (source) =>
     document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail: source }));
+  const toMain = (kind, message) => document.dispatchEvent(
+    new CustomEvent(${JSON.stringify(eventName)} + '-' + kind, { detail: JSON.stringify(message) }));
+  const exposed = new Map();
+  let nextPromise = 1;
+  const describe = (value, functions) => {
+    if (typeof value === 'function') {
+      functions.push(value);
+      return { __nuvraFunction: functions.length - 1 };
+    }
+    if (Array.isArray(value)) return value.map((each) => describe(each, functions));
+    if (value && typeof value === 'object') {
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = describe(value[key], functions);
+      return out;
+    }
+    return value;
+  };
+  const revive = (value) => {
+    if (Array.isArray(value)) return value.map(revive);
+    if (value && typeof value === 'object') {
+      if (typeof value.__nuvraCallback === 'number') {
+        const id = value.__nuvraCallback;
+        return (...args) => toMain('callback', { id, args });
+      }
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = revive(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const message = (error) => (error instanceof Error ? error.message : String(error));
+  // A call from the main world is answered at once; a promise's outcome follows when it settles.
+  document.addEventListener(${JSON.stringify(eventName)} + '-call', (event) => {
+    const { key, fn, args } = JSON.parse(event.detail);
+    const target = exposed.get(key)?.[fn];
+    if (!target) return toMain('return', { ok: false, value: 'Unknown bridge function' });
+    try {
+      const result = target(...revive(args));
+      if (!result || typeof result.then !== 'function') return toMain('return', { ok: true, value: result });
+      const promise = nextPromise++;
+      toMain('return', { ok: true, promise });
+      result.then(
+        (value) => toMain('settle', { promise, ok: true, value }),
+        (error) => toMain('settle', { promise, ok: false, value: message(error) }),
+      );
+    } catch (error) {
+      toMain('return', { ok: false, value: message(error) });
+    }
+  });
   const contextBridge = {
-    // Data crosses as a copy; a function member becomes a main-world function whose calls and
-    // answers cross as JSON in DOM events (both worlds share the document), answered as a promise.
+    // Data is copied and functions are proxied, both through the main-world helper.
     exposeInMainWorld(key, api) {
-      const data = {};
       const functions = [];
-      for (const [name, value] of Object.entries(api)) {
-        if (typeof value === 'function') functions.push(name);
-        else data[name] = value;
-      }
-      const callEvent = ${JSON.stringify(eventName)} + '-call-' + key;
-      const replyEvent = ${JSON.stringify(eventName)} + '-reply-' + key;
-      if (functions.length) {
-        document.addEventListener(callEvent, (event) => {
-          const { id, name, args } = JSON.parse(event.detail);
-          const answer = (ok, value) => document.dispatchEvent(
-            new CustomEvent(replyEvent, { detail: JSON.stringify({ id, ok, value }) }));
-          if (!functions.includes(name)) return answer(false, 'not a function of the bridge');
-          Promise.resolve().then(() => api[name](...args)).then(
-            (value) => answer(true, value),
-            (error) => answer(false, error instanceof Error ? error.message : String(error)),
-          );
-        });
-      }
-      mainWorld('(() => {' +
-        'const data = ' + JSON.stringify(data) + ';' +
-        'const pending = new Map(); let next = 1;' +
-        'const call = ' + JSON.stringify(callEvent) + ', reply = ' + JSON.stringify(replyEvent) + ';' +
-        'document.addEventListener(reply, (event) => {' +
-        '  const { id, ok, value } = JSON.parse(event.detail); const waiting = pending.get(id);' +
-        '  if (!waiting) return; pending.delete(id);' +
-        '  if (ok) waiting.resolve(value); else waiting.reject(new Error(value));' +
-        '});' +
-        'for (const name of ' + JSON.stringify(functions) + ') {' +
-        '  data[name] = (...args) => new Promise((resolve, reject) => {' +
-        '    const id = next++; pending.set(id, { resolve, reject });' +
-        '    document.dispatchEvent(new CustomEvent(call, { detail: JSON.stringify({ id, name, args }) }));' +
-        '  });' +
-        '}' +
-        'Object.defineProperty(window, ' + JSON.stringify(key) + ', { value: Object.freeze(data) });' +
-        '})()');
+      const shape = describe(api, functions);
+      exposed.set(key, functions);
+      toMain('expose', { key, shape });
     },
     executeInMainWorld({ func, args = [] }) {
       mainWorld('(' + func.toString() + ')(...' + JSON.stringify(args) + ')');
