@@ -2,6 +2,7 @@
 // reaches the core through a binding, and the core's broadcasts are handed back to the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Harness } from '../core/core-harness';
+import type { TestContents } from '../engine';
 import type { BuiltPages } from './page-build';
 
 export interface CoreShell {
@@ -9,10 +10,14 @@ export interface CoreShell {
   close(): Promise<void>;
 }
 
-export async function openCoreShell(browser: Browser, pages: BuiltPages, h: Harness): Promise<CoreShell> {
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  const page = await context.newPage();
-  await page.exposeFunction('__coreAction', (name: string, value: unknown) => h.action(name, value));
+/**
+ * Gives `page` the shell bridge's `nuvra` object, wired to the core as the program page `contents`
+ * (the shell page by default); call it before the page loads.
+ */
+export async function bindCore(page: Page, h: Harness, contents: TestContents = h.shell()): Promise<void> {
+  await page.exposeFunction('__coreAction', (name: string, value: unknown) =>
+    h.action(name, value, contents),
+  );
   await page.addInitScript(() => {
     const listeners: Record<string, ((payload: unknown) => void)[]> = { state: [], focus: [], extras: [] };
     const channels: Record<string, string> = {
@@ -34,7 +39,7 @@ export async function openCoreShell(browser: Browser, pages: BuiltPages, h: Harn
       },
     });
   });
-  h.shell().onPageMessage((channel, args) => {
+  contents.onPageMessage((channel, args) => {
     void page
       .evaluate(
         ([name, payload]) =>
@@ -43,6 +48,17 @@ export async function openCoreShell(browser: Browser, pages: BuiltPages, h: Harn
       )
       .catch(() => {});
   });
+}
+
+export async function openCoreShell(
+  browser: Browser,
+  pages: BuiltPages,
+  h: Harness,
+  viewport = { width: 1400, height: 900 },
+): Promise<CoreShell> {
+  const context: BrowserContext = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await bindCore(page, h);
   await page.goto(pages.url('index.html'));
   return { page, close: () => context.close() };
 }

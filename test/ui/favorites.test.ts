@@ -12,6 +12,7 @@ import type { TestContents, TestView } from '../engine';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
+import { bindCore } from './core-shell';
 
 const chromium = pagesInChromium('index', 'favorites-popup');
 const html = (title: string) => ({
@@ -56,39 +57,7 @@ const homeAt = (h: Harness) => JSON.stringify({ ...defaultSettings(), homepage: 
 /** Opens a built page in Chromium as the program page `contents`. */
 async function openPage(h: Harness, file: string, contents: TestContents): Promise<Page> {
   const page = await context!.newPage();
-  await page.exposeFunction('__coreAction', (name: string, value: unknown) =>
-    h.action(name, value, contents),
-  );
-  await page.addInitScript(() => {
-    const listeners: Record<string, ((payload: unknown) => void)[]> = { state: [], focus: [], extras: [] };
-    const channels: Record<string, string> = {
-      'nuvra:state': 'state',
-      'nuvra:focus': 'focus',
-      'nuvra:extras-focus': 'extras',
-    };
-    const call = (window as unknown as { __coreAction(name: string, value: unknown): Promise<unknown> })
-      .__coreAction;
-    Object.assign(window, {
-      __deliver(channel: string, payload: unknown) {
-        for (const listener of listeners[channels[channel]] ?? []) listener(payload);
-      },
-      nuvra: {
-        action: (name: string, value?: unknown) => call(name, value ?? null),
-        onState: (callback: (state: unknown) => void) => listeners.state.push(callback),
-        onFocus: (callback: (payload: unknown) => void) => listeners.focus.push(callback),
-        onExtrasFocus: (callback: (payload: unknown) => void) => listeners.extras.push(callback),
-      },
-    });
-  });
-  contents.onPageMessage((channel, args) => {
-    void page
-      .evaluate(
-        ([name, payload]) =>
-          (window as unknown as { __deliver(c: unknown, p: unknown): void }).__deliver(name, payload),
-        [channel, args[0]] as const,
-      )
-      .catch(() => {});
-  });
+  await bindCore(page, h, contents);
   await page.goto(chromium.pages.url(file));
   return page;
 }

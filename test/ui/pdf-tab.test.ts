@@ -11,6 +11,7 @@ import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { writePdf } from '../tools/pdf-fixture';
 import { pagesInChromium } from './page-build';
+import { bindCore } from './core-shell';
 
 const chromium = pagesInChromium('index');
 let harness: Harness | undefined;
@@ -30,37 +31,7 @@ afterEach(async () => {
 async function openShell(h: Harness): Promise<Page> {
   context = await chromium.browser.newContext({ viewport: { width: 1400, height: 800 } });
   const page = await context.newPage();
-  await page.exposeFunction('__coreAction', (name: string, value: unknown) => h.action(name, value));
-  await page.addInitScript(() => {
-    const listeners: Record<string, ((payload: unknown) => void)[]> = { state: [], focus: [], extras: [] };
-    const channels: Record<string, string> = {
-      'nuvra:state': 'state',
-      'nuvra:focus': 'focus',
-      'nuvra:extras-focus': 'extras',
-    };
-    const call = (window as unknown as { __coreAction(name: string, value: unknown): Promise<unknown> })
-      .__coreAction;
-    Object.assign(window, {
-      __deliver(channel: string, payload: unknown) {
-        for (const listener of listeners[channels[channel]] ?? []) listener(payload);
-      },
-      nuvra: {
-        action: (name: string, value?: unknown) => call(name, value ?? null),
-        onState: (callback: (state: unknown) => void) => listeners.state.push(callback),
-        onFocus: (callback: (payload: unknown) => void) => listeners.focus.push(callback),
-        onExtrasFocus: (callback: (payload: unknown) => void) => listeners.extras.push(callback),
-      },
-    });
-  });
-  h.shell().onPageMessage((channel, args) => {
-    void page
-      .evaluate(
-        ([name, payload]) =>
-          (window as unknown as { __deliver(c: unknown, p: unknown): void }).__deliver(name, payload),
-        [channel, args[0]] as const,
-      )
-      .catch(() => {});
-  });
+  await bindCore(page, h);
   await page.goto(chromium.pages.url('index.html'));
   return page;
 }
