@@ -1,8 +1,7 @@
 // Favourites as a user keeps them: the star saves the shop page into the bar, the bar opens it from
 // another site, a right click renames it, the name survives a restart on disk and in the bar, and
 // the star takes it away again.
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
@@ -14,11 +13,8 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
+import { findFiles, html, POLL } from './jC-support';
 
-const html = (title: string, body: string) => ({
-  headers: { 'content-type': 'text/html; charset=utf-8' },
-  body: `<!doctype html><html lang="de"><title>${title}</title><main><h1>${body}</h1></main></html>`,
-});
 const ROUTES = {
   '/home': html('Nachrichten', 'Neueste Nachrichten'),
   '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
@@ -50,19 +46,6 @@ afterEach(async () => {
   run = undefined;
   dropProfile(profile);
 });
-
-/** Every file below `folder` whose name is `name`. */
-function findFiles(folder: string, name: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(folder)) {
-    const full = path.join(folder, entry);
-    if (statSync(full).isDirectory()) found.push(...findFiles(full, name));
-    else if (entry === name) found.push(full);
-  }
-  return found;
-}
-
-const POLL = { timeout: 20_000 };
 
 describe('favourites', () => {
   it('saves a page with the star, opens it from the bar, renames it, keeps it over a restart and removes it', async () => {
