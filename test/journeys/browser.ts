@@ -145,7 +145,8 @@ export async function startBrowser(options: JourneyOptions): Promise<JourneyRun>
     async look(name) {
       await saveScreenshot(page, `journey-${name}-shell`);
       expect(await axeFindings(page)).toEqual([]);
-      if (h.core.active === undefined) return;
+      // A paused or frozen tab has no page of its own to look at.
+      if (h.core.active === undefined || !h.page(h.core.active)) return;
       const shown = await tab().page();
       await saveScreenshot(shown, `journey-${name}-page`);
       expect(await axeFindings(shown)).toEqual([]);
