@@ -1,6 +1,6 @@
 // The browser menu as a user reaches for it: find in page counts and steps through the matches,
 // the reading view comes on as a ticked entry, the page freezes from the menu and comes back from
-// it with "Fortsetzen", and the note card opens from the menu.
+// it with "Fortsetzen", and the note card opens from the menu; all of it in English.
 import type { Browser } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   dropProfile,
   newProfile,
   openLiveBrowser,
+  said,
   startBrowser,
   type JourneyRun,
 } from './browser';
@@ -52,6 +53,13 @@ describe('browser menu', () => {
     const { menus } = h.engine;
     const menu = shell.locator('#browser-menu');
     await expect.poll(() => run!.tabText(), POLL).toContain('Am Hafen legen');
+    await shell.locator('#settings-panel').click();
+    await shell.locator('#language-select').selectOption('en');
+    await expect
+      .poll(() => shell.locator('#home').getAttribute('aria-label'), POLL)
+      .toBe(said('en', 'Startseite öffnen'));
+    await shell.locator('#settings .panel-close').first().click();
+    const en = (german: string) => said('en', german);
 
     /** Opens the browser menu and picks the entry with this label. */
     const choose = async (label: string) => {
@@ -62,7 +70,7 @@ describe('browser menu', () => {
       expect(menus.shown[shown].clicked).toEqual([label]);
     };
 
-    await choose('Auf Seite suchen');
+    await choose(en('Auf Seite suchen'));
     const field = shell.locator('#find-field');
     await expect.poll(() => shell.locator('#find-bar').isVisible(), POLL).toBe(true);
     await expect.poll(() => field.evaluate((node) => node === document.activeElement), POLL).toBe(true);
@@ -78,30 +86,30 @@ describe('browser menu', () => {
     await expect.poll(() => shell.locator('#find-bar').isVisible(), POLL).toBe(false);
 
     // The reading view: a ticked entry while it is shown.
-    await choose('Lesemodus');
+    await choose(en('Lesemodus'));
     const page = await run.tab().page();
     await expect.poll(() => page.locator('#__nuvraReadingOverlay').count(), POLL).toBe(1);
     menus.clickNext();
     await menu.click();
     await expect
-      .poll(() => menus.shown.at(-1)?.items.find((item) => item.label === 'Lesemodus')?.checked, POLL)
+      .poll(() => menus.shown.at(-1)?.items.find((item) => item.label === en('Lesemodus'))?.checked, POLL)
       .toBe(true);
-    await choose('Lesemodus');
+    await choose(en('Lesemodus'));
     await expect.poll(() => page.locator('#__nuvraReadingOverlay').count(), POLL).toBe(0);
 
-    await choose('Website einfrieren');
+    await choose(en('Website einfrieren'));
     const frozen = shell.locator('#frozen-page');
     await expect.poll(() => frozen.isVisible(), POLL).toBe(true);
     expect(await frozen.innerText()).toContain('Abends wird es am Hafen still');
-    await choose('Fortsetzen');
+    await choose(en('Fortsetzen'));
     await expect.poll(() => frozen.isVisible(), POLL).toBe(false);
     await expect.poll(() => run!.tabText(), POLL).toContain('Am Hafen legen');
 
-    await choose('Notiz öffnen / schließen');
+    await choose(en('Notiz öffnen / schließen'));
     const card = await cardPage(run);
     expect(await card.locator('#site').textContent()).toContain('news.test');
     await expect.poll(() => shell.locator('#notes-toggle').getAttribute('aria-pressed'), POLL).toBe('true');
-    await choose('Notiz öffnen / schließen');
+    await choose(en('Notiz öffnen / schließen'));
     await expect.poll(() => noteCard(run!), POLL).toBeUndefined();
     await run.look('menu-after');
   });
