@@ -13,7 +13,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { html, POLL } from './jC-support';
+import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PRICES = 'Artikel;Preis\nTeekanne;24,90\nTasse;6,50\n'.repeat(200);
 const ROUTES = {
@@ -62,52 +62,58 @@ const fileText = (file: string) => {
 };
 
 describe('downloads', () => {
-  it('saves a linked file where the user chose, lists it as finished, and opens and shows it', async () => {
-    profile = newProfile();
-    run = await startBrowser({ program, browser, profile, routes: ROUTES });
-    const { shell, h } = run;
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
-    await shell.locator('#address').fill(h.server.url('/shop', 'shop.test'));
-    await shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), POLL).toContain('Unsere Preise');
+  it(
+    'saves a linked file where the user chose, lists it as finished, and opens and shows it',
+    async () => {
+      profile = newProfile();
+      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      const { shell, h } = run;
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+      await shell.locator('#address').fill(h.server.url('/shop', 'shop.test'));
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Unsere Preise');
 
-    const target = path.join(profile, 'Eigene Ablage', 'preise-2026.csv');
-    h.engine.dialogs.answerSaveDialog(target);
-    const page = await run.tab().page();
-    await page.getByRole('link', { name: 'Preisliste herunterladen' }).click();
+      const target = path.join(profile, 'Eigene Ablage', 'preise-2026.csv');
+      h.engine.dialogs.answerSaveDialog(target);
+      const page = await run.tab().page();
+      await page.getByRole('link', { name: 'Preisliste herunterladen' }).click();
 
-    await expect.poll(() => fileText(target), POLL).toBe(PRICES);
-    const asked = h.engine.dialogs.saveDialogs[0].options;
-    expect(asked.title).toBe('Ziel speichern unter …');
-    expect(path.basename(String(asked.defaultPath))).toBe('preisliste.csv');
-    expect(h.server.hitsFor('/preise')).toBe(1);
-    // The page stays where it was.
-    expect(await run.tabText()).toContain('Unsere Preise');
+      await expect.poll(() => fileText(target), POLL).toBe(PRICES);
+      const asked = h.engine.dialogs.saveDialogs[0].options;
+      expect(asked.title).toBe('Ziel speichern unter …');
+      expect(path.basename(String(asked.defaultPath))).toBe('preisliste.csv');
+      expect(h.server.hitsFor('/preise')).toBe(1);
+      // The page stays where it was.
+      expect(await run.tabText()).toContain('Unsere Preise');
 
-    const panel = shell.locator('#downloads');
-    await expect.poll(() => panel.isVisible(), POLL).toBe(true);
-    const row = panel.locator('.download-row');
-    await expect.poll(() => row.locator('.download-name').allInnerTexts(), POLL).toEqual(['preise-2026.csv']);
-    await expect
-      .poll(() => row.locator('.download-status').innerText(), POLL)
-      .toMatch(/^Download abgeschlossen\./);
-    await expect
-      .poll(() => shell.locator('#toast').innerText(), POLL)
-      .toBe('Datei gespeichert: preise-2026.csv');
-    expect(await shell.locator('#download-active-count').isVisible()).toBe(false);
-    await run.look('downloads-finished');
+      const panel = shell.locator('#downloads');
+      await expect.poll(() => panel.isVisible(), POLL).toBe(true);
+      const row = panel.locator('.download-row');
+      await expect
+        .poll(() => row.locator('.download-name').allInnerTexts(), POLL)
+        .toEqual(['preise-2026.csv']);
+      await expect
+        .poll(() => row.locator('.download-status').innerText(), POLL)
+        .toMatch(/^Download abgeschlossen\./);
+      await expect
+        .poll(() => shell.locator('#toast').innerText(), POLL)
+        .toBe('Datei gespeichert: preise-2026.csv');
+      expect(await shell.locator('#download-active-count').isVisible()).toBe(false);
+      await run.look('downloads-finished');
 
-    const open = row.getByRole('button', { name: 'Datei öffnen' });
-    await expect.poll(() => open.isEnabled(), POLL).toBe(true);
-    await open.click();
-    await expect.poll(() => h.engine.shell.opened, POLL).toEqual([target]);
-    await row.getByRole('button', { name: 'Im Ordner anzeigen' }).click();
-    await expect.poll(() => h.engine.shell.shownInFolder, POLL).toEqual([target]);
+      const open = row.getByRole('button', { name: 'Datei öffnen' });
+      await expect.poll(() => open.isEnabled(), POLL).toBe(true);
+      await open.click();
+      await expect.poll(() => h.engine.shell.opened, POLL).toEqual([target]);
+      await row.getByRole('button', { name: 'Im Ordner anzeigen' }).click();
+      await expect.poll(() => h.engine.shell.shownInFolder, POLL).toEqual([target]);
 
-    // The toolbar button closes the panel again; the finished row stays for the next look.
-    await shell.locator('#downloads-panel').click();
-    await expect.poll(() => panel.isVisible(), POLL).toBe(false);
-    await shell.locator('#downloads-panel').click();
-    await expect.poll(() => row.count(), POLL).toBe(1);
-  });
+      // The toolbar button closes the panel again; the finished row stays for the next look.
+      await shell.locator('#downloads-panel').click();
+      await expect.poll(() => panel.isVisible(), POLL).toBe(false);
+      await shell.locator('#downloads-panel').click();
+      await expect.poll(() => row.count(), POLL).toBe(1);
+    },
+    JOURNEY_MS,
+  );
 });

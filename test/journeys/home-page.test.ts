@@ -13,7 +13,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { findFiles, html, POLL } from './jC-support';
+import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
   '/home': html('Nachrichten', 'Neueste Nachrichten'),
@@ -48,41 +48,45 @@ afterEach(async () => {
 });
 
 describe('home page', () => {
-  it('takes the current page as home, leads there with the home button, and starts on it after a restart', async () => {
-    profile = newProfile();
-    const shop = sites.url('/item', 'shop.test');
-    run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
-    const { shell } = run;
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+  it(
+    'takes the current page as home, leads there with the home button, and starts on it after a restart',
+    async () => {
+      profile = newProfile();
+      const shop = sites.url('/item', 'shop.test');
+      run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
+      const { shell } = run;
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-    await shell.locator('#address').fill(shop);
-    await shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
-    await shell.locator('#settings-panel').click();
-    await expect.poll(() => shell.locator('#settings').isVisible(), POLL).toBe(true);
-    await shell.locator('#homepage-current').click();
-    await expect
-      .poll(() => shell.locator('#homepage-status').innerText(), POLL)
-      .toBe(`Aktuelle Startseite: ${shop}`);
-    expect(await shell.locator('#homepage').inputValue()).toBe(shop);
-    await run.look('home-chosen');
-    const [settings] = findFiles(profile, 'browser-settings.json');
-    await expect.poll(() => JSON.parse(readFileSync(settings, 'utf8')).homepage, POLL).toBe(shop);
+      await shell.locator('#address').fill(shop);
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
+      await shell.locator('#settings-panel').click();
+      await expect.poll(() => shell.locator('#settings').isVisible(), POLL).toBe(true);
+      await shell.locator('#homepage-current').click();
+      await expect
+        .poll(() => shell.locator('#homepage-status').innerText(), POLL)
+        .toBe(`Aktuelle Startseite: ${shop}`);
+      expect(await shell.locator('#homepage').inputValue()).toBe(shop);
+      await run.look('home-chosen');
+      const [settings] = findFiles(profile, 'browser-settings.json');
+      await expect.poll(() => JSON.parse(readFileSync(settings, 'utf8')).homepage, POLL).toBe(shop);
 
-    await run.quit('Ohne Wiederherstellung schließen');
-    await run.close();
+      await run.quit('Ohne Wiederherstellung schließen');
+      await run.close();
 
-    // From now on the settings decide, as in the program.
-    run = await startBrowser({ program, browser, profile, home: undefined });
-    await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
-    await run.shell.locator('#address').fill(sites.url('/home', 'news.test'));
-    await run.shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
-    const visits = sites.hitsFor('/item');
-    await run.shell.locator('#home').click();
-    await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
-    expect(sites.hitsFor('/item')).toBeGreaterThan(visits);
-    await expect.poll(() => run!.shell.locator('#address').inputValue(), POLL).toBe(shop);
-    await run.look('home-restarted');
-  });
+      // From now on the settings decide, as in the program.
+      run = await startBrowser({ program, browser, profile, home: undefined });
+      await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
+      await run.shell.locator('#address').fill(sites.url('/home', 'news.test'));
+      await run.shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+      const visits = sites.hitsFor('/item');
+      await run.shell.locator('#home').click();
+      await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
+      expect(sites.hitsFor('/item')).toBeGreaterThan(visits);
+      await expect.poll(() => run!.shell.locator('#address').inputValue(), POLL).toBe(shop);
+      await run.look('home-restarted');
+    },
+    JOURNEY_MS,
+  );
 });

@@ -10,6 +10,8 @@ import { saveScreenshot } from '../support/screenshots';
 import type { JourneyRun } from './browser';
 
 export const POLL = { timeout: 20_000 };
+/** A whole journey on a busy machine: many steps, each of which may wait its full poll. */
+export const JOURNEY_MS = 180_000;
 
 export const html = (title: string, body: string) => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },

@@ -12,7 +12,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { html, POLL } from './jC-support';
+import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PARAGRAPH =
   'Der Fluss tritt jedes Frühjahr über die Ufer, und die Bewohner des Tals haben gelernt, ihre Häuser auf Stelzen zu bauen.';
@@ -70,65 +70,69 @@ async function go(run: JourneyRun, address: string, shows: string): Promise<void
 }
 
 describe('reader mode', () => {
-  it('shows the article alone, sizes its text, leaves with Escape and says when a page has no article', async () => {
-    profile = newProfile();
-    run = await startBrowser({ program, browser, profile, routes: ROUTES });
-    const { shell, h } = run;
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+  it(
+    'shows the article alone, sizes its text, leaves with Escape and says when a page has no article',
+    async () => {
+      profile = newProfile();
+      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      const { shell, h } = run;
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-    await go(run, h.server.url('/article', 'blog.test'), PARAGRAPH);
-    const toggle = shell.locator('#reader-toggle');
-    await expect.poll(() => toggle.isEnabled(), POLL).toBe(true);
-    await toggle.click();
-    const page = await run.tab().page();
-    const view = page.locator(VIEW);
-    await expect.poll(() => view.count(), POLL).toBe(1);
-    await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('true');
-    expect(await toggle.getAttribute('aria-label')).toBe('Lesemodus beenden');
+      await go(run, h.server.url('/article', 'blog.test'), PARAGRAPH);
+      const toggle = shell.locator('#reader-toggle');
+      await expect.poll(() => toggle.isEnabled(), POLL).toBe(true);
+      await toggle.click();
+      const page = await run.tab().page();
+      const view = page.locator(VIEW);
+      await expect.poll(() => view.count(), POLL).toBe(1);
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('true');
+      expect(await toggle.getAttribute('aria-label')).toBe('Lesemodus beenden');
 
-    const shown = await view.locator('main').innerText();
-    expect(shown).toContain(PARAGRAPH);
-    expect(shown).toContain('blog.test');
-    expect(shown).toContain('Hochwasser im April');
-    expect(shown).toContain('Im Sommer trocknet das Bett aus <b>fast</b> ganz');
-    for (const away of ['Startseite des Blogs', 'Anzeige: Gummistiefel', 'Impressum des Blogs'])
-      expect(shown).not.toContain(away);
-    // The title heads the view once, not again from the article's own heading.
-    expect(await view.locator('main h1').allInnerTexts()).toEqual(['Leben am Fluss']);
-    await run.look('reader-on');
+      const shown = await view.locator('main').innerText();
+      expect(shown).toContain(PARAGRAPH);
+      expect(shown).toContain('blog.test');
+      expect(shown).toContain('Hochwasser im April');
+      expect(shown).toContain('Im Sommer trocknet das Bett aus <b>fast</b> ganz');
+      for (const away of ['Startseite des Blogs', 'Anzeige: Gummistiefel', 'Impressum des Blogs'])
+        expect(shown).not.toContain(away);
+      // The title heads the view once, not again from the article's own heading.
+      expect(await view.locator('main h1').allInnerTexts()).toEqual(['Leben am Fluss']);
+      await run.look('reader-on');
 
-    expect(await textSize(page)).toBe(20);
-    const larger = view.getByRole('button', { name: 'A+' });
-    for (let i = 0; i < 8; i++) await larger.click();
-    await expect.poll(() => textSize(page), POLL).toBe(32);
-    const smaller = view.getByRole('button', { name: 'A−' });
-    for (let i = 0; i < 10; i++) await smaller.click();
-    await expect.poll(() => textSize(page), POLL).toBe(14);
+      expect(await textSize(page)).toBe(20);
+      const larger = view.getByRole('button', { name: 'A+' });
+      for (let i = 0; i < 8; i++) await larger.click();
+      await expect.poll(() => textSize(page), POLL).toBe(32);
+      const smaller = view.getByRole('button', { name: 'A−' });
+      for (let i = 0; i < 10; i++) await smaller.click();
+      await expect.poll(() => textSize(page), POLL).toBe(14);
 
-    // Keys reach the core before the page, as the engine hands them over (Chromium's own key
-    // events on a live page never pass that step).
-    expect(run.tab().pressKey('Escape').prevented).toBe(true);
-    await expect.poll(() => view.count(), POLL).toBe(0);
-    await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
-    expect(await run.tabText()).toContain('Startseite des Blogs');
+      // Keys reach the core before the page, as the engine hands them over (Chromium's own key
+      // events on a live page never pass that step).
+      expect(run.tab().pressKey('Escape').prevented).toBe(true);
+      await expect.poll(() => view.count(), POLL).toBe(0);
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
+      expect(await run.tabText()).toContain('Startseite des Blogs');
 
-    // The button switches it on and off again, the text size back at its start.
-    await toggle.click();
-    await expect.poll(() => view.count(), POLL).toBe(1);
-    expect(await textSize(page)).toBe(20);
-    await toggle.click();
-    await expect.poll(() => view.count(), POLL).toBe(0);
-    await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
+      // The button switches it on and off again, the text size back at its start.
+      await toggle.click();
+      await expect.poll(() => view.count(), POLL).toBe(1);
+      expect(await textSize(page)).toBe(20);
+      await toggle.click();
+      await expect.poll(() => view.count(), POLL).toBe(0);
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
 
-    // A page without article text keeps its own view and the shell says why.
-    await go(run, h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton');
-    await toggle.click();
-    const toast = shell.locator('#toast');
-    await expect
-      .poll(() => toast.innerText(), POLL)
-      .toBe('Auf dieser Seite wurde kein Artikeltext gefunden.');
-    expect(await (await run.tab().page()).locator(VIEW).count()).toBe(0);
-    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
-    await run.look('reader-no-article');
-  });
+      // A page without article text keeps its own view and the shell says why.
+      await go(run, h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton');
+      await toggle.click();
+      const toast = shell.locator('#toast');
+      await expect
+        .poll(() => toast.innerText(), POLL)
+        .toBe('Auf dieser Seite wurde kein Artikeltext gefunden.');
+      expect(await (await run.tab().page()).locator(VIEW).count()).toBe(0);
+      expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+      await run.look('reader-no-article');
+    },
+    JOURNEY_MS,
+  );
 });

@@ -12,7 +12,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { cardPage, html, lookAtCard, noteCard, notesOnDisk, POLL } from './jC-support';
+import { cardPage, html, lookAtCard, noteCard, notesOnDisk, POLL, JOURNEY_MS } from './jC-support';
 import { rmSync } from 'node:fs';
 
 const ROUTES = {
@@ -50,59 +50,63 @@ afterEach(async () => {
 const TEXT = 'Brot und Milch mitbringen';
 
 describe('website notes', () => {
-  it('keeps a typed note for its website, shows it again by itself and after a restart, and deletes it', async () => {
-    profile = newProfile();
-    const news = sites.url('/home', 'news.test');
-    const open = () => startBrowser({ program, browser, profile, home: news, liveBridges: ['note.js'] });
-    run = await open();
-    const { shell } = run;
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+  it(
+    'keeps a typed note for its website, shows it again by itself and after a restart, and deletes it',
+    async () => {
+      profile = newProfile();
+      const news = sites.url('/home', 'news.test');
+      const open = () => startBrowser({ program, browser, profile, home: news, liveBridges: ['note.js'] });
+      run = await open();
+      const { shell } = run;
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-    const button = shell.locator('#notes-toggle');
-    await expect.poll(() => button.isEnabled(), POLL).toBe(true);
-    expect(await button.getAttribute('aria-pressed')).toBe('false');
-    await button.click();
-    let card = await cardPage(run);
-    expect(await card.locator('#site').textContent()).toContain('news.test');
-    await card.locator('#text').click();
-    await card.locator('#text').pressSequentially(TEXT);
-    await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('true');
-    await expect.poll(() => Object.values(notesOnDisk(profile)), POLL).toEqual([TEXT]);
-    await expect.poll(() => card.locator('#status').textContent(), POLL).toBe('Lokal gespeichert');
-    expect(Object.keys(notesOnDisk(profile))[0]).toContain('news.test');
-    await run.look('notes-typed');
-    await lookAtCard(card, 'notes-typed');
+      const button = shell.locator('#notes-toggle');
+      await expect.poll(() => button.isEnabled(), POLL).toBe(true);
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      await button.click();
+      let card = await cardPage(run);
+      expect(await card.locator('#site').textContent()).toContain('news.test');
+      await card.locator('#text').click();
+      await card.locator('#text').pressSequentially(TEXT);
+      await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('true');
+      await expect.poll(() => Object.values(notesOnDisk(profile)), POLL).toEqual([TEXT]);
+      await expect.poll(() => card.locator('#status').textContent(), POLL).toBe('Lokal gespeichert');
+      expect(Object.keys(notesOnDisk(profile))[0]).toContain('news.test');
+      await run.look('notes-typed');
+      await lookAtCard(card, 'notes-typed');
 
-    // Another website: the card goes, and the shop has no note of its own to show.
-    await shell.locator('#address').fill(sites.url('/item', 'shop.test'));
-    await shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
-    await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('false');
-    expect(noteCard(run)).toBeUndefined();
+      // Another website: the card goes, and the shop has no note of its own to show.
+      await shell.locator('#address').fill(sites.url('/item', 'shop.test'));
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
+      await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('false');
+      expect(noteCard(run)).toBeUndefined();
 
-    // Back on the news site the note opens by itself.
-    await shell.locator('#home').click();
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
-    card = await cardPage(run);
-    await expect.poll(() => card.locator('#text').inputValue(), POLL).toBe(TEXT);
-    await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('true');
+      // Back on the news site the note opens by itself.
+      await shell.locator('#home').click();
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+      card = await cardPage(run);
+      await expect.poll(() => card.locator('#text').inputValue(), POLL).toBe(TEXT);
+      await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('true');
 
-    await run.quit('Ohne Wiederherstellung schließen');
-    await run.close();
-    expect(Object.values(notesOnDisk(profile))).toEqual([TEXT]);
+      await run.quit('Ohne Wiederherstellung schließen');
+      await run.close();
+      expect(Object.values(notesOnDisk(profile))).toEqual([TEXT]);
 
-    run = await open();
-    await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
-    card = await cardPage(run);
-    await expect.poll(() => card.locator('#text').inputValue(), POLL).toBe(TEXT);
-    await lookAtCard(card, 'notes-restarted');
+      run = await open();
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+      card = await cardPage(run);
+      await expect.poll(() => card.locator('#text').inputValue(), POLL).toBe(TEXT);
+      await lookAtCard(card, 'notes-restarted');
 
-    await card.locator('#delete').click();
-    await expect.poll(() => noteCard(run!), POLL).toBeUndefined();
-    await expect
-      .poll(() => run!.shell.locator('#notes-toggle').getAttribute('aria-pressed'), POLL)
-      .toBe('false');
-    await expect.poll(() => notesOnDisk(profile), POLL).toEqual({});
-    await run.look('notes-deleted');
-  });
+      await card.locator('#delete').click();
+      await expect.poll(() => noteCard(run!), POLL).toBeUndefined();
+      await expect
+        .poll(() => run!.shell.locator('#notes-toggle').getAttribute('aria-pressed'), POLL)
+        .toBe('false');
+      await expect.poll(() => notesOnDisk(profile), POLL).toEqual({});
+      await run.look('notes-deleted');
+    },
+    JOURNEY_MS,
+  );
 });
