@@ -48,6 +48,7 @@ describe('tab search', () => {
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
+      let before = 'Neueste Nachrichten';
       for (const [address, shows] of [
         [h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton'],
         [h.server.url('/article', 'blog.test'), 'Der Fluss im Frühjahr'],
@@ -56,9 +57,12 @@ describe('tab search', () => {
         const tabs = await strip.count();
         await shell.locator('#new').click();
         await expect.poll(() => strip.count(), POLL).toBe(tabs + 1);
+        // The new tab is in front once the page before it is out of sight.
+        await expect.poll(() => run!.tabText(), POLL).not.toContain(before);
         await shell.locator('#address').fill(address);
         await shell.locator('#address').press('Enter');
         await expect.poll(() => run!.tabText(), POLL).toContain(shows);
+        before = shows;
       }
 
       await shell.locator('#tab-search').click();
