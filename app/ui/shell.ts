@@ -150,6 +150,7 @@ const PLAIN_ACTIONS = [
   'reload',
   'home',
   'notes-toggle',
+  'freeze-page',
   'youtube',
   'panel',
   'toggle',

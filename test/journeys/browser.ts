@@ -28,14 +28,19 @@ export async function buildProgram(): Promise<string> {
 /**
  * Tabs are live pages. The program's own pages with a bridge that hands functions to the page (the
  * shell, the note card) stay engine pages: the shell is shown in Chromium through the binding below.
+ * Those whose bridge file is in `liveBridges` are live too.
  */
-function tabsLive(browser: Browser): ContentsFactory {
+function tabsLive(browser: Browser, liveBridges: readonly string[] = []): ContentsFactory {
   // The page area of a 1400 × 800 window below the shell header.
   const live = livePages(browser, { viewport: { width: 1400, height: 705 } });
+  // Program pages laid over the tab (the note card) take the size the core gives their view.
+  const placed = livePages(browser, { followBounds: true });
   return (id, session, page, host, channels) =>
     page.nodeIntegrationInSubFrames
       ? live(id, session, page, host, channels)
-      : new TestContents(id, session, page, host);
+      : page.bridge && liveBridges.includes(path.basename(page.bridge))
+        ? placed(id, session, page, host, channels)
+        : new TestContents(id, session, page, host);
 }
 
 export interface JourneyRun {
@@ -60,6 +65,8 @@ export interface JourneyOptions extends HarnessOptions {
   program: string;
   browser: Browser;
   profile: string;
+  /** Program pages shown live too, named by their bridge's file (e.g. `note.js` for the note card). */
+  liveBridges?: string[];
 }
 
 async function showShell(
@@ -106,8 +113,13 @@ async function showShell(
 
 /** Starts the program on `profile` and shows its shell. */
 export async function startBrowser(options: JourneyOptions): Promise<JourneyRun> {
-  const { program, browser, profile, ...rest } = options;
-  const h = await startHarness({ ...rest, dist: program, root: profile, contents: tabsLive(browser) });
+  const { program, browser, profile, liveBridges, ...rest } = options;
+  const h = await startHarness({
+    ...rest,
+    dist: program,
+    root: profile,
+    contents: tabsLive(browser, liveBridges),
+  });
   let shown: { context: BrowserContext; page: Page };
   try {
     shown = await showShell(browser, h, new URL(h.core.SHELL).href);
@@ -133,7 +145,8 @@ export async function startBrowser(options: JourneyOptions): Promise<JourneyRun>
     async look(name) {
       await saveScreenshot(page, `journey-${name}-shell`);
       expect(await axeFindings(page)).toEqual([]);
-      if (h.core.active === undefined) return;
+      // A paused or frozen tab has no page of its own to look at.
+      if (h.core.active === undefined || !h.page(h.core.active)) return;
       const shown = await tab().page();
       await saveScreenshot(shown, `journey-${name}-page`);
       expect(await axeFindings(shown)).toEqual([]);

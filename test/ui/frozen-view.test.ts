@@ -79,9 +79,12 @@ describe('the frozen page view', () => {
         'https://example.org/mehr',
       );
       await view.getByRole('button', { name: 'Fortsetzen' }).click();
+      // The toolbar's button resumes as well.
+      await page.locator('#freeze-page').click();
       expect(await shell.actions()).toEqual([
         ['frozen-open-link', 'https://example.org/bild'],
         ['freeze-resume', null],
+        ['freeze-page', null],
       ]);
     });
   });

@@ -1,0 +1,116 @@
+// Freezing a busy page as a user meets it: the page that keeps calling its server is replaced by a
+// readable text snapshot in the shell and falls silent, comes back live with "Fortsetzen", and a
+// link of a second snapshot leads on to its page.
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { html, POLL, JOURNEY_MS } from './jC-support';
+
+const BUSY = {
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Live-Ticker</title></head><body>
+    <main>
+      <h1>Wahlabend im Ticker</h1>
+      <p>Die ersten Hochrechnungen kommen um achtzehn Uhr, die Wahllokale schließen pünktlich.</p>
+      <p><a href="/article">Hintergrund zur Wahl</a></p>
+    </main>
+    <script>setInterval(() => fetch('/tick').catch(() => {}), 50);</script>
+  </body></html>`,
+};
+const ROUTES = {
+  '/home': html('Nachrichten', 'Neueste Nachrichten'),
+  '/busy': BUSY,
+  '/tick': { headers: { 'content-type': 'text/plain' }, body: 'ok' },
+  '/article': html('Hintergrund', 'Wie gewählt wird'),
+};
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+describe('page freeze', () => {
+  it(
+    'turns a busy page into a silent text snapshot, resumes it, and follows a link of the snapshot',
+    async () => {
+      profile = newProfile();
+      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      const { shell, h } = run;
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+
+      const busy = h.server.url('/busy');
+      await shell.locator('#address').fill(busy);
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Wahlabend im Ticker');
+      await expect.poll(() => h.server.hitsFor('/tick'), POLL).toBeGreaterThan(2);
+
+      const freeze = shell.locator('#freeze-page');
+      await expect.poll(() => freeze.isEnabled(), POLL).toBe(true);
+      await freeze.click();
+      const view = shell.locator('#frozen-page');
+      await expect.poll(() => view.isVisible(), POLL).toBe(true);
+      await expect.poll(() => freeze.getAttribute('aria-label'), POLL).toBe('Fortsetzen');
+      const shown = await view.innerText();
+      for (const text of [
+        'Website eingefroren',
+        'Live-Ticker',
+        'Wahlabend im Ticker',
+        'die Wahllokale schließen',
+        busy,
+      ])
+        expect(shown).toContain(text);
+      await run.look('freeze-frozen');
+
+      // The unloaded page calls its server no more: nothing arrives while the user reads the snapshot.
+      const ticks = h.server.hitsFor('/tick');
+      await view.locator('summary').click();
+      await expect
+        .poll(() => view.locator('.link-button').allInnerTexts(), POLL)
+        .toEqual(['Hintergrund zur Wahl']);
+      await run.look('freeze-links');
+      expect(h.server.hitsFor('/tick')).toBe(ticks);
+
+      const loads = h.server.hitsFor('/busy');
+      await view.getByRole('button', { name: 'Fortsetzen' }).click();
+      await expect.poll(() => view.isVisible(), POLL).toBe(false);
+      await expect.poll(() => run!.tabText(), POLL).toContain('Wahlabend im Ticker');
+      expect(h.server.hitsFor('/busy')).toBeGreaterThan(loads);
+      await expect.poll(() => h.server.hitsFor('/tick'), POLL).toBeGreaterThan(ticks);
+      await expect.poll(() => freeze.getAttribute('aria-label'), POLL).toBe('Website einfrieren');
+
+      // Frozen again, a link of the snapshot opens its page in the same tab.
+      await freeze.click();
+      await expect.poll(() => view.isVisible(), POLL).toBe(true);
+      await view.locator('summary').click();
+      await view.getByRole('button', { name: 'Hintergrund zur Wahl' }).click();
+      await expect.poll(() => run!.tabText(), POLL).toContain('Wie gewählt wird');
+      await expect.poll(() => view.isVisible(), POLL).toBe(false);
+      await expect.poll(() => shell.locator('#address').inputValue(), POLL).toBe(h.server.url('/article'));
+      await run.look('freeze-link-followed');
+    },
+    JOURNEY_MS,
+  );
+});
