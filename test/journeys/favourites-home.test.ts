@@ -13,7 +13,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { hitsOn, html, settingsOnDisk, startSites } from './sites-support';
+import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),
@@ -52,11 +52,6 @@ interface Saved {
 }
 
 const saved = (folder: string) => (settingsOnDisk(folder) ?? {}) as Saved;
-
-async function go(current: JourneyRun, address: string): Promise<void> {
-  await current.shell.locator('#address').fill(address);
-  await current.shell.locator('#address').press('Enter');
-}
 
 const favourites = (current: JourneyRun) =>
   current.shell.locator('#favorites-items .favorite .favorite-title').allInnerTexts();

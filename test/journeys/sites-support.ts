@@ -1,8 +1,10 @@
 // Sites that outlive one run of the program (the same port across a restart, so that saved tab
-// addresses still lead somewhere) and the settings file as it lies in the profile.
+// addresses still lead somewhere), the settings file as it lies in the profile, and the few steps
+// in the shell that most journeys take.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
+import type { JourneyRun } from './browser';
 
 export const html = (title: string, body: string) => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -27,4 +29,23 @@ export function settingsOnDisk(profile: string): Record<string, unknown> | null 
     if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   }
   return null;
+}
+
+/** Types an address into the shell's address field and sends it. */
+export async function go(run: JourneyRun, address: string): Promise<void> {
+  await run.shell.locator('#address').fill(address);
+  await run.shell.locator('#address').press('Enter');
+}
+
+/** Opens the tab strip from its toolbar button, where it shows on demand. */
+export async function showTabs(run: JourneyRun): Promise<void> {
+  const toggle = run.shell.locator('#tabs-toggle');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await run.shell.locator('#tabs').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** The tab titles as the open strip shows them. */
+export async function tabLabels(run: JourneyRun): Promise<string[]> {
+  await showTabs(run);
+  return run.shell.locator('#tabs .tab-label').allInnerTexts();
 }

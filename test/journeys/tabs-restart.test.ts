@@ -13,7 +13,7 @@ import {
   startBrowser,
   type JourneyRun,
 } from './browser';
-import { hitsOn, html, settingsOnDisk, startSites } from './sites-support';
+import { go, hitsOn, html, settingsOnDisk, showTabs, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),
@@ -51,20 +51,7 @@ async function openInNewTab(current: JourneyRun, address: string): Promise<void>
   const before = await current.shell.locator('#tabs .tab').count();
   await current.shell.locator('#new').click();
   await expect.poll(() => current.shell.locator('#tabs .tab').count(), wait).toBe(before + 1);
-  await current.shell.locator('#address').fill(address);
-  await current.shell.locator('#address').press('Enter');
-}
-
-// The tab strip opens on demand from its button in the toolbar.
-async function showTabs(current: JourneyRun): Promise<void> {
-  const toggle = current.shell.locator('#tabs-toggle');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await current.shell.locator('#tabs').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-async function tabLabels(current: JourneyRun): Promise<string[]> {
-  await showTabs(current);
-  return current.shell.locator('#tabs .tab-label').allInnerTexts();
+  await go(current, address);
 }
 
 async function tabButton(current: JourneyRun, title: string, part: '.tab-main' | '.tab-close') {
