@@ -49,3 +49,22 @@ export async function tabLabels(run: JourneyRun): Promise<string[]> {
   await showTabs(run);
   return run.shell.locator('#tabs .tab-label').allInnerTexts();
 }
+
+/**
+ * A key chord such as `Control+Shift+T` pressed while `where` has the focus: the engine's key hook
+ * sees it first, as in the program, and only a key the hook let through reaches the page itself.
+ */
+export async function press(run: JourneyRun, where: 'tab' | 'shell', chord: string): Promise<void> {
+  const parts = chord.split('+');
+  const key = parts[parts.length - 1];
+  const held = new Set(parts.slice(0, -1));
+  const contents = where === 'tab' ? run.tab() : run.h.shell();
+  const { prevented } = contents.pressKey(key, {
+    control: held.has('Control'),
+    shift: held.has('Shift'),
+    alt: held.has('Alt'),
+  });
+  if (prevented) return;
+  const page = where === 'tab' ? await run.tab().page() : run.shell;
+  await page.keyboard.press(chord);
+}
