@@ -532,33 +532,30 @@ export class LiveContents extends TestContents {
   protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
     const protocol = new URL(result.url).protocol;
     if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
-    // A goto issued while the last one has not committed yet can leave the renderer on the older
-    // document: each waits for the commit of the one before, and one replaced meanwhile is skipped.
+    // A goto issued while the one before is still under way can leave the renderer on the older
+    // document: a document replaced before its goto is never shown, and each goto first stops
+    // whatever the page is still loading.
     const turn = ++this.renderTurn;
-    const previous = this.lastCommit;
-    let committed = () => {};
-    this.lastCommit = new Promise<void>((resolve) => (committed = resolve));
     return (async () => {
+      const live = await this.ready;
+      await this.syncFrameScripts(live);
+      if (turn !== this.renderTurn) return;
+      await live.cdp.send('Page.stopLoading').catch(() => undefined);
+      if (turn !== this.renderTurn) return;
+      // Chromium asks the routing for file documents too: they get the engine's copy as well.
+      const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
       const key = withoutHash(result.url);
+      if (held) this.held.set(key, result);
+      // The document's own requests may come before playwright reports the commit: the first
+      // of them commits (so that they carry the new document's frame).
       const pending = { url: key, commit };
+      this.pendingCommit = pending;
       try {
-        await previous;
-        if (turn !== this.renderTurn) return;
-        const live = await this.ready;
-        await this.syncFrameScripts(live);
-        if (turn !== this.renderTurn) return;
-        // Chromium asks the routing for file documents too: they get the engine's copy as well.
-        if (protocol === 'http:' || protocol === 'https:' || protocol === 'file:') this.held.set(key, result);
-        // The document's own requests may come before playwright reports the commit: the first
-        // of them commits (so that they carry the new document's frame).
-        this.pendingCommit = pending;
         await live.page.goto(result.url, { waitUntil: 'commit' });
         this.commitPending();
-        committed();
         await live.page.waitForLoadState('load');
         live.mainFrameId = (await this.frameTree(live)).frame.id;
       } finally {
-        committed();
         if (this.held.get(key) === result) this.held.delete(key);
         if (this.pendingCommit === pending) this.pendingCommit = undefined;
       }
@@ -566,7 +563,6 @@ export class LiveContents extends TestContents {
   }
 
   private renderTurn = 0;
-  private lastCommit: Promise<void> = Promise.resolve();
 
   private pendingCommit: { url: string; commit: () => void } | undefined;
 
