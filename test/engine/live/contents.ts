@@ -89,6 +89,15 @@ function sameFrame(node: FrameNode, url: string, name: string): boolean {
   return node.frame.url === url && (node.frame.name ?? '') === name;
 }
 
+/** Waits for `goto` to settle, but not for one that neither commits nor fails. */
+async function settledOrLate(goto: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([goto, new Promise<void>((resolve) => (timer = setTimeout(resolve, GOTO_PATIENCE_MS)))]);
+  clearTimeout(timer);
+}
+
+const GOTO_PATIENCE_MS = 5_000;
+
 function withoutHash(url: string): string {
   const u = new URL(url);
   u.hash = '';
@@ -532,27 +541,47 @@ export class LiveContents extends TestContents {
   protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
     const protocol = new URL(result.url).protocol;
     if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
+    // A goto issued while the one before is still under way can leave the renderer on the older
+    // document: a document replaced before its goto is never shown, and each goto first stops
+    // what the page still loads and lets the goto before it settle.
+    const turn = ++this.renderTurn;
+    const previous = this.lastGoto;
+    let settle = () => {};
+    this.lastGoto = new Promise<void>((resolve) => (settle = resolve));
     return (async () => {
-      const live = await this.ready;
-      await this.syncFrameScripts(live);
-      // Chromium asks the routing for file documents too: they get the engine's copy as well.
-      const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
-      const key = withoutHash(result.url);
-      if (held) this.held.set(key, result);
-      // The document's own requests may come before playwright reports the commit: the first
-      // of them commits (so that they carry the new document's frame).
-      this.pendingCommit = { url: key, commit };
       try {
-        await live.page.goto(result.url, { waitUntil: 'commit' });
-        this.commitPending();
-        await live.page.waitForLoadState('load');
-        live.mainFrameId = (await this.frameTree(live)).frame.id;
+        const live = await this.ready;
+        await this.syncFrameScripts(live);
+        if (turn !== this.renderTurn) return;
+        await live.cdp.send('Page.stopLoading').catch(() => undefined);
+        await settledOrLate(previous);
+        if (turn !== this.renderTurn) return;
+        // Chromium asks the routing for file documents too: they get the engine's copy as well.
+        const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
+        const key = withoutHash(result.url);
+        if (held) this.held.set(key, result);
+        // The document's own requests may come before playwright reports the commit: the first
+        // of them commits (so that they carry the new document's frame).
+        const pending = { url: key, commit };
+        this.pendingCommit = pending;
+        try {
+          await live.page.goto(result.url, { waitUntil: 'commit' });
+          settle();
+          this.commitPending();
+          await live.page.waitForLoadState('load');
+          live.mainFrameId = (await this.frameTree(live)).frame.id;
+        } finally {
+          if (this.held.get(key) === result) this.held.delete(key);
+          if (this.pendingCommit === pending) this.pendingCommit = undefined;
+        }
       } finally {
-        this.held.delete(key);
-        this.pendingCommit = undefined;
+        settle();
       }
     })();
   }
+
+  private renderTurn = 0;
+  private lastGoto: Promise<void> = Promise.resolve();
 
   private pendingCommit: { url: string; commit: () => void } | undefined;
 
