@@ -49,3 +49,10 @@ export async function askToClose(run: JourneyRun, button: string): Promise<strin
   await expect.poll(() => dialogs.messageBoxes.length, { timeout: 20_000 }).toBeGreaterThan(asked);
   return dialogs.messageBoxes[asked]?.options.message ?? '';
 }
+
+/** Opens the tab strip when it is closed and clicks the tab at `index`, as a user picks a tab. */
+export async function pickTab(run: JourneyRun, index: number): Promise<void> {
+  const toggle = run.shell.locator('#tabs-toggle');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await run.shell.locator('#tabs .tab').nth(index).locator('.tab-main').click();
+}
