@@ -34,10 +34,15 @@ export function tabLabels(run: JourneyRun): Promise<string[]> {
 }
 
 /**
- * Asks the program to close (the window's close button) and answers the close question with
- * `button`, without waiting for the program to end; gives the question's text.
+ * Asks the program to close (the window's close button unless `ask` does something else) and
+ * answers the close question with `button`, without waiting for the program to end; gives the
+ * question's text.
  */
-export async function askToClose(run: JourneyRun, button: string): Promise<string> {
+export async function askToClose(
+  run: JourneyRun,
+  button: string,
+  ask: () => Promise<void> | void = () => run.h.win().close(),
+): Promise<string> {
   const { dialogs } = run.h.engine;
   const asked = dialogs.messageBoxes.length;
   dialogs.answerMessageBox((options) => {
@@ -45,7 +50,7 @@ export async function askToClose(run: JourneyRun, button: string): Promise<strin
     if (index < 0) throw new Error(`no button "${button}" in ${JSON.stringify(options.buttons)}`);
     return index;
   });
-  run.h.win().close();
+  await ask();
   await expect.poll(() => dialogs.messageBoxes.length, { timeout: 20_000 }).toBeGreaterThan(asked);
   return dialogs.messageBoxes[asked]?.options.message ?? '';
 }
