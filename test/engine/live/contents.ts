@@ -529,12 +529,18 @@ export class LiveContents extends TestContents {
 
   // --- loading -------------------------------------------------------------------------------
 
-  protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
+  protected override renderDocument(
+    result: PipelineResult,
+    commit: () => void,
+    current: () => boolean,
+  ): Promise<void> | undefined {
     const protocol = new URL(result.url).protocol;
     if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
     return (async () => {
       const live = await this.ready;
       await this.syncFrameScripts(live);
+      // A newer load may have gone to the renderer while this one waited: it must not come after.
+      if (!current()) return;
       // Chromium asks the routing for file documents too: they get the engine's copy as well.
       const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
       const key = withoutHash(result.url);
