@@ -1,5 +1,6 @@
 // Moving back and forward through a site, reloading it, closing a tab and bringing it back from
-// the closed-tab list, and closing the last tab, which asks before the program ends.
+// the closed-tab list, and closing the last tab, which asks before the program ends; all of it
+// with the interface in English.
 import type { Browser } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import {
   dropProfile,
   newProfile,
   openLiveBrowser,
+  said,
   startBrowser,
   type JourneyRun,
 } from './browser';
@@ -53,6 +55,12 @@ describe('back, forward, closed tabs', () => {
     const { shell } = run;
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
     expect(await shell.locator('#back').isDisabled()).toBe(true);
+    await shell.locator('#settings-panel').click();
+    await shell.locator('#language-select').selectOption('en');
+    await expect
+      .poll(() => shell.locator('#home').getAttribute('aria-label'), WAIT)
+      .toBe(said('en', 'Startseite öffnen'));
+    await shell.locator('#settings-panel').click();
 
     await (await run.tab().page()).getByRole('link', { name: 'Zum Artikel' }).click();
     await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
@@ -101,13 +109,15 @@ describe('back, forward, closed tabs', () => {
     await strip.nth(1).locator('.tab-close').click();
     await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel']);
     expect(run.h.engine.dialogs.messageBoxes).toHaveLength(0);
-    const question = await askToClose(run, 'Abbrechen', () => strip.first().locator('.tab-close').click());
-    expect(question).toBe('Tabs beim nächsten Start wieder öffnen?');
+    const question = await askToClose(run, said('en', 'Abbrechen'), () =>
+      strip.first().locator('.tab-close').click(),
+    );
+    expect(question).toBe(said('en', 'Tabs beim nächsten Start wieder öffnen?'));
     expect(run.h.engine.app.exitCode).toBeUndefined();
     expect(await tabLabels(run)).toEqual(['Artikel']);
     await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
 
-    await askToClose(run, 'Ohne Wiederherstellung schließen', () =>
+    await askToClose(run, said('en', 'Ohne Wiederherstellung schließen'), () =>
       strip.first().locator('.tab-close').click(),
     );
     await expect.poll(() => run!.h.engine.app.exitCode, WAIT).toBeDefined();
