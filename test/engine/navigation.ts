@@ -436,7 +436,7 @@ export abstract class LoadingContents {
       committed = true;
       this.commit(nav, result, options, false);
     };
-    const rendering = this.renderDocument(result, commitNow);
+    const rendering = this.renderDocument(result, commitNow, stillCurrent);
     if (!rendering) {
       this.commit(nav, result, options);
       return;
@@ -448,9 +448,13 @@ export abstract class LoadingContents {
 
   /**
    * Shows a fetched document in a real page, calling `commit` once the renderer committed it;
-   * undefined when there is no renderer.
+   * undefined when there is no renderer. `current` turns false once a newer load replaced this one.
    */
-  protected renderDocument(_result: PipelineResult, _commit: () => void): Promise<void> | undefined {
+  protected renderDocument(
+    _result: PipelineResult,
+    _commit: () => void,
+    _current: () => boolean,
+  ): Promise<void> | undefined {
     return undefined;
   }
 

@@ -538,7 +538,11 @@ export class LiveContents extends TestContents {
 
   // --- loading -------------------------------------------------------------------------------
 
-  protected override renderDocument(result: PipelineResult, commit: () => void): Promise<void> | undefined {
+  protected override renderDocument(
+    result: PipelineResult,
+    commit: () => void,
+    current: () => boolean,
+  ): Promise<void> | undefined {
     const protocol = new URL(result.url).protocol;
     if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(protocol)) return undefined;
     // A goto issued while the one before is still under way can leave the renderer on the older
@@ -552,10 +556,11 @@ export class LiveContents extends TestContents {
       try {
         const live = await this.ready;
         await this.syncFrameScripts(live);
-        if (turn !== this.renderTurn) return;
+        // A newer load may have gone to the renderer while this one waited: it must not come after.
+        if (turn !== this.renderTurn || !current()) return;
         await live.cdp.send('Page.stopLoading').catch(() => undefined);
         await settledOrLate(previous);
-        if (turn !== this.renderTurn) return;
+        if (turn !== this.renderTurn || !current()) return;
         // Chromium asks the routing for file documents too: they get the engine's copy as well.
         const held = protocol === 'http:' || protocol === 'https:' || protocol === 'file:';
         const key = withoutHash(result.url);

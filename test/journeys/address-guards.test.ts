@@ -1,0 +1,103 @@
+// What the address field and a page's links may do: a typed plain-http address with a tracking
+// parameter arrives as https without it, a tracking link is cleaned before the site sees it, a
+// link to another scheme is stopped with a message, a typed file address is refused, and a link
+// that asks for a new window opens a tab.
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, type TestServer } from '../support/servers';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { html, tabLabels } from './jA-support';
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let sites: TestServer;
+let run: JourneyRun | undefined;
+
+const LINKS = [
+  '<p><a href="/article?fbclid=abc&amp;part=2">Zum Artikel</a></p>',
+  '<p><a href="/blog" target="_blank">Blog im neuen Fenster</a></p>',
+].join('');
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+  sites = await startHttpsServer({
+    '/news': html('Nachrichten', `<h1>Heute in den Nachrichten</h1>${LINKS}`),
+    '/article': html('Artikel', '<h1>Der ganze Artikel</h1>'),
+    '/shop': html('Laden', '<h1>Willkommen im Laden</h1>'),
+    '/blog': html('Tagebuch', '<h1>Mein Blog</h1>'),
+  });
+});
+
+afterAll(async () => {
+  await sites?.close();
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+const WAIT = { timeout: 20_000 };
+const urls = () => sites.requests.map((r) => r.url);
+
+describe('address field and links', () => {
+  it('cleans and raises addresses, opens window links as tabs, and refuses a typed file address', async () => {
+    profile = newProfile();
+    const news = sites.url('/news', 'news.test');
+    run = await startBrowser({ program, browser, profile, home: news });
+    const { shell } = run;
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+
+    const typed = `${sites.url('/shop', 'shop.test').replace('https:', 'http:')}?utm_source=mail&id=7`;
+    await shell.locator('#address').fill(typed);
+    await shell.locator('#address').press('Enter');
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
+    await expect
+      .poll(() => shell.locator('#address').inputValue(), WAIT)
+      .toBe(`${sites.url('/shop', 'shop.test')}?id=7`);
+    expect(urls()).toContain('/shop?id=7');
+    expect(urls().some((url) => url.includes('utm_'))).toBe(false);
+
+    await shell.locator('#back').click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    const page = await run.tab().page();
+    await page.getByRole('link', { name: 'Zum Artikel' }).click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    expect(urls()).toContain('/article?part=2');
+    expect(urls().some((url) => url.includes('fbclid'))).toBe(false);
+
+    await shell.locator('#back').click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await (await run.tab().page()).getByRole('link', { name: 'Blog im neuen Fenster' }).click();
+    await expect.poll(() => shell.locator('#tabs .tab').count(), WAIT).toBe(2);
+    await expect.poll(() => sites.hitsFor('/blog'), WAIT).toBe(1);
+    // The window's address opens in the foreground, in a tab of its own.
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Mein Blog');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Tagebuch']);
+
+    const before = sites.hits;
+    await shell.locator('#address').fill('file:///etc/passwd');
+    await shell.locator('#address').press('Enter');
+    await expect
+      .poll(() => shell.locator('#toast').textContent(), WAIT)
+      .toBe('Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.');
+    await expect
+      .poll(() => shell.locator('#protocol').getAttribute('title'), WAIT)
+      .toBe('Nur Webadressen mit HTTPS sind erlaubt.');
+    expect(sites.hits).toBe(before);
+    await run.look('guards-file-refused');
+    expect(await run.tabText()).toContain('Mein Blog');
+  }, 180_000);
+});

@@ -1,0 +1,125 @@
+// Moving back and forward through a site, reloading it, closing a tab and bringing it back from
+// the closed-tab list, and closing the last tab, which asks before the program ends; all of it
+// with the interface in English.
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, type TestServer } from '../support/servers';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  said,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { askToClose, html, pickTab, tabLabels } from './jA-support';
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let sites: TestServer;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+  sites = await startHttpsServer({
+    '/news': html(
+      'Nachrichten',
+      '<h1>Heute in den Nachrichten</h1><p><a href="/article">Zum Artikel</a></p>',
+    ),
+    '/article': html('Artikel', '<h1>Der ganze Artikel</h1>'),
+    '/blog': html('Tagebuch', '<h1>Mein Blog</h1>'),
+  });
+});
+
+afterAll(async () => {
+  await sites?.close();
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+const WAIT = { timeout: 20_000 };
+
+describe('back, forward, closed tabs', () => {
+  it('walks the history, reloads, reopens a closed tab, and asks before the last tab closes', async () => {
+    profile = newProfile();
+    run = await startBrowser({ program, browser, profile, home: sites.url('/news', 'news.test') });
+    const { shell } = run;
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    expect(await shell.locator('#back').isDisabled()).toBe(true);
+    await shell.locator('#settings-panel').click();
+    await shell.locator('#language-select').selectOption('en');
+    await expect
+      .poll(() => shell.locator('#home').getAttribute('aria-label'), WAIT)
+      .toBe(said('en', 'Startseite öffnen'));
+    await shell.locator('#settings-panel').click();
+
+    await (await run.tab().page()).getByRole('link', { name: 'Zum Artikel' }).click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await expect.poll(() => shell.locator('#back').isEnabled(), WAIT).toBe(true);
+    await shell.locator('#back').click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => shell.locator('#forward').isEnabled(), WAIT).toBe(true);
+    await shell.locator('#forward').click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await expect
+      .poll(() => shell.locator('#address').inputValue(), WAIT)
+      .toBe(sites.url('/article', 'news.test'));
+
+    const fetched = sites.hitsFor('/article');
+    await shell.locator('#reload').click();
+    await expect.poll(() => sites.hitsFor('/article'), WAIT).toBe(fetched + 1);
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await run.look('history-article');
+
+    await shell.locator('#new').click();
+    await expect.poll(() => shell.locator('#tabs .tab').count(), WAIT).toBe(2);
+    await shell.locator('#address').fill(sites.url('/blog', 'blog.test'));
+    await shell.locator('#address').press('Enter');
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Mein Blog');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel', 'Tagebuch']);
+    await shell.locator('#tabs .tab').nth(1).locator('.tab-close').click();
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel']);
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+
+    await shell.locator('#tab-search').click();
+    await shell.locator('#closed-tabs').click();
+    const closed = shell.locator('#closed-list .closed-entry');
+    await expect.poll(() => closed.allTextContents(), WAIT).toEqual(['Tagebuch']);
+    await run.look('history-closed-list');
+    await closed.first().click();
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel', 'Tagebuch']);
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Mein Blog');
+    await expect.poll(() => closed.count(), WAIT).toBe(0);
+    await run.look('history-reopened');
+
+    // Closing one of two tabs just closes it; closing the last one asks first.
+    await pickTab(run, 1);
+    const strip = shell.locator('#tabs .tab');
+    if ((await shell.locator('#tabs-toggle').getAttribute('aria-expanded')) !== 'true')
+      await shell.locator('#tabs-toggle').click();
+    await strip.nth(1).locator('.tab-close').click();
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel']);
+    expect(run.h.engine.dialogs.messageBoxes).toHaveLength(0);
+    const question = await askToClose(run, said('en', 'Abbrechen'), () =>
+      strip.first().locator('.tab-close').click(),
+    );
+    expect(question).toBe(said('en', 'Tabs beim nächsten Start wieder öffnen?'));
+    expect(run.h.engine.app.exitCode).toBeUndefined();
+    expect(await tabLabels(run)).toEqual(['Artikel']);
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+
+    await askToClose(run, said('en', 'Ohne Wiederherstellung schließen'), () =>
+      strip.first().locator('.tab-close').click(),
+    );
+    await expect.poll(() => run!.h.engine.app.exitCode, WAIT).toBeDefined();
+  }, 180_000);
+});

@@ -1,0 +1,80 @@
+// "Clear session and start again" in the protection panel: the tabs go, the site's cookie is
+// gone at the next visit, one tab with the home page comes back, and no closed tab is offered.
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, type TestServer } from '../support/servers';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { html, tabLabels } from './jA-support';
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let sites: TestServer;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+  const news = html('Nachrichten', '<h1>Heute in den Nachrichten</h1>');
+  sites = await startHttpsServer({
+    '/news': { ...news, headers: { ...news.headers, 'set-cookie': 'visitor=42; Path=/; Secure' } },
+    '/shop': html('Laden', '<h1>Willkommen im Laden</h1>'),
+  });
+});
+
+afterAll(async () => {
+  await sites?.close();
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+const WAIT = { timeout: 20_000 };
+const cookiesFor = (pathname: string) =>
+  sites.requests.filter((r) => r.path === pathname).map((r) => r.headers.cookie ?? '');
+
+describe('clearing the session', () => {
+  it('closes the tabs, forgets the cookie and opens the home page afresh', async () => {
+    profile = newProfile();
+    run = await startBrowser({ program, browser, profile, home: sites.url('/news', 'news.test') });
+    const { shell } = run;
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await shell.locator('#reload').click();
+    await expect.poll(() => cookiesFor('/news'), WAIT).toEqual(['', 'visitor=42']);
+
+    await shell.locator('#new').click();
+    await shell.locator('#address').fill(sites.url('/shop', 'shop.test'));
+    await shell.locator('#address').press('Enter');
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+
+    const visits = cookiesFor('/news').length;
+    await shell.locator('#panel').click();
+    await expect.poll(() => shell.locator('#reset').isEnabled(), WAIT).toBe(true);
+    await shell.locator('#reset').click();
+    await expect
+      .poll(() => shell.locator('#toast').textContent(), WAIT)
+      .toBe('Sitzung gelöscht. Cookies und Website-Speicher wurden entfernt.');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten']);
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    expect(cookiesFor('/news').slice(visits)).toEqual(['']);
+    await run.look('session-reset');
+
+    await shell.locator('#tab-search').click();
+    await shell.locator('#closed-tabs').click();
+    await expect.poll(() => shell.locator('#closed-empty').isVisible(), WAIT).toBe(true);
+    expect(await shell.locator('#closed-list .closed-entry').count()).toBe(0);
+  }, 180_000);
+});

@@ -1,0 +1,101 @@
+// Two sites in two tabs, the close question answered with "reopen", and the next start: the tabs
+// come back, only the active one is fetched, the list is gone from disk, the other tab loads on
+// its first click; closing without restore afterwards keeps nothing for a third start.
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, type TestServer } from '../support/servers';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { html, settingsOnDisk, tabLabels } from './jA-support';
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let sites: TestServer;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+  // The sites outlive a run of the program, so that restored addresses still answer.
+  sites = await startHttpsServer({
+    '/news': html('Nachrichten', '<h1>Heute in den Nachrichten</h1>'),
+    '/shop': html('Laden', '<h1>Willkommen im Laden</h1>'),
+  });
+});
+
+afterAll(async () => {
+  await sites?.close();
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+const WAIT = { timeout: 20_000 };
+
+describe('tabs across a restart', () => {
+  it('reopens both tabs, loads only the active one, and forgets them after closing without restore', async () => {
+    profile = newProfile();
+    const home = sites.url('/news', 'news.test');
+    const start = () => startBrowser({ program, browser, profile, home });
+    run = await start();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+
+    await run.shell.locator('#new').click();
+    await expect.poll(() => run!.shell.locator('#tabs .tab').count(), WAIT).toBe(2);
+    // Typed the way a user types it: no scheme.
+    const shop = sites.url('/shop', 'shop.test').replace('https://', '');
+    await run.shell.locator('#address').fill(shop);
+    await run.shell.locator('#address').press('Enter');
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+    await run.look('restore-two-tabs');
+
+    expect(await run.quit('Wieder öffnen')).toBe('Tabs beim nächsten Start wieder öffnen?');
+    const stored = settingsOnDisk(profile)?.restoreSession as { tabs: { url: string }[]; active: number };
+    expect(stored.tabs.map((tab) => tab.url)).toEqual([home, sites.url('/shop', 'shop.test')]);
+    expect(stored.active).toBe(1);
+    await run.close();
+
+    sites.reset();
+    run = await start();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+    // The list is read once: a crash from here on starts with the home page again.
+    expect(settingsOnDisk(profile)?.restoreSession ?? null).toBeNull();
+    expect(sites.hitsFor('/news')).toBe(0);
+    await run.look('restore-reopened');
+
+    // The strip is shown on demand; its button tells how many tabs there are.
+    await expect
+      .poll(() => run!.shell.locator('#tabs-toggle').getAttribute('aria-label'), WAIT)
+      .toBe('Browser-Tabs  -  2');
+    await run.shell.locator('#tabs-toggle').click();
+    await run.shell.locator('#tabs .tab').first().locator('.tab-main').click();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    expect(sites.hitsFor('/news')).toBe(1);
+    await expect.poll(() => run!.shell.locator('#address').inputValue(), WAIT).toContain(new URL(home).host);
+    await run.look('restore-second-tab');
+
+    await run.quit('Ohne Wiederherstellung schließen');
+    expect(settingsOnDisk(profile)?.restoreSession ?? null).toBeNull();
+    await run.close();
+
+    sites.reset();
+    run = await start();
+    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    expect(await tabLabels(run)).toEqual(['Nachrichten']);
+    expect(sites.hitsFor('/shop')).toBe(0);
+  }, 180_000);
+});
