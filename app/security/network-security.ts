@@ -287,9 +287,27 @@ export class NetworkSecurity {
   }
 
   snapshot(): NetworkSecurityRecord {
+    // Field by field: this runs for every broadcast, and spreads copy by a slower generic path.
+    const state = this.state;
+    const settings = this.settings;
     return {
-      ...this.state,
-      settings: { ...this.settings, threatExceptions: [...this.settings.threatExceptions] },
+      ready: state.ready,
+      entries: state.entries,
+      listDate: state.listDate,
+      listError: state.listError,
+      listPhase: state.listPhase,
+      dohMode: state.dohMode,
+      provider: state.provider,
+      proxied: state.proxied,
+      blocked: state.blocked,
+      settings: {
+        doh: settings.doh,
+        provider: settings.provider,
+        threatProtection: settings.threatProtection,
+        scanDownloads: settings.scanDownloads,
+        automaticUpdates: settings.automaticUpdates,
+        threatExceptions: settings.threatExceptions.slice(),
+      },
     };
   }
 }

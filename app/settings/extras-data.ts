@@ -36,8 +36,18 @@ function parse(value: unknown): URL | null {
   }
 }
 
+// The last address asked for its origin, and the answer: every snapshot asks for the active tab's
+// address twice (extras and notes), and it rarely changes between two of them.
+let lastOrigin = { address: '', origin: '' };
+
 /** Serialised origin of an http(s) address without credentials, else empty. */
 export function origin(value: unknown): string {
+  if (typeof value !== 'string') return originOf(value);
+  if (value !== lastOrigin.address) lastOrigin = { address: value, origin: originOf(value) };
+  return lastOrigin.origin;
+}
+
+function originOf(value: unknown): string {
   const url = parse(value);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
   if (url.username || url.password) return '';

@@ -62,12 +62,15 @@ export class TestContents extends LoadingContents implements ContentsPort {
   /** Set by a test to make the page's beforeunload veto closing. */
   vetoUnload = false;
 
+  // The last address asked for its zoom host, and the answer: the core reads the zoom for every
+  // snapshot, and a page without a document (no address yet) would throw on each parse.
+  private zoomHost = { url: '', host: '' };
   private zoomKey(): string {
-    try {
-      return new URL(this.url).host;
-    } catch {
-      return '';
+    const url = this.url;
+    if (url !== this.zoomHost.url) {
+      this.zoomHost = { url, host: URL.canParse(url) ? new URL(url).host : '' };
     }
+    return this.zoomHost.host;
   }
   setZoomFactor(factor: number): void {
     this.alive();

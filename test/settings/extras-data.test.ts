@@ -28,6 +28,25 @@ describe('origin and host', () => {
     expect(origin(value)).toBe(expected);
   });
 
+  it('answers each address of a run that repeats and alternates them', () => {
+    const run = [
+      'https://a.test/x',
+      'https://a.test/x',
+      'http://b.test/',
+      'https://a.test/x',
+      '',
+      'https://u@a.test/',
+    ];
+    expect(run.map(origin)).toEqual([
+      'https://a.test',
+      'https://a.test',
+      'http://b.test',
+      'https://a.test',
+      '',
+      '',
+    ]);
+  });
+
   it.each([
     ['https://Sub.Example.com:81/x', 'sub.example.com'],
     ['ftp://files.example.org/', 'files.example.org'],
