@@ -1,0 +1,180 @@
+// A picture of a website as a user makes it: a region dragged out over the page, an arrow and a
+// text added in the editor, and the picture saved to a file that shows the region, the arrow and
+// the text.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveContents } from '../engine/live';
+import { axeFindings } from '../support/axe';
+import { saveScreenshot } from '../support/screenshots';
+import { findColor } from '../ui/snip-editor-standin';
+import {
+  buildProgram,
+  dropProfile,
+  newProfile,
+  openLiveBrowser,
+  startBrowser,
+  type JourneyRun,
+} from './browser';
+import { JOURNEY_MS, POLL } from './jC-support';
+
+// A light grey page with a green block at a known place, in layout pixels.
+const PATTERN = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Baumarkt</title>
+<style>
+  html, body { margin: 0; height: 100%; background: #d1d5db; overflow: hidden; }
+  #block { position: absolute; left: 300px; top: 200px; width: 200px; height: 150px; background: #00a000; }
+</style></head><body><main><h1>Gartenhaus</h1><div id="block"></div></main></body></html>`;
+const ROUTES = { '/garden': { headers: { 'content-type': 'text/html; charset=utf-8' }, body: PATTERN } };
+const GREEN = '#00a000';
+const RED = '#ef4444';
+const BLUE = '#2563eb';
+
+let browser: Browser;
+let program: string;
+let profile: string;
+let folder: string;
+let run: JourneyRun | undefined;
+
+beforeAll(async () => {
+  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+  folder = mkdtempSync(path.join(os.tmpdir(), 'nuvra-snips-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (program) rmSync(program, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+  dropProfile(profile);
+});
+
+const tool = (run: JourneyRun) => run.h.core.slots.snipping!.tool;
+
+/** The live page of a program page once it shows `file`. */
+async function programPage(find: () => LiveContents | undefined, file: string): Promise<Page> {
+  await expect
+    .poll(() => {
+      const contents = find();
+      return Boolean(contents && contents.getURL().endsWith(file) && !contents.isLoading());
+    }, POLL)
+    .toBe(true);
+  return find()!.page();
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await saveScreenshot(page, `journey-${name}`);
+  expect(await axeFindings(page)).toEqual([]);
+}
+
+/** Where a pixel of the editor's picture is on screen. */
+function onPicture(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([x, y]) => {
+      const picture = document.getElementById('picture') as HTMLImageElement;
+      const box = picture.getBoundingClientRect();
+      return {
+        x: box.x + (x * box.width) / picture.naturalWidth,
+        y: box.y + (y * box.height) / picture.naturalHeight,
+      };
+    },
+    [x, y],
+  );
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+  await page.mouse.move(to.x, to.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('snipping', () => {
+  it(
+    'cuts out a dragged region, adds an arrow and a text and saves the picture to a file',
+    async () => {
+      profile = newProfile();
+      run = await startBrowser({ program, browser, profile, routes: ROUTES, liveBridges: ['snipping.js'] });
+      const { shell, h } = run;
+      // The window as large as the shell's page, so the overlay lies exactly over the tab's page.
+      h.win().resize(1400, 800);
+      await shell.locator('#address').fill(h.server.url('/garden', 'shop.test'));
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Gartenhaus');
+      await run.look('snip-site');
+
+      await shell.locator('#snip-open').click();
+      const select = await programPage(
+        () => tool(run!).overlay?.contents as LiveContents,
+        'snip-select.html',
+      );
+      await expect
+        .poll(() => select.locator('#capture').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
+        .toBeGreaterThan(0);
+      const shown = await select.locator('#capture').evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return { x: box.x, y: box.y, scale: img.naturalWidth / box.width };
+      });
+      await look(select, 'snip-selecting');
+      // Around the green block, 50 layout pixels of grey on each side.
+      await drag(select, { x: shown.x + 250, y: shown.y + 150 }, { x: shown.x + 550, y: shown.y + 400 });
+
+      const editor = await programPage(() => tool(run!).window?.contents as LiveContents, 'snip-editor.html');
+      await editor.waitForFunction(() => (document.getElementById('picture') as HTMLImageElement).complete);
+      await expect.poll(() => editor.locator('#arrow-controls').isVisible(), POLL).toBe(true);
+      const size = await editor
+        .locator('#picture')
+        .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+      const px = (layout: number) => Math.round(layout * shown.scale);
+      expect(size).toEqual({ width: px(300), height: px(250) });
+
+      // An arrow over the grey top left, a text in the grey below the block.
+      await editor.click('#arrow-tool');
+      await expect.poll(() => editor.locator('#arrow-tool').getAttribute('aria-pressed'), POLL).toBe('true');
+      await drag(editor, await onPicture(editor, px(10), px(10)), await onPicture(editor, px(200), px(40)));
+      await editor.click('#text-tool');
+      const point = await onPicture(editor, px(20), px(205));
+      await editor.mouse.click(point.x, point.y);
+      await expect.poll(() => editor.evaluate(() => document.activeElement?.id), POLL).toBe('text-field');
+      await editor.keyboard.type('Hier');
+      await editor.keyboard.press('Escape');
+      await expect.poll(() => editor.locator('.text-box').textContent(), POLL).toBe('Hier');
+      await look(editor, 'snip-editor');
+
+      const file = path.join(folder, 'gartenhaus.png');
+      h.engine.dialogs.answerSaveDialog(file);
+      await editor.click('#save');
+      await expect
+        .poll(() => editor.locator('#status').textContent(), POLL)
+        .toBe('Datei gespeichert: gartenhaus.png');
+      await look(editor, 'snip-saved');
+
+      const png = PNG.sync.read(readFileSync(file));
+      expect([png.width, png.height]).toEqual([size.width, size.height]);
+      // The region: the block 50 layout pixels in from the left and the top, 200 × 150 large.
+      const green = findColor(png, GREEN, 10);
+      expect([green.left, green.top, green.right + 1, green.bottom + 1]).toEqual([
+        px(50),
+        px(50),
+        px(250),
+        px(200),
+      ]);
+      const red = findColor(png, RED);
+      expect(red.count).toBeGreaterThan(300);
+      expect(red.right).toBeLessThan(px(210));
+      expect(red.bottom).toBeLessThan(px(50));
+      const blue = findColor(png, BLUE);
+      expect(blue.count).toBeGreaterThan(50);
+      expect(blue.top).toBeGreaterThanOrEqual(px(200));
+      expect(blue.left).toBeLessThan(px(80));
+    },
+    JOURNEY_MS,
+  );
+});
