@@ -1,9 +1,11 @@
-// A picture of a website as a user makes it: a region dragged out over the page, an arrow and a
-// text added in the editor, and the picture saved to a file that shows the region, the arrow and
-// the text.
+// The page tools one after another as a user meets them: a region of a site dragged out, an arrow
+// and a text added in the editor and the picture saved to a file that shows all three; a linked
+// file downloaded with its progress shown while it arrives; an article frozen and resumed, then
+// read in reader mode.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +28,35 @@ const PATTERN = `<!doctype html><html lang="de"><head><meta charset="utf-8"><tit
 <style>
   html, body { margin: 0; height: 100%; background: #d1d5db; overflow: hidden; }
   #block { position: absolute; left: 300px; top: 200px; width: 200px; height: 150px; background: #00a000; }
-</style></head><body><main><h1>Gartenhaus</h1><div id="block"></div></main></body></html>`;
-const ROUTES = { '/garden': { headers: { 'content-type': 'text/html; charset=utf-8' }, body: PATTERN } };
+</style></head><body><main><h1>Gartenhaus</h1><p><a href="/plan">Bauplan herunterladen</a></p>
+<div id="block"></div></main></body></html>`;
+const PARAGRAPH =
+  'Ein Gartenhaus aus Lärchenholz hält viele Jahre, wenn das Dach weit genug über die Wände reicht.';
+const ARTICLE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Holz im Garten</title></head>
+<body><nav><a href="/garden">Zum Baumarkt</a></nav><article><h1>Holz im Garten</h1><p>${PARAGRAPH}</p>
+<p>Ein Anstrich alle drei Jahre schützt das Holz vor Regen, Sonne und Frost im langen Winter.</p></article>
+<footer>Impressum des Baumarkts</footer></body></html>`;
+// The plan arrives in two halves; the second waits until the journey lets it go.
+const HALF = 'Grundriss 3 × 4 m; Wandhöhe 2,2 m\n'.repeat(2_000);
+let rest: ServerResponse | undefined;
+const release = () => {
+  rest?.end(HALF);
+  rest = undefined;
+};
+const page = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
+const ROUTES = {
+  '/garden': page(PATTERN),
+  '/article': page(ARTICLE),
+  '/plan': (_req: unknown, res: ServerResponse) => {
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-disposition': 'attachment; filename="bauplan.txt"',
+      'content-length': String(Buffer.byteLength(HALF) * 2),
+    });
+    res.write(HALF);
+    rest = res;
+  },
+};
 const GREEN = '#00a000';
 const RED = '#ef4444';
 const BLUE = '#2563eb';
@@ -50,10 +79,19 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  release();
   await run?.close();
   run = undefined;
   dropProfile(profile);
 });
+
+const fileText = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
 
 const tool = (run: JourneyRun) => run.h.core.slots.snipping!.tool;
 
@@ -98,7 +136,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 describe('snipping', () => {
   it(
-    'cuts out a dragged region, adds an arrow and a text and saves the picture to a file',
+    'snips and marks up a region, downloads a file with its progress, freezes and resumes a page and reads it',
     async () => {
       profile = newProfile();
       run = await startBrowser({ program, browser, profile, routes: ROUTES, liveBridges: ['snipping.js'] });
@@ -174,6 +212,64 @@ describe('snipping', () => {
       expect(blue.count).toBeGreaterThan(50);
       expect(blue.top).toBeGreaterThanOrEqual(px(200));
       expect(blue.left).toBeLessThan(px(80));
+
+      await editor.click('#close');
+      await expect.poll(() => tool(run!).window, POLL).toBeUndefined();
+
+      // A download that shows how far it is while the second half is still held back.
+      const plan = path.join(folder, 'bauplan.txt');
+      h.engine.dialogs.answerSaveDialog(plan);
+      await (await run.tab().page()).getByRole('link', { name: 'Bauplan herunterladen' }).click();
+      const panel = shell.locator('#downloads');
+      await expect.poll(() => panel.isVisible(), POLL).toBe(true);
+      const row = panel.locator('.download-row');
+      await expect.poll(() => row.locator('.download-name').allInnerTexts(), POLL).toEqual(['bauplan.txt']);
+      await expect
+        .poll(() => row.locator('.download-status').innerText(), POLL)
+        .toMatch(/^Download läuft · 50 %/);
+      expect(await row.locator('.download-progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBe(
+        50,
+      );
+      await run.look('download-running');
+      release();
+      await expect.poll(() => fileText(plan), POLL).toBe(HALF + HALF);
+      await expect
+        .poll(() => row.locator('.download-status').innerText(), POLL)
+        .toMatch(/^Download abgeschlossen\./);
+      expect(await row.locator('.download-progress').isVisible()).toBe(false);
+      await run.look('download-finished');
+      await shell.locator('#downloads-panel').click();
+      await expect.poll(() => panel.isVisible(), POLL).toBe(false);
+
+      // An article frozen into a still text view and resumed.
+      await shell.locator('#address').fill(h.server.url('/article', 'blog.test'));
+      await shell.locator('#address').press('Enter');
+      await expect.poll(() => run!.tabText(), POLL).toContain(PARAGRAPH);
+      const loads = h.server.hitsFor('/article');
+      const freeze = shell.locator('#freeze-page');
+      await expect.poll(() => freeze.isEnabled(), POLL).toBe(true);
+      await freeze.click();
+      const frozen = shell.locator('#frozen-page');
+      await expect.poll(() => frozen.isVisible(), POLL).toBe(true);
+      await expect.poll(() => frozen.innerText(), POLL).toContain('Website eingefroren');
+      expect(await frozen.innerText()).toContain(PARAGRAPH);
+      await run.look('freeze-frozen');
+      await frozen.getByRole('button', { name: 'Fortsetzen' }).click();
+      await expect.poll(() => frozen.isVisible(), POLL).toBe(false);
+      await expect.poll(() => run!.tabText(), POLL).toContain(PARAGRAPH);
+      expect(h.server.hitsFor('/article')).toBeGreaterThan(loads);
+
+      // The resumed page read in reader mode: the article alone.
+      const reader = shell.locator('#reader-toggle');
+      await expect.poll(() => reader.isEnabled(), POLL).toBe(true);
+      await reader.click();
+      const view = (await run.tab().page()).locator('#__nuvraReadingOverlay');
+      await expect.poll(() => view.count(), POLL).toBe(1);
+      await expect.poll(() => reader.getAttribute('aria-pressed'), POLL).toBe('true');
+      const read = await view.locator('main').innerText();
+      expect(read).toContain(PARAGRAPH);
+      expect(read).not.toContain('Impressum des Baumarkts');
+      await run.look('reader-on');
     },
     JOURNEY_MS,
   );
