@@ -1,7 +1,8 @@
 // Coming back to the tabs of the last session as a user does: a note written on the news site, two
 // more sites in tabs of their own, one of them pinned, the note again on the way back, the close
 // question answered to reopen the tabs, and after the next start the tabs in their order, pinned
-// first and with their titles, only the active one loaded and the note on it.
+// first and with their titles, only the active one loaded and the note on it; once more from
+// another tab, the note then shown when its tab is picked.
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +157,26 @@ describe('session restore', () => {
         .poll(() => strip(run!), POLL)
         .toEqual(['Leben am Fluss · pinned · paused', 'Nachrichten', 'Teekanne kaufen · active']);
       await run.look('restore-second-tab');
+
+      // Quit from the shop this time: the news tab comes back unloaded and shows its note once picked.
+      expect(await run.quit('Wieder öffnen')).toBe('Tabs beim nächsten Start wieder öffnen?');
+      await run.close();
+      sites.reset();
+      run = await open();
+      await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
+      await expect
+        .poll(() => strip(run!), POLL)
+        .toEqual(['Leben am Fluss · pinned · paused', 'Nachrichten · paused', 'Teekanne kaufen · active']);
+      expect(sites.hitsFor('/home')).toBe(0);
+      expect(noteCard(run)).toBeUndefined();
+      await pick(run, 'Nachrichten');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+      card = await cardPage(run);
+      await expect.poll(() => card.locator('#text').inputValue(), POLL).toBe(TEXT);
+      await expect
+        .poll(() => run!.shell.locator('#notes-toggle').getAttribute('aria-pressed'), POLL)
+        .toBe('true');
+      await lookAtCard(card, 'restore-picked');
     },
     JOURNEY_MS,
   );
