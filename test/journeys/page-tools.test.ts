@@ -134,7 +134,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.up();
 }
 
-describe('snipping', () => {
+describe('page tools', () => {
   it(
     'snips and marks up a region, downloads a file with its progress, freezes and resumes a page and reads it',
     async () => {
