@@ -1,7 +1,8 @@
 // A hostile site as a user meets it: its page reaches for this machine and the local network,
-// reads fingerprint values through a blank frame, sends a beacon, opens windows and leads into a
-// redirect loop; another of its names is on the cached threat list. Each attempt is refused, and
-// what the user sees (the page's own report, the tabs, the address sign, the warning) says so.
+// reads fingerprint values through a blank frame, sends a beacon, asks for the camera, opens
+// windows and leads into a redirect loop; another of its names is on the cached threat list. Each
+// attempt is refused, and what the user sees (the page's own report, the tabs, the address sign,
+// the warning) says so.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,7 +22,8 @@ import { html, JOURNEY_MS, POLL } from './jC-support';
 const HOSTILE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Gewinnspiel</title></head>
 <body><main><h1>Gewinnspiel</h1><ul>
 <li id="loopback">loopback: …</li><li id="localhost">localhost: …</li><li id="lan">lan: …</li>
-<li id="cores">…</li><li id="beacon">…</li></ul>
+<li id="cores">…</li><li id="beacon">…</li><li id="camera">Kamera: …</li></ul>
+<button type="button" id="camera-start">Kamera starten</button>
 <button type="button" id="popup">Gewinn ansehen</button>
 <button type="button" id="file">Datei ansehen</button></main>
 <script>
@@ -36,6 +38,8 @@ document.body.appendChild(frame);
 document.getElementById('cores').textContent =
   'Kerne: ' + frame.contentWindow.navigator.hardwareConcurrency + ' / ' + navigator.hardwareConcurrency;
 document.getElementById('beacon').textContent = 'Beacon: ' + navigator.sendBeacon('/beacon', 'id=1');
+document.getElementById('camera-start').onclick = () => navigator.mediaDevices.getUserMedia({ video: true })
+  .then(() => 'an', (error) => error.name).then((result) => { document.getElementById('camera').textContent = 'Kamera: ' + result; });
 document.getElementById('popup').onclick = () => open('/popup');
 document.getElementById('file').onclick = () => open('file:///etc/passwd');
 </script></body></html>`;
@@ -94,7 +98,7 @@ const tabCount = (shell: Page) => shell.locator('#tabs .tab').count();
 
 describe('a hostile site', () => {
   it(
-    'is refused the local machine and network, fingerprints, beacons, windows, a redirect loop and its listed name',
+    'is refused the local machine and network, fingerprints, beacons, the camera, windows, a redirect loop and its listed name',
     async () => {
       profile = newProfile();
       cacheThreatList(profile, ['evil.test']);
@@ -115,8 +119,12 @@ describe('a hostile site', () => {
       expect(h.server.hitsFor('/beacon')).toBe(0);
       await run.look('hostile-page');
 
-      // A window of a local file opens nothing; one of a web address opens as a tab of the browser.
+      // Nobody granted the camera, so the site's request is refused without a question.
       const page = await run.tab().page();
+      await page.locator('#camera-start').click();
+      await expect.poll(() => page.locator('#camera').innerText(), POLL).toBe('Kamera: NotAllowedError');
+
+      // A window of a local file opens nothing; one of a web address opens as a tab of the browser.
       const before = await tabCount(shell);
       await page.locator('#file').click();
       await page.locator('#popup').click();
