@@ -13,6 +13,7 @@ import {
   dropProfile,
   newProfile,
   openLiveBrowser,
+  said,
   startBrowser,
   type JourneyRun,
 } from './browser';
@@ -152,6 +153,16 @@ describe('a hostile site', () => {
       await shell.locator('#threat-home').click();
       await expect.poll(() => shell.locator('#threat-warning').isVisible(), POLL).toBe(false);
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
+
+      // The same warning in English.
+      await shell.locator('#settings-panel').click();
+      await shell.locator('#language-select').selectOption('en');
+      await go(shell, h.server.url('/lure', 'evil.test'));
+      await expect
+        .poll(() => shell.locator('#threat-heading').innerText(), POLL)
+        .toBe(said('en', 'Website aus Sicherheitsgründen gesperrt'));
+      expect(h.server.hitsFor('/lure')).toBe(asked);
+      await run.look('hostile-threat-en');
     },
     JOURNEY_MS,
   );
