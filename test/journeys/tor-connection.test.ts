@@ -85,7 +85,7 @@ describe('Tor connection', () => {
       });
       const { shell, h } = run;
       const tor = createTorBundle(h.appPath);
-      tor.configure({ hosts: check.hosts(), steps: [0, 10, 25, 50, 75, 100], stepMs: 2_500 });
+      tor.configure({ hosts: check.hosts(), steps: [0, 10, 25, 50, 75, 100], stepMs: 3_000 });
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
       await shell.locator('#network-panel').click();
@@ -103,15 +103,17 @@ describe('Tor connection', () => {
       expect(await text(shell, 'network-detail')).toBe(
         'Der Browserverkehr ist bis zur Bestätigung gesperrt.',
       );
-      // An address typed while Tor starts reaches no site before the exit is confirmed.
+      // An address typed while Tor starts reaches no site before the exit is confirmed. What the
+      // servers got is read first: while the panel still says so afterwards, Tor was starting then.
       await go(shell, h.server.url('/tee', 'shop.test'));
+      const [reached, askedOfTor, shown] = [h.server.hits, viaTor(tor), await run.tabText()];
+      expect(await text(shell, 'network-state')).toMatch(/^Tor verbindet/);
+      expect(reached).toBe(hitsBefore);
+      expect(askedOfTor).toEqual([]);
       // The tab stays empty until then, so only the shell is there to look at.
-      expect(await run.tabText()).toBe('');
+      expect(shown).toBe('');
       await saveScreenshot(shell, 'journey-tor-connecting-shell');
       expect(await axeFindings(shell)).toEqual([]);
-      expect(await text(shell, 'network-state')).toMatch(/^Tor verbindet/);
-      expect(h.server.hits).toBe(hitsBefore);
-      expect(viaTor(tor)).toEqual([]);
 
       await expect.poll(() => text(shell, 'network-state'), POLL).toBe('Tor · Niederlande');
       expect(await text(shell, 'network-detail')).toBe(`Tor-Ausgang geprüft. IP: ${EXIT_IP.NL}`);
