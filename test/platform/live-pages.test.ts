@@ -300,6 +300,53 @@ describe('network of live pages', () => {
   );
 });
 
+describe('permission requests of live pages', () => {
+  const request = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name + ': ' + e.message)`;
+  const REFUSED = 'NotAllowedError: Permission denied';
+
+  it("a camera request asks the session's handler first, for the frame that asks, and its refusal rejects as the engine does", async () => {
+    server.setHandler({
+      '/page': html('<p>page</p><iframe src="/frame"></iframe>'),
+      '/frame': html('<p>frame</p>'),
+    });
+    // Camera access exists in secure contexts only; a plain loopback page is one.
+    const contents = livePage();
+    const asked: { permission: string; details: unknown; own: boolean }[] = [];
+    contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+      asked.push({ permission, details, own: from === contents });
+      callback(false);
+    });
+    await contents.loadURL(server.url('/page', 'localhost'));
+    expect(await contents.evaluate(request)).toBe(REFUSED);
+    await expect.poll(async () => (await contents.frames()).length, { timeout: 20_000 }).toBe(2);
+    const frame = (await contents.frames())[1];
+    expect(await contents.evaluate(request, { frameId: frame.id })).toBe(REFUSED);
+    const details = (path: string, isMainFrame: boolean) => ({
+      requestingUrl: server.url(path, 'localhost'),
+      isMainFrame,
+      mediaTypes: ['video', 'audio'],
+    });
+    expect(asked).toEqual([
+      { permission: 'media', details: details('/page', true), own: true },
+      { permission: 'media', details: details('/frame', false), own: true },
+    ]);
+  });
+
+  it("a granted request goes on to Chromium's own devices", async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    let asked = 0;
+    contents.session.setPermissionRequestHandler((_from, _permission, callback) => {
+      asked += 1;
+      callback(true);
+    });
+    await contents.loadURL(server.url('/page', 'localhost'));
+    // This machine has no camera: Chromium's own answer, not the refusal.
+    expect(await contents.evaluate(request)).not.toBe(REFUSED);
+    expect(asked).toBe(1);
+  });
+});
+
 describe('every request of a live page passes the session', () => {
   it('documents, sub-resources, fetch, XHR and beacons reach the hooks with their types', async () => {
     const js = { headers: { 'content-type': 'text/javascript' }, body: '' };

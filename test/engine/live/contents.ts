@@ -30,6 +30,9 @@ import {
   FRAME_WORLD,
   IPC_BINDING,
   MENU_BINDING,
+  PERMISSION_ANSWER,
+  PERMISSION_BINDING,
+  permissionRelay,
   MENU_WORLD,
   REPLY,
   TITLE_BINDING,
@@ -263,6 +266,7 @@ export class LiveContents extends TestContents {
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: FRAME_WORLD });
     await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
     await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING, executionContextName: MENU_WORLD });
     // The helper comes first, so that it stands before any frame script's main-world part.
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldHelper(this.mainWorldEvent) });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -270,6 +274,10 @@ export class LiveContents extends TestContents {
       worldName: MENU_WORLD,
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SOURCE, worldName: MENU_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: permissionRelay(this.mainWorldEvent),
+      worldName: MENU_WORLD,
+    });
     const tree = await cdp.send('Page.getFrameTree');
     return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
   }
@@ -476,6 +484,25 @@ export class LiveContents extends TestContents {
         const frame = await this.cdpFrameIdentity(live, frameId);
         if (this.isDestroyed()) return;
         this.emit('context-menu', { ...params, pageURL: this.getURL(), frame });
+        return;
+      }
+      if (name === PERMISSION_BINDING) {
+        const { id, mediaTypes } = JSON.parse(payload) as { id: number; mediaTypes: string[] };
+        const frame = await this.cdpFrameIdentity(live, frameId);
+        const granted =
+          !!frame &&
+          !this.isDestroyed() &&
+          (await this.session.requestPermission(this, 'media', {
+            requestingUrl: frame.url,
+            isMainFrame: frame.isMainFrame,
+            mediaTypes,
+          }));
+        await this.evaluateIn(
+          live,
+          frameId,
+          MENU_WORLD,
+          `globalThis[${JSON.stringify(PERMISSION_ANSWER)}]?.(${id}, ${granted})`,
+        ).catch(() => undefined);
         return;
       }
       if (name !== IPC_BINDING) return;

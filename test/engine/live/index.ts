@@ -23,6 +23,10 @@
 // - A window the page opens is closed by the harness before it loads anything and handed to the
 //   contents' window-open hook, as the engine asks it; its features are Chromium's parsed list
 //   without Chromium's own defaults, so spacing and order of the page's text are not kept.
+// - Camera and microphone requests (`getUserMedia`) ask the session's permission request handler
+//   first, as the engine does ('media' with the frame's address and the asked media types), through
+//   a binding of the menu world; a refusal rejects with the engine's NotAllowedError, a grant goes
+//   on to Chromium's own request. Other permissions are not routed.
 // - Titles: the document's own title comes with the load, as in the engine; a script's change
 //   after the page's load event is reported once the engine's load has finished too (a change
 //   during the load is not).

@@ -16,6 +16,9 @@ export const MENU_WORLD = 'nuvra-context-menu';
 export const IPC_BINDING = '__nuvraIpc';
 export const MENU_BINDING = '__nuvraContextMenu';
 export const TITLE_BINDING = '__nuvraTitle';
+export const PERMISSION_BINDING = '__nuvraPermission';
+/** What the permission relay in the menu world answers through. */
+export const PERMISSION_ANSWER = '__nuvraPermissionAnswer';
 export const DELIVER = '__nuvraDeliver';
 export const REPLY = '__nuvraReply';
 /** Synchronous queries leave the renderer as a blocking request to this path of the frame's origin. */
@@ -103,6 +106,43 @@ export function mainWorldHelper(eventName: string): string {
     unlisten(name, run);
     unlisten(name + '-expose', expose);
   }, { once: true });
+  // Camera and microphone go to the session's permission handler first, as the engine asks it;
+  // a refusal rejects as the engine does, before Chromium's own request.
+  const media = window.MediaDevices && MediaDevices.prototype;
+  const getUserMedia = media && media.getUserMedia;
+  if (getUserMedia) {
+    const asks = new Map();
+    let nextAsk = 1;
+    const Dom = DOMException, call = Function.prototype.call.bind(getUserMedia);
+    listen(name + '-permission-answer', (event) => {
+      const { id, granted } = parse(event.detail);
+      const waiting = asks.get(id);
+      if (waiting) { asks.delete(id); waiting(granted); }
+    });
+    define(media, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
+      const mediaTypes = [];
+      if (constraints && constraints.video) mediaTypes.push('video');
+      if (constraints && constraints.audio) mediaTypes.push('audio');
+      const self = this;
+      return new Prom((resolve) => {
+        const id = nextAsk++;
+        asks.set(id, resolve);
+        post('permission', { id, mediaTypes });
+      }).then((granted) => granted ? call(self, constraints) : Prom.reject(new Dom('Permission denied', 'NotAllowedError')));
+    } });
+  }
+})();`;
+}
+
+/** The menu world's side of the permission requests: it hands them to the harness and back. */
+export function permissionRelay(eventName: string): string {
+  return `(() => {
+  const name = ${JSON.stringify(eventName)};
+  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
+  if (typeof ask !== 'function') return;
+  document.addEventListener(name + '-permission', (event) => ask(event.detail));
+  globalThis[${JSON.stringify(PERMISSION_ANSWER)}] = (id, granted) =>
+    document.dispatchEvent(new CustomEvent(name + '-permission-answer', { detail: JSON.stringify({ id, granted }) }));
 })();`;
 }
 
