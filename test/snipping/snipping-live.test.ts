@@ -22,6 +22,7 @@ import type { Tab } from '../../app/core/tab-state';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestContents, TestWindow } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
+import { axeFindings, type Finding } from '../support/axe';
 import { bundle } from '../support/bundle';
 import { buildPages, type BuiltPages } from '../ui/page-build';
 
@@ -32,6 +33,7 @@ let h: Harness | undefined;
 let dir: string;
 /** What the print page showed when printing started: its picture's pixel size, once decoded. */
 let printedPictures: { width: number; height: number; complete: boolean; title: string }[] = [];
+let printFindings: Finding[] = [];
 
 beforeAll(async () => {
   [browser, built, bridge] = await Promise.all([
@@ -64,11 +66,14 @@ const PATTERN = `<!doctype html><title>Muster</title>
 /** The core on live pages with the snipping pages and bridge in its program folder, one tab open. */
 async function openCore(scale: number): Promise<{ tab: Tab }> {
   printedPictures = [];
+  printFindings = [];
   h = await startHarness({
     contents: livePages(browser, { deviceScaleFactor: scale }),
     snipping: {
       // No printer here: the stand-in looks at the print page instead of opening the dialog.
       printer: async (page) => {
+        // The print page is what the printer gets: it is checked like every page a user sees.
+        printFindings.push(...(await axeFindings(await (page as LiveContents).page())));
         printedPictures.push(
           (await (page as LiveContents).evaluate(
             `(() => { const img = document.getElementById('picture');
@@ -230,6 +235,7 @@ describe('snipping a live page', () => {
       // The print page shows the picture, decoded, under its own strict content rules.
       expect(await fromEditor('print', size)).toEqual({ message: 'Druckdialog geschlossen.' });
       expect(printedPictures).toEqual([{ ...size, complete: true, title: 'Nuvra – Bildausschnitt' }]);
+      expect(printFindings).toEqual([]);
 
       // Closing the editor forgets both pictures and ends its page.
       const editorPage = editorWindow()!.contents;
