@@ -203,6 +203,16 @@ describe('favourite groups', () => {
       );
       await fresh.look('favourite-groups-imported');
 
+      // The same file once more adds nothing twice.
+      await again.locator('#settings-panel').click();
+      fresh.h.engine.dialogs.answerOpenDialog([file]);
+      await again.locator('#bookmarks-import').click();
+      await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe('0 Favoriten importiert.');
+      await again.locator('#settings-panel').click();
+      await expect.poll(() => barGroups(fresh), POLL).toEqual(['▣ Teeküche ▾']);
+      expect(stored()?.bookmarks).toHaveLength(3);
+      expect(stored()?.groups).toHaveLength(1);
+
       const imported = again.locator('#favorites-items .favorite-group');
       await imported.click();
       const shown = await showPopup(fresh);
