@@ -15,6 +15,7 @@ import {
   dropProfile,
   newProfile,
   openLiveBrowser,
+  said,
   startBrowser,
   type JourneyRun,
 } from './browser';
@@ -181,10 +182,17 @@ describe('favourite groups', () => {
       const fresh = await start();
       const again = fresh.shell;
       await expect.poll(() => again.locator('#favorites-hint').isVisible(), POLL).toBe(true);
+      // This user reads the program in English.
       await again.locator('#settings-panel').click();
+      await again.locator('#language-select').selectOption('en');
+      await expect
+        .poll(() => again.locator('#home').getAttribute('aria-label'), POLL)
+        .toBe(said('en', 'Startseite öffnen'));
+      const imported = (count: number) =>
+        said('en', '{value} Favoriten importiert.').replace('{value}', String(count));
       fresh.h.engine.dialogs.answerOpenDialog([file]);
       await again.locator('#bookmarks-import').click();
-      await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe('3 Favoriten importiert.');
+      await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe(imported(3));
       await again.locator('#settings-panel').click();
       await expect.poll(() => barGroups(fresh), POLL).toEqual(['▣ Teeküche ▾']);
       expect(await barTitles(fresh)).toEqual([]);
@@ -207,18 +215,18 @@ describe('favourite groups', () => {
       await again.locator('#settings-panel').click();
       fresh.h.engine.dialogs.answerOpenDialog([file]);
       await again.locator('#bookmarks-import').click();
-      await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe('0 Favoriten importiert.');
+      await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe(imported(0));
       await again.locator('#settings-panel').click();
       await expect.poll(() => barGroups(fresh), POLL).toEqual(['▣ Teeküche ▾']);
       expect(stored()?.bookmarks).toHaveLength(3);
       expect(stored()?.groups).toHaveLength(1);
 
-      const imported = again.locator('#favorites-items .favorite-group');
-      await imported.click();
+      await again.locator('#favorites-items .favorite-group').click();
       const shown = await showPopup(fresh);
       await expect
         .poll(() => shown.locator('#list .favorite-title').allTextContents(), POLL)
         .toEqual(['Grüner Tee', 'Teekanne', 'Teetasse']);
+      await lookAtPopup(shown, 'favourite-groups-english');
       const teaLoads = hitsOn(sites, 'shop.test', '/tee');
       await shown.locator('#list .favorite', { hasText: 'Grüner Tee' }).click();
       await expect.poll(() => fresh.tabText(), POLL).toContain('Tee aus Japan');
