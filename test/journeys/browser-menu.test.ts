@@ -2,17 +2,9 @@
 // the reading view comes on as a ticked entry, the page freezes from the menu and comes back from
 // it with "Fortsetzen", and the note card opens from the menu; all of it in English.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { cardPage, noteCard, POLL, JOURNEY_MS } from './jC-support';
 
 const STORY = {
@@ -30,13 +22,9 @@ let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 import { TestContents, type ContentsFactory } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
@@ -23,6 +23,23 @@ export async function buildProgram(): Promise<string> {
   const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
   await promisify(execFile)(process.execPath, [script], { env: { ...process.env, NUVRA_BUILD_OUT: out } });
   return out;
+}
+
+/**
+ * Opens Chromium and builds the program before a file's journeys, hands both to `ready`, and
+ * closes and removes them after the file's last journey.
+ */
+export function useProgram(ready: (browser: Browser, program: string) => void): void {
+  let browser: Browser | undefined;
+  let program: string | undefined;
+  beforeAll(async () => {
+    [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
+    ready(browser, program);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (program) rmSync(program, { recursive: true, force: true });
+  });
 }
 
 /**

@@ -1,20 +1,12 @@
 // A download in Italian: the user switches the interface to Italian, clicks a download link on a
 // shop page, keeps the suggested place in the save dialog, sees the finished row in the downloads
 // panel, finds the file on disk and opens it from the row; the page stays where it was.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { hitsOn, html, startSites } from './sites-support';
 
 const INVOICE = 'Rechnung 2026-0042\nSumme: 19,99 EUR\n';
@@ -37,13 +29,9 @@ let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -1,18 +1,11 @@
 // A download as a user makes it: a link on the shop's page, the save question answered with a
 // folder of the user's own, the file on disk whole, the downloads panel telling so, and the file
 // opened and shown in its folder from there.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PRICES = 'Artikel;Preis\nTeekanne;24,90\nTasse;6,50\n'.repeat(200);
@@ -38,13 +31,9 @@ let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

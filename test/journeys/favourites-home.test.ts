@@ -1,18 +1,11 @@
 // Favourites and the home page across a restart: the user makes a news site the home page from
 // the settings panel, saves a shop as a favourite with the star, reaches both again by the home
 // button and the favourites bar, finds both after a restart and removes the favourite again.
-import { rmSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
 
 const ROUTES = {
@@ -26,13 +19,9 @@ let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -1,18 +1,11 @@
 // Finding and getting back: the user searches a word on a news page with Ctrl+F and steps through
 // the matches, opens a shop in a new tab with Ctrl+T, closes it with Ctrl+W and brings it back
 // with Ctrl+Shift+T, all from the keyboard.
-import { rmSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, press, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -29,13 +22,9 @@ let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -1,17 +1,8 @@
 // First start on an empty profile: the home page, the start page in German, the interface in
 // French after switching, and still in French after a restart.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
-import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const ROUTES = {
@@ -23,13 +14,9 @@ let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -3,20 +3,12 @@
 // windows and leads into a redirect loop; another of its names is on the cached threat list. Each
 // attempt is refused, and what the user sees (the page's own report, the tabs, the address sign,
 // the warning) says so.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
 // The page reports every attempt in its own text, as a hostile page would phone it home.
@@ -67,13 +59,9 @@ let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -1,16 +1,9 @@
 // Finding a tab among several as a user does: three sites in three tabs, the tab search narrowed by
 // typing, a hit that brings its tab to the front, and a tab pinned from the list.
-import { rmSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -24,13 +17,9 @@ let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

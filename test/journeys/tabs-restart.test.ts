@@ -1,18 +1,11 @@
 // Tabs across a restart: two sites open in tabs, a third opened and closed again, the close
 // question answered with "reopen"; the next start shows both tabs, loads only the active one and
 // loads the other when the user picks it.
-import { rmSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { go, hitsOn, html, settingsOnDisk, showTabs, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -27,13 +20,9 @@ let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {

@@ -1,9 +1,9 @@
 // Connecting through Tor as a user does it from the connection panel: a country chosen, nothing
 // reaching a site while Tor still starts (an address typed meanwhile waits), the panel confirming
 // the exit, a page opened through Tor, a new Tor session taken, and the standard connection back.
-import { rmSync } from 'node:fs';
+
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import {
@@ -14,15 +14,7 @@ import {
   type CheckService,
   type TorBundle,
 } from '../support/tor-bundle';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
 const ROUTES = {
@@ -37,13 +29,9 @@ let check: CheckService | undefined;
 let profile: string;
 let run: JourneyRun | undefined;
 
-beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
 });
 
 afterEach(async () => {
