@@ -4,7 +4,7 @@
 import type { Core } from '../core/context';
 import type { ActionTable, Service } from '../core/service';
 import { current, message, savePreference, send } from '../core/shell-state';
-import { sortPinned, type Tab } from '../core/tab-state';
+import type { Tab } from '../core/tab-state';
 import { close, load, pauseTab, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import type { MenuItem } from '../platform/ports';
@@ -107,16 +107,7 @@ export function attachFavorites(core: Core): Favorites {
 
   // Pinning belongs to the extras controller; the entry asks for it by its action name.
   async function pin(tab: Tab): Promise<void> {
-    if (await core.hooks.beforeAction?.('tab-pin', tab.id)) return;
-    const handler =
-      core.actions && Object.hasOwn(core.actions, 'tab-pin') ? core.actions['tab-pin'] : undefined;
-    if (handler) {
-      await handler(core, tab.id);
-      return;
-    }
-    tab.pinned = !tab.pinned;
-    sortPinned(core.tabs);
-    send(core);
+    await core.hooks.beforeAction?.('tab-pin', tab.id);
   }
 
   function tabMenu(id: unknown): Promise<void> {
