@@ -3,17 +3,10 @@
 // link to another scheme is stopped with a message, a typed file address is refused, and a link
 // that asks for a new window opens a tab.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -27,8 +20,12 @@ const LINKS = [
   '<p><a href="/blog" target="_blank">Blog im neuen Fenster</a></p>',
 ].join('');
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   sites = await startHttpsServer({
     '/news': html('Nachrichten', `<h1>Heute in den Nachrichten</h1>${LINKS}`),
     '/article': html('Artikel', '<h1>Der ganze Artikel</h1>'),
@@ -39,14 +36,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

@@ -2,18 +2,10 @@
 // the closed-tab list, and closing the last tab, which asks before the program ends; all of it
 // with the interface in English.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { askToClose, html, pickTab, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -22,8 +14,12 @@ let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   sites = await startHttpsServer({
     '/news': html(
       'Nachrichten',
@@ -36,14 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

@@ -3,8 +3,8 @@
 // it with "Fortsetzen", and the note card opens from the menu; all of it in English.
 import type { Browser } from 'playwright-core';
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { cardPage, noteCard, POLL, JOURNEY_MS } from './jC-support';
 
 const STORY = {
@@ -25,12 +25,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('browser menu', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 import { TestContents, type ContentsFactory } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
@@ -25,9 +25,14 @@ export async function buildProgram(): Promise<string> {
   return out;
 }
 
+// What a journey started and did not end itself; the hook below ends it after each journey.
+const openRuns = new Set<JourneyRun>();
+const profiles = new Set<string>();
+
 /**
  * Opens Chromium and builds the program before a file's journeys, hands both to `ready`, and
- * closes and removes them after the file's last journey.
+ * closes and removes them after the file's last journey. After each journey, every run still open
+ * is closed and every profile folder removed.
  */
 export function useProgram(ready: (browser: Browser, program: string) => void): void {
   let browser: Browser | undefined;
@@ -35,6 +40,10 @@ export function useProgram(ready: (browser: Browser, program: string) => void): 
   beforeAll(async () => {
     [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
     ready(browser, program);
+  });
+  afterEach(async () => {
+    for (const run of [...openRuns]) await run.close();
+    for (const profile of [...profiles]) dropProfile(profile);
   });
   afterAll(async () => {
     await browser?.close();
@@ -183,10 +192,12 @@ export async function startBrowser(options: JourneyOptions): Promise<JourneyRun>
     async close() {
       if (closed) return;
       closed = true;
+      openRuns.delete(run);
       await context.close().catch(() => undefined);
       await h.dispose();
     },
   };
+  openRuns.add(run);
   return run;
 }
 
@@ -206,10 +217,13 @@ export function said(code: string, german: string): string {
 
 /** A fresh profile folder; `dropProfile` removes it. */
 export function newProfile(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'nuvra-profile-'));
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'nuvra-profile-'));
+  profiles.add(profile);
+  return profile;
 }
 
 export function dropProfile(profile: string): void {
+  profiles.delete(profile);
   rmSync(profile, { recursive: true, force: true });
 }
 

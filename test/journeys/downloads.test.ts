@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PRICES = 'Artikel;Preis\nTeekanne;24,90\nTasse;6,50\n'.repeat(200);
@@ -34,12 +34,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const fileText = (file: string) => {

@@ -10,15 +10,7 @@ import type { TestContents, TestView } from '../engine';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { bindCore } from '../ui/core-shell';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  said,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 import type { TestServer } from '../support/servers';
 import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
@@ -39,14 +31,17 @@ let runs: JourneyRun[] = [];
 let popupContext: BrowserContext | undefined;
 let folder: string | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program, sites] = await Promise.all([openLiveBrowser(), buildProgram(), startSites(ROUTES)]);
+  sites = await startSites(ROUTES);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sites?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
 });
 
 afterEach(async () => {

@@ -1,18 +1,11 @@
 // Favourites as a user keeps them: the star saves the shop page into the bar, the bar opens it from
 // another site, a right click renames it, the name survives a restart on disk and in the bar, and
 // the star takes it away again.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -27,24 +20,17 @@ let run: JourneyRun | undefined;
 // The shop outlives a restart on the same port, so that the saved address still leads to it.
 let shopSite: TestServer;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program, shopSite] = await Promise.all([
-    openLiveBrowser(),
-    buildProgram(),
-    startHttpsServer({ '/item': ROUTES['/item'] }),
-  ]);
+  shopSite = await startHttpsServer({ '/item': ROUTES['/item'] });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await shopSite?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('favourites', () => {

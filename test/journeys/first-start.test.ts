@@ -1,8 +1,8 @@
 // First start on an empty profile: the home page, the start page in German, the interface in
 // French after switching, and still in French after a restart.
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const ROUTES = {
@@ -17,12 +17,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('first start', () => {

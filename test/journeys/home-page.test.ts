@@ -1,18 +1,11 @@
 // The home page as a user chooses it: the shop page taken as home from the settings panel, the
 // home button leading there from another site, and the program starting on it next time (the
 // second start takes the home page from the settings on disk, as the program does).
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -27,24 +20,17 @@ let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program, sites] = await Promise.all([
-    openLiveBrowser(),
-    buildProgram(),
-    startHttpsServer(ROUTES),
-  ]);
+  sites = await startHttpsServer(ROUTES);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sites?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('home page', () => {

@@ -6,9 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Handler } from '../support/servers';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
 // The page reports every attempt in its own text, as a hostile page would phone it home.
@@ -62,12 +62,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 /** The threat list as an earlier run left it in the program's folder of the profile. */

@@ -2,17 +2,10 @@
 // cookie of the normal tab, cancelling the close question keeps both tabs, and "reopen" brings
 // back only the normal tab, without the cookie of the last run.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { askToClose, html, pickTab, settingsOnDisk, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -21,8 +14,12 @@ let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   const news = html(
     'Nachrichten',
     '<h1>Heute in den Nachrichten</h1><p><a href="/article">Zum Artikel</a></p>',
@@ -35,14 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

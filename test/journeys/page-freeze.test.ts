@@ -3,8 +3,8 @@
 // link of a second snapshot leads on to its page.
 import type { Browser } from 'playwright-core';
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const BUSY = {
@@ -33,12 +33,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('page freeze', () => {

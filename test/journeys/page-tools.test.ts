@@ -13,14 +13,7 @@ import type { LiveContents } from '../engine/live';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { findColor } from '../ui/snip-editor-standin';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 
 // A light grey page with a green block at a known place, in layout pixels.
@@ -67,14 +60,16 @@ let profile: string;
 let folder: string;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   folder = mkdtempSync(path.join(os.tmpdir(), 'nuvra-snips-'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

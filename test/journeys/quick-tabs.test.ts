@@ -1,17 +1,10 @@
 // Opening tab after tab and typing an address into each at once, while its home page is still on
 // the way: every tab shows the site typed into it, and its address field and title agree.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, pickTab, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -26,8 +19,12 @@ const SITES = [
   { path: '/mail', host: 'mail.test', title: 'Post', text: 'Posteingang leer' },
 ];
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   sites = await startHttpsServer({
     // A slow home page, so that the typed address overtakes it.
     '/news': { ...html('Nachrichten', '<h1>Heute in den Nachrichten</h1>'), delayMs: 300 },
@@ -37,14 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

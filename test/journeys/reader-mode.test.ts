@@ -3,8 +3,8 @@
 // without article text that says so.
 import type { Browser, Page } from 'playwright-core';
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PARAGRAPH =
@@ -38,12 +38,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const VIEW = '#__nuvraReadingOverlay';

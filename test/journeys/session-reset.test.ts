@@ -1,17 +1,10 @@
 // "Clear session and start again" in the protection panel: the tabs go, the site's cookie is
 // gone at the next visit, one tab with the home page comes back, and no closed tab is offered.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -20,8 +13,12 @@ let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   const news = html('Nachrichten', '<h1>Heute in den Nachrichten</h1>');
   sites = await startHttpsServer({
     '/news': { ...news, headers: { ...news.headers, 'set-cookie': 'visitor=42; Path=/; Secure' } },
@@ -31,14 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

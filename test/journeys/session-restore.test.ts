@@ -3,18 +3,10 @@
 // question answered to reopen the tabs, and after the next start the tabs in their order, pinned
 // first and with their titles, only the active one loaded and the note on it; once more from
 // another tab, the note then shown when its tab is picked.
-import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { cardPage, html, JOURNEY_MS, lookAtCard, noteCard, notesOnDisk, POLL } from './jC-support';
 
 const ROUTES = {
@@ -30,24 +22,17 @@ let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program, sites] = await Promise.all([
-    openLiveBrowser(),
-    buildProgram(),
-    startHttpsServer(ROUTES),
-  ]);
+  sites = await startHttpsServer(ROUTES);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sites?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const TEXT = 'Artikel über den Fluss lesen';

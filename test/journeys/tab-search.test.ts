@@ -2,8 +2,8 @@
 // typing, a hit that brings its tab to the front, and a tab pinned from the list.
 
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { describe, expect, it } from 'vitest';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -20,12 +20,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 describe('tab search', () => {

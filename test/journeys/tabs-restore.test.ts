@@ -2,17 +2,10 @@
 // come back, only the active one is fetched, the list is gone from disk, the other tab loads on
 // its first click; closing without restore afterwards keeps nothing for a third start.
 import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { html, settingsOnDisk, tabLabels } from './jA-support';
 
 let browser: Browser;
@@ -21,8 +14,12 @@ let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
   // The sites outlive a run of the program, so that restored addresses still answer.
   sites = await startHttpsServer({
     '/news': html('Nachrichten', '<h1>Heute in den Nachrichten</h1>'),
@@ -32,14 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sites?.close();
-  await browser?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const WAIT = { timeout: 20_000 };

@@ -2,18 +2,10 @@
 // gone while the shop is shown, back by itself on the news site, there again after a restart, and
 // deleted from the card.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import {
-  buildProgram,
-  dropProfile,
-  newProfile,
-  openLiveBrowser,
-  startBrowser,
-  type JourneyRun,
-} from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { cardPage, html, lookAtCard, noteCard, notesOnDisk, POLL, JOURNEY_MS } from './jC-support';
-import { rmSync } from 'node:fs';
 
 const ROUTES = {
   '/home': html('Nachrichten', 'Neueste Nachrichten'),
@@ -27,24 +19,17 @@ let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
+useProgram((opened, built) => {
+  browser = opened;
+  program = built;
+});
+
 beforeAll(async () => {
-  [browser, program, sites] = await Promise.all([
-    openLiveBrowser(),
-    buildProgram(),
-    startHttpsServer(ROUTES),
-  ]);
+  sites = await startHttpsServer(ROUTES);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sites?.close();
-  if (program) rmSync(program, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
 });
 
 const TEXT = 'Brot und Milch mitbringen';
