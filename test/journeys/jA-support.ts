@@ -1,6 +1,4 @@
-// Small helpers for journeys that read what the user finds on disk and in the shell's tab strip.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
+// Small helpers for journeys that read the shell's tab strip and answer the close question.
 import { expect } from 'vitest';
 import type { JourneyRun } from './browser';
 
@@ -8,25 +6,6 @@ export const html = (title: string, body: string) => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!doctype html><html lang="de"><head><title>${title}</title></head><body><main>${body}</main></body></html>`,
 });
-
-/** The first file called `name` anywhere below `root`, or undefined. */
-export function findFile(root: string, name: string): string | undefined {
-  for (const entry of readdirSync(root)) {
-    const full = path.join(root, entry);
-    if (entry === name) return full;
-    if (statSync(full).isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
-
-/** The settings file of the profile as the user would open it, or undefined while there is none. */
-export function settingsOnDisk(profile: string): Record<string, unknown> | undefined {
-  const file = findFile(profile, 'browser-settings.json');
-  return file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : undefined;
-}
 
 /** The labels of the shell's tab strip, in order. */
 export function tabLabels(run: JourneyRun): Promise<string[]> {

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
-import { html, settingsOnDisk, tabLabels } from './jA-support';
+import { html, tabLabels } from './jA-support';
+import { settingsOnDisk } from './sites-support';
 
 let browser: Browser;
 let program: string;
