@@ -4,7 +4,7 @@ import { defaultSettings, type SettingsData } from '../settings/preferences';
 import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
 import { siteHost } from '../net/addresses';
-import type { Tab } from './tab-state';
+import { liveContents, type Tab } from './tab-state';
 
 export const TOAST_MS = 6_000;
 const HASH = 0x23;
@@ -41,11 +41,6 @@ export function localPdfOf(core: Core, tab: Tab): { name: string; displayURL: st
 /** The address the user sees: `nuvra:start`, a local PDF's file address, else the tab's own. */
 export function displayURL(core: Core, tab: Tab): string {
   return localPdfOf(core, tab)?.displayURL ?? shownURL(core.HOME, tab.url);
-}
-
-function liveContents(tab: Tab | undefined) {
-  const contents = tab?.view?.contents;
-  return contents && !contents.isDestroyed() ? contents : undefined;
 }
 
 function tabEntries(core: Core): TabEntry[] {

@@ -7,7 +7,7 @@ import type { Core } from './context';
 import { closeExtrasPanel, openPanel } from './panels';
 import { current, send } from './shell-state';
 import { decideShortcut, tabKeyRecord, type KeyRecord, type ShortcutCommand } from './shortcut-rules';
-import { cycleTabId, type Tab } from './tab-state';
+import { cycleTabId, liveContents, type Tab } from './tab-state';
 import { close, goInHistory, load, newTab, reopenClosed, select } from './tabs';
 
 /** How far up the chain of hosting pages a forwarded message may come from. */
@@ -35,11 +35,6 @@ export function shortcut(core: Core, input: KeyRecord): boolean {
 
 function selectAt(core: Core, tab: Tab | undefined): void {
   if (tab) select(core, tab.id);
-}
-
-function liveContents(tab: Tab | undefined): ContentsPort | undefined {
-  const contents = tab?.view?.contents;
-  return contents && !contents.isDestroyed() ? contents : undefined;
 }
 
 function run(core: Core, command: ShortcutCommand): void {

@@ -1,6 +1,6 @@
 // The tab record and the pure rules on the tab list. No engine calls here: tabs.ts applies them.
 
-import type { SessionPort, ViewPort } from '../platform/ports';
+import type { ContentsPort, SessionPort, ViewPort } from '../platform/ports';
 import { normalizeRestoreSession, type RestoreSession } from '../settings/sub-records';
 import type { ThreatBlock } from './channels';
 
@@ -49,6 +49,12 @@ export interface ClosedTab {
  * Moves `id` before `beforeId` (or to the end when absent). Answers false and leaves the list
  * alone when the ids are equal or either is not in the list.
  */
+/** The tab's page while it has one that is still alive. */
+export function liveContents(tab: Tab | undefined): ContentsPort | undefined {
+  const contents = tab?.view?.contents;
+  return contents && !contents.isDestroyed() ? contents : undefined;
+}
+
 export function reorderTabs<T extends { id: number }>(
   list: T[],
   id: number,

@@ -8,7 +8,7 @@ import { CHANNELS, sendToPage } from '../core/channels';
 import type { Clock } from '../core/context';
 import type { Service } from '../core/service';
 import type { KeyRecord } from '../core/shortcut-rules';
-import type { ClosedTab, Tab } from '../core/tab-state';
+import { liveContents, type ClosedTab, type Tab } from '../core/tab-state';
 import { t } from '../i18n/i18n';
 import type { PermissionGrants } from '../privacy/permission-grants';
 import { isPermissionName } from '../privacy/permission-grants';
@@ -66,11 +66,6 @@ const closedFind = (): FindState => ({ open: false, text: '', matches: 0, active
 
 function live(contents: ContentsPort | undefined): contents is ContentsPort {
   return !!contents && !contents.isDestroyed();
-}
-
-function pageOf(tab: Tab | undefined): ContentsPort | undefined {
-  const contents = tab?.view?.contents;
-  return live(contents) ? contents : undefined;
 }
 
 function errorText(error: unknown): string {
@@ -132,7 +127,7 @@ export class BrowserExtras {
   }
 
   private focusPage(): void {
-    pageOf(this.host.current())?.focus();
+    liveContents(this.host.current())?.focus();
   }
 
   showPanel(name: Exclude<ExtrasPanelName, ''>): void {
@@ -168,10 +163,10 @@ export class BrowserExtras {
 
   openFind(): void {
     const tab = this.host.current();
-    const contents = pageOf(tab);
+    const contents = liveContents(tab);
     if (!tab || !contents) return;
     if (this.find.open && this.find.text)
-      pageOf(this.tabById(this.find.tab))?.stopFindInPage('clearSelection');
+      liveContents(this.tabById(this.find.tab))?.stopFindInPage('clearSelection');
     this.host.closePanels();
     this.panel = '';
     this.find = { open: true, text: '', matches: 0, active: 0, tab: tab.id };
@@ -183,7 +178,7 @@ export class BrowserExtras {
   findText(text: unknown, forward = true, next = false): void {
     if (!this.find.open) return;
     const tab = this.host.current();
-    const contents = pageOf(tab);
+    const contents = liveContents(tab);
     if (!tab || !contents || tab.id !== this.find.tab) return;
     const query = String(text ?? '').slice(0, FIND_LIMIT);
     this.find = { ...this.find, text: query, matches: 0, active: 0, requestId: undefined };
@@ -198,7 +193,7 @@ export class BrowserExtras {
 
   endFind(tab: Tab | undefined = this.host.current()): void {
     if (!this.find.open || !tab || this.find.tab !== tab.id) return;
-    pageOf(tab)?.stopFindInPage('clearSelection');
+    liveContents(tab)?.stopFindInPage('clearSelection');
     this.find = closedFind();
     this.host.send();
   }
@@ -231,7 +226,7 @@ export class BrowserExtras {
   }
 
   navigated(tab: Tab): void {
-    const contents = pageOf(tab);
+    const contents = liveContents(tab);
     if (!contents) return;
     if (tab.url !== tab.readerOrigin) {
       tab.reader = false;
@@ -259,7 +254,7 @@ export class BrowserExtras {
     if (!site) return;
     tab.zoom = factor;
     for (const other of this.host.getTabs()) {
-      const page = pageOf(other);
+      const page = liveContents(other);
       if (!page || other.session !== tab.session || originOf(other.url) !== site) continue;
       if (page.getZoomFactor() !== factor) page.setZoomFactor(factor);
       other.zoom = factor;
@@ -338,7 +333,7 @@ export class BrowserExtras {
 
   private reloadPage(tab: Tab): void {
     tab.capturing = false;
-    pageOf(tab)?.reload();
+    liveContents(tab)?.reload();
   }
 
   async savePermission(value: unknown): Promise<void> {
@@ -365,7 +360,7 @@ export class BrowserExtras {
   async forgetZoom(): Promise<void> {
     await this.store().setExtras({ siteZoom: {} });
     for (const tab of this.host.getTabs()) {
-      const page = pageOf(tab);
+      const page = liveContents(tab);
       if (tab.incognito || !page) continue;
       page.setZoomFactor(1);
       tab.zoom = 1;
@@ -541,7 +536,7 @@ export class BrowserExtras {
   menuItems(): MenuItem[] {
     const tab = this.host.current();
     const site = tab ? originOf(tab.url) : '';
-    const page = Boolean(pageOf(tab));
+    const page = Boolean(liveContents(tab));
     const item = (
       id: string,
       label: string,

@@ -8,7 +8,7 @@ import { showDownloads } from '../core/panels';
 import type { ActionTable, Service } from '../core/service';
 import { current, message, send } from '../core/shell-state';
 import { add, goInHistory, load, select } from '../core/tabs';
-import type { Tab } from '../core/tab-state';
+import { liveContents, type Tab } from '../core/tab-state';
 import { LANGUAGES, t } from '../i18n/i18n';
 import { siteOrigin } from '../net/addresses';
 import type { ContentsPort, MenuItem, Unsubscribe } from '../platform/ports';
@@ -47,11 +47,6 @@ declare module '../core/service' {
   interface ServiceSlots {
     browserTools: BrowserTools;
   }
-}
-
-function liveContents(tab: Tab | undefined): ContentsPort | undefined {
-  const contents = tab?.view?.contents;
-  return contents && !contents.isDestroyed() ? contents : undefined;
 }
 
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
