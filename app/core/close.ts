@@ -6,6 +6,7 @@ import type { Core } from './context';
 import { displayURL, message, send } from './shell-state';
 import { snapshotSession } from './tab-state';
 import { add, disposeView, RELEASE_FAILED, select } from './tabs';
+import { errorText } from './errors';
 
 export const CLOSE_TITLE = 'Nuvra schließen';
 export const CLOSE_QUESTION = 'Tabs beim nächsten Start wieder öffnen?';
@@ -16,8 +17,6 @@ export const CLOSE_PLAIN = 'Ohne Wiederherstellung schließen';
 export const CANCEL = 'Abbrechen';
 export const NOTE_NOT_SAVED = 'Die Notiz konnte nicht gespeichert werden.';
 export const QUIT_ANYWAY = 'Trotzdem beenden';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Asks whether the tabs come back at the next start and stores the answer; true when the window may close. */
 export async function prepareClose(core: Core): Promise<boolean> {

@@ -34,6 +34,7 @@ import { send } from './shell-state';
 import { installShortcuts, registerInputChannels } from './shortcuts';
 import { add, disposeView } from './tabs';
 import { threatBlock } from './threat-block';
+import { errorText } from './errors';
 
 export const APP_NAME = 'Nuvra Browser';
 
@@ -55,10 +56,6 @@ export interface RunningCore {
   core: Core;
   /** Settles when the start-up routine has finished, failed or stopped early. */
   started: Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The module-load steps; the start-up routine runs once the engine is ready. */

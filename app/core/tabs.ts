@@ -11,6 +11,7 @@ import { navigate, siteOrigin, START } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
 import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
+import { errorText } from './errors';
 
 export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
 export const TAB_GONE = 'Ein Tab wurde beendet. Lade ihn bitte neu.';
@@ -274,7 +275,7 @@ async function hardened(core: Core, tab: Tab, view: ViewPort): Promise<boolean> 
 
 /** An address the tab cannot load: its refusal becomes the tab's error. */
 export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
-  tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+  tab.error = errorText(error).slice(0, MAX_ERROR);
   send(core);
   message(core, LOAD_FAILED);
 }
@@ -329,7 +330,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
       send(core);
       return;
     }
-    tab.error = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR);
+    tab.error = errorText(error).slice(0, MAX_ERROR);
     message(core, LOAD_FAILED);
   }
 }

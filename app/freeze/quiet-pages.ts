@@ -10,6 +10,7 @@ import { t } from '../i18n/i18n';
 import { siteOrigin } from '../net/addresses';
 import { collectCode, QUIET_WORLD_ID } from '../page-scripts/quiet-script';
 import { normalizeSnapshot, type FrozenSnapshot } from './quiet-data';
+import { errorText } from '../core/errors';
 
 export const NO_READABLE_TEXT = 'Diese Seite enthält keinen lesbaren Text.';
 export { NO_ARTICLE_TEXT } from '../tools/browser-extras';
@@ -32,8 +33,6 @@ declare module '../core/service' {
 const frozenOf = (tab: Tab | undefined): FrozenSnapshot | undefined =>
   tab?.frozen as FrozenSnapshot | undefined;
 
-const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function attachQuietPages(core: Core): QuietPages {
   const freezing = new Set<number>();
 
@@ -55,7 +54,7 @@ export function attachQuietPages(core: Core): QuietPages {
       await pauseTab(core, tab.id);
       send(core);
     } catch (error) {
-      message(core, failure(error));
+      message(core, errorText(error));
     } finally {
       freezing.delete(tab.id);
     }

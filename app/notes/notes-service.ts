@@ -9,6 +9,7 @@ import { current, message, send } from '../core/shell-state';
 import { t } from '../i18n/i18n';
 import { NOTES_FILE } from './notes-store';
 import { WebsiteNotes } from './website-notes';
+import { errorText } from '../core/errors';
 
 export interface Notes extends Service {
   readonly controller: WebsiteNotes;
@@ -69,12 +70,7 @@ export function attachNotes(core: Core, folder: string): Notes {
     name: 'notes',
     controller,
     actions: {
-      'notes-toggle': () =>
-        controller
-          .toggle()
-          .catch((error: unknown) =>
-            message(core, t(error instanceof Error ? error.message : String(error))),
-          ),
+      'notes-toggle': () => controller.toggle().catch((error: unknown) => message(core, t(errorText(error)))),
     },
     snapshot: (): { notes: NotesRecord } => ({ notes: controller.snapshot() }),
     routeChanged: () => void controller.leave(),

@@ -23,6 +23,7 @@ import {
   noteText,
   type NoteBounds,
 } from './notes-store';
+import { errorText } from '../core/errors';
 
 export const SAVE_DELAY_MS = 650;
 export const AUTO_OPEN_MS = 80;
@@ -84,10 +85,6 @@ export interface NoteState {
   status: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class WebsiteNotes {
   readonly store: NotesStore;
   view: ViewPort | undefined;
@@ -119,7 +116,7 @@ export class WebsiteNotes {
     return this.options.language?.() ?? 'de';
   }
   private toast(error: unknown): void {
-    this.options.message?.(messageOf(error));
+    this.options.message?.(errorText(error));
   }
 
   async load(): Promise<void> {
@@ -195,7 +192,7 @@ export class WebsiteNotes {
       const site = origin(tab.url);
       if (!site || tab.loading || (tab.paused && !tab.frozen)) return;
       if (!this.autoAllowed(tab, site)) return;
-      this.toggle({ automatic: true }).catch((error) => this.toast(t(messageOf(error))));
+      this.toggle({ automatic: true }).catch((error) => this.toast(t(errorText(error))));
     }, AUTO_OPEN_MS);
   }
 
@@ -357,7 +354,7 @@ export class WebsiteNotes {
     try {
       text = noteText(value);
     } catch (error) {
-      model.error = t(messageOf(error));
+      model.error = t(errorText(error));
       this.emit();
       return;
     }
@@ -375,7 +372,7 @@ export class WebsiteNotes {
     this.timer?.cancel();
     this.timer = this.options.setTimeout(() => {
       this.timer = undefined;
-      this.flush().catch((error) => this.toast(t(messageOf(error))));
+      this.flush().catch((error) => this.toast(t(errorText(error))));
     }, SAVE_DELAY_MS);
   }
 
@@ -389,7 +386,7 @@ export class WebsiteNotes {
       if (!model.private) await this.store.save(model.site, model.text, this.bounds, model.dismissed);
     } catch (error) {
       if (this.model === model) {
-        model.error = t(messageOf(error));
+        model.error = t(errorText(error));
         this.emit();
       }
       throw error;
@@ -415,7 +412,7 @@ export class WebsiteNotes {
     try {
       await this.flush();
     } catch (error) {
-      this.toast(t(messageOf(error)));
+      this.toast(t(errorText(error)));
     }
     if (model && this.model === model) this.model = undefined;
     this.sync();

@@ -17,6 +17,7 @@ import {
   type FilterState,
 } from './filter-engine';
 import { PrivateSessions, type PageScripts, type PrivateSessionsOptions } from './private-sessions';
+import { errorText } from '../core/errors';
 
 export const COUNTER_MS = 100;
 
@@ -192,7 +193,7 @@ export async function loadFilters(core: Core): Promise<boolean> {
     await protection.filters.initializeEngine();
     return true;
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorText(error);
     core.platform.dialogs.showErrorBox(t(START_FAILED_TITLE), `${t(START_FAILED_TEXT)}\n${detail}`);
     core.platform.app.quit();
     return false;

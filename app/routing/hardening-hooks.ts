@@ -5,6 +5,7 @@ import type { Core } from '../core/context';
 import { tabArea } from '../core/layout';
 import type { PrivateSessions } from '../privacy/private-sessions';
 import { HARDENING_FAILED, hardenContents, letterbox, setMetrics } from './tor-hardening';
+import { errorText } from '../core/errors';
 
 export function attachTorHardening(core: Core, sessions: PrivateSessions): void {
   core.hooks.letterbox = (bounds) => letterbox(bounds, sessions.torMode);
@@ -15,7 +16,7 @@ export function attachTorHardening(core: Core, sessions: PrivateSessions): void 
     // The screen is set before the first load too, not only once the layout has run.
     const bounds = core.win ? letterbox(tabArea(core, core.win), true) : undefined;
     return hardenContents(contents, bounds).catch((error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       process.stderr.write(HARDENING_FAILED + text + '\n');
       throw error;
     });

@@ -3,6 +3,7 @@
 import type { ContentsPort, Platform, PrintOptions, WindowPort } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { closedSession, lockPage } from './snipping-pages';
+import { errorText } from '../core/errors';
 
 export const PRINT_FAILED = 'Drucken fehlgeschlagen.';
 /** The isolated world in which the core hands the print page its picture. */
@@ -20,9 +21,7 @@ export const printWithReason: Printer = (page, options) =>
   new Promise((resolve) => {
     page
       .print(options, (success, reason) => resolve({ success, reason: reason ?? '' }))
-      .catch((error: unknown) =>
-        resolve({ success: false, reason: error instanceof Error ? error.message : String(error) }),
-      );
+      .catch((error: unknown) => resolve({ success: false, reason: errorText(error) }));
   });
 
 /**

@@ -35,6 +35,7 @@ import {
   SHARE_LIFE_MS,
   type Size,
 } from './snipping-data';
+import { errorText } from '../core/errors';
 
 export const NO_PAGE = 'Bitte zuerst eine aktive Website öffnen.';
 export const PAGE_CHANGED = 'Die Website hat sich geändert. Bitte erneut auswählen.';
@@ -107,10 +108,6 @@ export interface SnipState {
   output: Size | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
 }
@@ -162,7 +159,7 @@ export class SnippingTool {
   }
 
   private toast(error: unknown): void {
-    this.extras.message(t(messageOf(error)));
+    this.extras.message(t(errorText(error)));
   }
 
   // --- start and selection -------------------------------------------------------------------
@@ -294,7 +291,7 @@ export class SnippingTool {
     try {
       return await work();
     } catch (error) {
-      throw new Error(t(messageOf(error)), { cause: error });
+      throw new Error(t(errorText(error)), { cause: error });
     }
   }
 

@@ -14,6 +14,7 @@ import { siteOrigin } from '../net/addresses';
 import type { ContentsPort, MenuItem, Unsubscribe } from '../platform/ports';
 import { translationURL, zoomStep, type ZoomDirection } from './browser-utils';
 import { attachContextMenu } from './context-menu';
+import { errorText } from '../core/errors';
 
 /** A burst of wheel events closer together than this counts as one notch. */
 export const WHEEL_INTERVAL_MS = 40;
@@ -49,8 +50,6 @@ declare module '../core/service' {
   }
 }
 
-const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Runs an action by name as the shell page would send it; an unknown name does nothing. */
 async function runAction(core: Core, name: string, value?: unknown): Promise<void> {
   try {
@@ -59,7 +58,7 @@ async function runAction(core: Core, name: string, value?: unknown): Promise<voi
     const handler = table && Object.hasOwn(table, name) ? table[name] : undefined;
     await handler?.(core, value);
   } catch (error) {
-    message(core, t(failure(error)));
+    message(core, t(errorText(error)));
   }
 }
 
@@ -91,7 +90,7 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
   function translate(url: string, page: ContentsPort): void {
     const tab = tabOf(page);
     if (!tab || page.isDestroyed()) return;
-    load(core, tab, url).catch((error: unknown) => message(core, t(failure(error))));
+    load(core, tab, url).catch((error: unknown) => message(core, t(errorText(error))));
   }
 
   function translations(page: ContentsPort): MenuItem[] {
@@ -104,7 +103,7 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
         try {
           url = translationURL(page.getURL(), language.code);
         } catch (error) {
-          message(core, t(failure(error)));
+          message(core, t(errorText(error)));
           return;
         }
         translate(url, page);
@@ -243,7 +242,7 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
       saveLink: core.slots.websiteDownloads
         ? (url) => {
             const downloads = core.slots.websiteDownloads?.downloads;
-            downloads?.saveLink(contents, url).catch((error: unknown) => message(core, t(failure(error))));
+            downloads?.saveLink(contents, url).catch((error: unknown) => message(core, t(errorText(error))));
           }
         : undefined,
       pageItems: () => pageItems(contents),

@@ -10,6 +10,7 @@ import { sortPinned } from '../core/tab-state';
 import { pauseTab, reopenClosed, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import { BrowserExtras, type ExtrasService } from './browser-extras';
+import { errorText } from '../core/errors';
 
 export function attachBrowserExtras(core: Core): ExtrasService {
   const { platform } = core;
@@ -37,9 +38,7 @@ export function attachBrowserExtras(core: Core): ExtrasService {
     clock: core.clock,
     notesToggle: () => {
       const notes = core.slots.notes;
-      notes?.controller
-        .toggle()
-        .catch((error: unknown) => message(core, t(error instanceof Error ? error.message : String(error))));
+      notes?.controller.toggle().catch((error: unknown) => message(core, t(errorText(error))));
     },
     toggleFullscreen: () => toggleFullscreen(core),
     closePanels: () => {

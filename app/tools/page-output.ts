@@ -11,6 +11,7 @@ import { openPdf } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import type { ContentsPort } from '../platform/ports';
 import { filename } from './browser-utils';
+import { errorText } from '../core/errors';
 
 export const PRINT_FAILED = 'Drucken fehlgeschlagen: {value}';
 export const SAVE_PDF_TITLE = 'Als PDF speichern …';
@@ -39,8 +40,6 @@ declare module '../core/service' {
     pageOutput: PageOutputService;
   }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function stateOf(core: Core): OutputState {
   return (core.slots.pageOutput ?? attachPageOutput(core)).state;

@@ -11,6 +11,7 @@ import { t } from '../i18n/i18n';
 import type { ContentsPort, DownloadItemPort, Preventable } from '../platform/ports';
 import { safeDownload } from '../privacy/security-policy';
 import { filename } from './browser-utils';
+import { errorText } from '../core/errors';
 
 export const SAVE_TITLE = 'Ziel speichern unter …';
 export const SAVED_TEXT = 'Datei gespeichert: {value}';
@@ -54,10 +55,6 @@ interface Entry {
   item: DownloadItemPort | undefined;
   measuredAt: number;
   measuredBytes: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function routeKey(network: { mode?: unknown; status?: unknown; ip?: unknown } | undefined): string {
