@@ -408,8 +408,44 @@ export class LiveContents extends TestContents {
 
   // --- scripts -------------------------------------------------------------------------------
 
+  private resyncing: Promise<void> | undefined;
+
+  /**
+   * Reads the frames' scripting contexts afresh. When a navigation moves the page to a new renderer,
+   * Chromium may report the old documents' clearing after the new documents' contexts, which then
+   * drops them from the map; a second session that enables the runtime is told of every live one.
+   */
+  private resyncWorlds(live: LivePage): Promise<void> {
+    this.resyncing ??= (async () => {
+      const probe = await live.context.newCDPSession(live.page);
+      const found = new Map<string, number>();
+      probe.on('Runtime.executionContextCreated', ({ context: created }) => {
+        const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
+        if (frameId) found.set(`${frameId}|${created.name}`, created.id);
+      });
+      try {
+        await probe.send('Runtime.enable');
+        // At once, so that no context the page session reports meanwhile is dropped.
+        this.worlds.clear();
+        for (const [key, id] of found) this.worlds.set(key, id);
+      } finally {
+        await probe.detach().catch(() => undefined);
+      }
+    })().finally(() => {
+      this.resyncing = undefined;
+    });
+    return this.resyncing;
+  }
+
+  private async knownContext(live: LivePage, key: string): Promise<number | undefined> {
+    const known = this.worlds.get(key);
+    if (known !== undefined || this.isDestroyed()) return known;
+    await this.resyncWorlds(live).catch(() => undefined);
+    return this.worlds.get(key);
+  }
+
   private async contextFor(live: LivePage, frameId: string, world: string): Promise<number> {
-    const known = this.worlds.get(`${frameId}|${world}`);
+    const known = await this.knownContext(live, `${frameId}|${world}`);
     if (known !== undefined) return known;
     if (world === '') throw new Error('The frame has no document.');
     const { executionContextId } = await live.cdp.send('Page.createIsolatedWorld', {
@@ -470,7 +506,12 @@ export class LiveContents extends TestContents {
 
   private bindingCalled(name: string, payload: string, contextId: number): void {
     void this.ready.then(async (live) => {
-      const entry = [...this.worlds].find(([, id]) => id === contextId);
+      const find = () => [...this.worlds].find(([, id]) => id === contextId);
+      let entry = find();
+      if (!entry && !this.isDestroyed()) {
+        await this.resyncWorlds(live).catch(() => undefined);
+        entry = find();
+      }
       const frameId = entry?.[0].split('|')[0];
       if (!frameId || this.isDestroyed()) return;
       // The document's own title comes with the load; a script's later change comes from here.
