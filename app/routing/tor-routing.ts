@@ -89,6 +89,13 @@ export interface TorRoutingOptions {
 /** The route operation was overtaken by a newer one: stop without a word. */
 class Superseded extends Error {}
 
+/** Tor ended because its SOCKS port was taken; the user sees the same start failure. */
+class PortTaken extends Error {}
+
+// Tor's own warning when it cannot listen on its SOCKS port.
+const PORT_IN_USE = /Could not bind to 127\.0\.0\.1:\d+: Address already in use/;
+const PORT_ATTEMPTS = 3;
+
 function failure(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
@@ -293,15 +300,12 @@ export class TorRouting {
     const { previousMode, generation } = this.beginConnect('tor', country);
     try {
       await this.changeOver({ mode: 'tor', previousMode }, generation);
-      const port = await freePort();
-      this.current(generation);
       await this.folderWork;
       await mkdir(this.dataDir, { recursive: true });
       this.current(generation);
       await this.checkBundle();
       this.current(generation);
-      const child = this.startTor(port, country);
-      await this.bootstrap(child, generation);
+      const port = await this.startedTor(country, generation);
       this.current(generation);
       const { session } = this.options;
       await session.setProxy(socksProxy('127.0.0.1', port));
@@ -368,6 +372,24 @@ export class TorRouting {
     return child;
   }
 
+  /**
+   * Starts Tor on a free port and waits for its bootstrap. The port is free when chosen, but another
+   * program may take it before Tor binds it; Tor then ends at once, and gets another port.
+   */
+  private async startedTor(country: string, generation: number): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      this.current(generation);
+      try {
+        await this.bootstrap(this.startTor(port, country), generation);
+        return port;
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw error;
+        this.current(generation);
+      }
+    }
+  }
+
   /** Resolves at 100 %; fails on a time-out, a start failure or an early exit. */
   private bootstrap(child: ChildPort, generation: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -396,7 +418,8 @@ export class TorRouting {
         }),
         child.onError((error) => done(error)),
         child.onExit(({ code, signal }) => {
-          done(new Error(`Tor konnte nicht starten (Code ${code ?? signal ?? 'unbekannt'}).`));
+          const message = `Tor konnte nicht starten (Code ${code ?? signal ?? 'unbekannt'}).`;
+          done(PORT_IN_USE.test(output) ? new PortTaken(message) : new Error(message));
         }),
       );
     });

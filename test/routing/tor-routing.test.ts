@@ -153,6 +153,7 @@ describe('connecting through Tor', () => {
 
   it.each([
     ['exits early', { exitAt: { percent: 25, code: 3 } }, 'Tor konnte nicht starten (Code 3).', undefined],
+    ['finds its port taken at every try', { busyStarts: 3 }, 'Tor konnte nicht starten (Code 1).', undefined],
     ['stalls', { stallAt: 45 }, TOR_TIMEOUT, undefined],
     ['meets a check that fails', {}, CHECK_UNREACHABLE, { status: 503, body: {} }],
     ['meets a check that is not JSON', {}, NOT_CONFIRMED, { body: '<html>' }],
@@ -185,6 +186,17 @@ describe('connecting through Tor', () => {
     expect(network(s.h).status).toBe('connected');
     await s.h.until(() => network(s.h).status === 'error', 'error after exit', PROCESS_WAIT);
     expect(network(s.h)).toMatchObject({ error: TOR_ENDED, ip: '' });
+  });
+
+  it('starts Tor again on another port when another program took the chosen one first', async () => {
+    const s = await setup();
+    standIn(s, { busyStarts: 2 });
+    await s.h.action('network-connect', 'DE');
+    expect(network(s.h)).toMatchObject({ status: 'connected', error: '' });
+    expect(s.h.engine.processes.started).toHaveLength(3);
+    expect(torRunning(s.h)).toBe(1);
+    const response = await (s.h.core.tabs[0].session as TestSession).fetch(s.h.server.url('/through'));
+    expect(response.status).toBe(200);
   });
 
   it('keeps reading Tor output, so a chatty Tor does not stall the route', async () => {

@@ -2,7 +2,7 @@
 // starts the Tor stand-in (or whatever program a test puts there), `data/geoip` a short table.
 // And the Tor check service: an HTTPS server on loopback for the check's host name.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { TOR_CHECK_URL } from '../../app/privacy/private-sessions';
 import { CERT_HOSTS } from './hosts';
@@ -73,6 +73,7 @@ export function createTorBundle(appPath: string, folder = path.join(appPath, 've
     folder,
     program,
     configure(config) {
+      rmSync(`${configFile}.starts`, { force: true });
       writeFileSync(configFile, JSON.stringify({ log: logFile, ...config }));
     },
     log() {

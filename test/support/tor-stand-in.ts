@@ -5,7 +5,7 @@
 //
 // Run: node --import tsx test/support/tor-stand-in.ts <tor arguments>
 
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolveTestHost } from './hosts';
 import { startSocksServer } from './socks5';
 
@@ -28,6 +28,8 @@ export interface StandInConfig {
   chatter?: number;
   /** "host:port" to a loopback port, for names that are not test names. */
   hosts?: Record<string, number>;
+  /** The first this many starts find their SOCKS port taken by another program. */
+  busyStarts?: number;
   /** File that gets one JSON line per SOCKS request ({ host, port }) and the start line. */
   log?: string;
 }
@@ -65,11 +67,27 @@ async function main(): Promise<void> {
   }, 300).unref();
 
   const hosts = config.hosts ?? {};
+  // Tor's words and exit when its port is taken.
+  const portTaken = () => {
+    process.stdout.write(
+      `Dec 30 12:00:00.000 [warn] Could not bind to 127.0.0.1:${port}: Address already in use. Is Tor already running?\n`,
+    );
+    process.exit(1);
+  };
+  if (config.busyStarts) {
+    const counter = `${process.env.NUVRA_TOR_STAND_IN}.starts`;
+    const starts = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
+    writeFileSync(counter, String(starts + 1));
+    if (starts < config.busyStarts) portTaken();
+  }
   const socks = await startSocksServer({
     resolve: (host) => (hosts[host] !== undefined ? '127.0.0.1' : resolveTestHost(host)),
     listenPort: port,
     mapPort: (host, target) => hosts[`${host}:${target}`] ?? target,
     onConnect: (host, target) => log({ host, port: target }),
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') portTaken();
+    throw error;
   });
   note('Tor 0.4.9 (stand-in) running.');
   if (config.exitAt?.percent === -1) process.exit(config.exitAt.code);

@@ -39,7 +39,15 @@ class NodeChild implements ChildPort {
       if (raw.pid === undefined) this.finish({ code: null, signal: null });
       this.events.emit('error', error);
     });
-    raw.on('exit', (code, signal) => this.finish({ code, signal }));
+    // The exit is told once the output was read to its end (Node may report the exit first), so a
+    // listener sees the process's last words; a grandchild holding the pipes delays it briefly only.
+    raw.on('exit', (code, signal) => {
+      const timer = setTimeout(() => this.finish({ code, signal }), 500);
+      raw.once('close', () => {
+        clearTimeout(timer);
+        this.finish({ code, signal });
+      });
+    });
   }
 
   private exitSent = false;
