@@ -111,6 +111,26 @@ describe('start page', () => {
     );
   });
 
+  it.each([
+    ['#de', 560, 600],
+    ['#de', 400, 700],
+    ['#ru', 400, 700],
+    ['#uk', 320, 500],
+  ])('in %s at %i×%i pixels, the note scrolls clear of the footer', async (fragment, width, height) => {
+    await withStart(
+      fragment,
+      async (page) => {
+        await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+        const [noteBottom, footerTop] = await page.evaluate(() => [
+          document.querySelector('.note')!.getBoundingClientRect().bottom,
+          document.querySelector('.footer')!.getBoundingClientRect().top,
+        ]);
+        expect(noteBottom).toBeLessThanOrEqual(footerTop);
+      },
+      { width, height },
+    );
+  });
+
   it('submits forms only to DuckDuckGo and runs no inline script', async () => {
     await withStart('#de', async (page, searches) => {
       const result = await page.evaluate(async () => {
