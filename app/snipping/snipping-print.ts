@@ -4,8 +4,10 @@ import type { ContentsPort, Platform, PrintOptions, WindowPort } from '../platfo
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { closedSession, lockPage } from './snipping-pages';
 import { errorText } from '../core/errors';
+import { i18n, t } from '../i18n/i18n';
 
 export const PRINT_FAILED = 'Drucken fehlgeschlagen.';
+const PICTURE = 'Bildausschnitt';
 /** The isolated world in which the core hands the print page its picture. */
 const PRINT_WORLD = 1077;
 
@@ -49,9 +51,14 @@ export async function printPicture(
     win.setMenuBarVisibility(false);
     lockPage(win.contents);
     await win.contents.loadURL(address);
+    // The page runs no script of its own, so its words come in the user's language from here.
+    const words = { lang: i18n.language, title: t('Nuvra – Bildausschnitt'), alt: t(PICTURE) };
     await win.contents.executeInIsolatedWorld(
       PRINT_WORLD,
-      `(async () => { const image = document.getElementById('picture'); image.src = ${JSON.stringify(picture)}; await image.decode(); return true; })()`,
+      `(async () => { const words = ${JSON.stringify(words)};
+        document.documentElement.lang = words.lang; document.title = words.title;
+        const image = document.getElementById('picture'); image.alt = words.alt;
+        image.src = ${JSON.stringify(picture)}; await image.decode(); return true; })()`,
     );
     const result = await printer(win.contents, { silent: false, printBackground: true });
     if (!result.success && !/cancel/i.test(result.reason)) throw new Error(result.reason || PRINT_FAILED);

@@ -18,6 +18,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Rect } from '../../app/platform/ports';
 import { add } from '../../app/core/tabs';
+import { setLanguage } from '../../app/i18n/i18n';
 import type { Tab } from '../../app/core/tab-state';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestContents, TestWindow } from '../engine';
@@ -32,7 +33,14 @@ let bridge: string;
 let h: Harness | undefined;
 let dir: string;
 /** What the print page showed when printing started: its picture's pixel size, once decoded. */
-let printedPictures: { width: number; height: number; complete: boolean; title: string }[] = [];
+let printedPictures: {
+  width: number;
+  height: number;
+  complete: boolean;
+  title: string;
+  alt: string;
+  lang: string;
+}[] = [];
 let printFindings: Finding[] = [];
 
 beforeAll(async () => {
@@ -77,7 +85,8 @@ async function openCore(scale: number): Promise<{ tab: Tab }> {
         printedPictures.push(
           (await (page as LiveContents).evaluate(
             `(() => { const img = document.getElementById('picture');
-              return { width: img.naturalWidth, height: img.naturalHeight, complete: img.complete, title: document.title }; })()`,
+              return { width: img.naturalWidth, height: img.naturalHeight, complete: img.complete,
+                title: document.title, alt: img.alt, lang: document.documentElement.lang }; })()`,
           )) as (typeof printedPictures)[number],
         );
         return { success: false, reason: 'Print job canceled' };
@@ -233,8 +242,20 @@ describe('snipping a live page', () => {
       expect(same(PNG.sync.read(Buffer.from(h!.engine.clipboard.image!)).data, thirdCut.data)).toBe(true);
 
       // The print page shows the picture, decoded, under its own strict content rules.
+      // It speaks the user's language, though it runs no script of its own.
       expect(await fromEditor('print', size)).toEqual({ message: 'Druckdialog geschlossen.' });
-      expect(printedPictures).toEqual([{ ...size, complete: true, title: 'Nuvra – Bildausschnitt' }]);
+      setLanguage('fr');
+      try {
+        await fromEditor('print', size);
+      } finally {
+        setLanguage('de');
+      }
+      const german = { title: 'Nuvra – Bildausschnitt', alt: 'Bildausschnitt', lang: 'de' };
+      const french = { title: 'Nuvra – Capture d’écran', alt: 'Capture d’écran', lang: 'fr' };
+      expect(printedPictures).toEqual([
+        { ...size, complete: true, ...german },
+        { ...size, complete: true, ...french },
+      ]);
       expect(printFindings).toEqual([]);
 
       // Closing the editor forgets both pictures and ends its page.
