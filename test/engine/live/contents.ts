@@ -100,6 +100,8 @@ async function settledOrLate(goto: Promise<void>): Promise<void> {
 }
 
 const GOTO_PATIENCE_MS = 5_000;
+const SYNC_PATIENCE_MS = 2_000;
+const RESYNC_PATIENCE_MS = 2_000;
 
 function withoutHash(url: string): string {
   const u = new URL(url);
@@ -180,6 +182,8 @@ export class LiveContents extends TestContents {
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
       syncQuery: (request, channel, args) => {
+        this.syncQueries++;
+        for (const waiter of this.syncWaiters) waiter();
         const frame = this.requestFrame(request);
         if (!frame || this.isDestroyed()) return undefined;
         return this.#live.channels.sendSync({ contents: this, frame }, channel, ...args);
@@ -424,7 +428,11 @@ export class LiveContents extends TestContents {
         if (frameId) found.set(`${frameId}|${created.name}`, created.id);
       });
       try {
-        await probe.send('Runtime.enable');
+        // A renderer that does not answer leaves the map as it was; the caller fails as before.
+        const late = new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('no answer')), RESYNC_PATIENCE_MS).unref(),
+        );
+        await Promise.race([probe.send('Runtime.enable'), late]);
         // At once, so that no context the page session reports meanwhile is dropped.
         this.worlds.clear();
         for (const [key, id] of found) this.worlds.set(key, id);
@@ -445,14 +453,16 @@ export class LiveContents extends TestContents {
   }
 
   private async contextFor(live: LivePage, frameId: string, world: string): Promise<number> {
-    const known = await this.knownContext(live, `${frameId}|${world}`);
+    // An isolated world not seen yet is made below; only a document's own context must exist.
+    const key = `${frameId}|${world}`;
+    const known = world === '' ? await this.knownContext(live, key) : this.worlds.get(key);
     if (known !== undefined) return known;
     if (world === '') throw new Error('The frame has no document.');
     const { executionContextId } = await live.cdp.send('Page.createIsolatedWorld', {
       frameId,
       worldName: world,
     });
-    this.worlds.set(`${frameId}|${world}`, executionContextId);
+    this.worlds.set(key, executionContextId);
     return executionContextId;
   }
 
@@ -496,6 +506,7 @@ export class LiveContents extends TestContents {
     this.scriptKey = key;
     if (!files.length) return;
     const sources = files.map((file) => readFileSync(file, 'utf8'));
+    this.asksAtStart = sources.some((source) => source.includes('sendSync('));
     const source = frameScriptsSource(sources, this.settings.nodeIntegrationInSubFrames, this.mainWorldEvent);
     const { identifier } = await live.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
@@ -626,7 +637,7 @@ export class LiveContents extends TestContents {
         await this.syncFrameScripts(live);
         // A newer load may have gone to the renderer while this one waited: it must not come after.
         if (turn !== this.renderTurn || !current()) return;
-        await live.cdp.send('Page.stopLoading').catch(() => undefined);
+        if (this.uncommitted) await live.cdp.send('Page.stopLoading').catch(() => undefined);
         await settledOrLate(previous);
         if (turn !== this.renderTurn || !current()) return;
         // Chromium asks the routing for file documents too: they get the engine's copy as well.
@@ -638,9 +649,13 @@ export class LiveContents extends TestContents {
         const pending = { url: key, commit };
         this.pendingCommit = pending;
         try {
-          await live.page.goto(result.url, { waitUntil: 'commit' });
-          settle();
+          const queriesBefore = this.syncQueries;
+          const asks = this.asksAtStart && (protocol === 'http:' || protocol === 'https:');
+          this.uncommitted = true;
+          await live.page.goto(result.url, { waitUntil: 'commit' }).finally(() => (this.uncommitted = false));
           this.commitPending();
+          if (asks) await this.syncQuerySince(queriesBefore);
+          settle();
           await live.page.waitForLoadState('load');
           live.mainFrameId = (await this.frameTree(live)).frame.id;
         } finally {
@@ -651,6 +666,28 @@ export class LiveContents extends TestContents {
         settle();
       }
     })();
+  }
+
+  // A frame script's synchronous query blocks the renderer until the harness answers it. A goto
+  // issued while the query is on its way (playwright reports it only once the renderer has told
+  // of the request, which a blocked renderer may not yet have done) leaves it unanswered and the
+  // renderer blocked for good. The next goto waits for it, and only a goto under way is stopped.
+  private uncommitted = false;
+  private asksAtStart = false;
+  private syncQueries = 0;
+  private readonly syncWaiters = new Set<() => void>();
+
+  private syncQuerySince(count: number): Promise<void> {
+    if (this.syncQueries !== count) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.syncWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, SYNC_PATIENCE_MS);
+      this.syncWaiters.add(done);
+    });
   }
 
   private renderTurn = 0;
