@@ -305,7 +305,7 @@ export class TorRouting {
       this.current(generation);
       await this.checkBundle();
       this.current(generation);
-      const port = await this.startedTor(country, generation);
+      const { port, child } = await this.startedTor(country, generation);
       this.current(generation);
       const { session } = this.options;
       await session.setProxy(socksProxy('127.0.0.1', port));
@@ -316,6 +316,8 @@ export class TorRouting {
       const ranges = await this.geoip();
       this.current(generation);
       if (lookupCountry(ranges, ip) !== country) throw new Error(WRONG_COUNTRY);
+      // A Tor that ended during the last steps is not reported while connecting: it is asked here.
+      if (this.child !== child) throw new Error(TOR_ENDED);
       this.publish({ status: 'connected', verifiedCountry: country, ip, progress: 100, error: '' });
       await this.options.onReload();
       return this.state;
@@ -376,13 +378,14 @@ export class TorRouting {
    * Starts Tor on a free port and waits for its bootstrap. The port is free when chosen, but another
    * program may take it before Tor binds it; Tor then ends at once, and gets another port.
    */
-  private async startedTor(country: string, generation: number): Promise<number> {
+  private async startedTor(country: string, generation: number): Promise<{ port: number; child: ChildPort }> {
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       this.current(generation);
       try {
-        await this.bootstrap(this.startTor(port, country), generation);
-        return port;
+        const child = this.startTor(port, country);
+        await this.bootstrap(child, generation);
+        return { port, child };
       } catch (error) {
         if (!(error instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw error;
         this.current(generation);

@@ -1,7 +1,18 @@
 // The route controller on the real core and the test engine, with the Tor stand-in started as a
 // real child process and the check service on loopback under its own host name.
 
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteState } from '../../app/core/channels';
@@ -21,6 +32,7 @@ import type { TestSession } from '../engine';
 import {
   createTorBundle,
   EXIT_IP,
+  geoipTable,
   startCheckService,
   type CheckService,
   type TorBundle,
@@ -181,11 +193,47 @@ describe('connecting through Tor', () => {
 
   it('reports the end of Tor while connected and keeps traffic blocked', async () => {
     const s = await setup();
-    standIn(s, { dieAfterMs: 400 });
+    standIn(s);
     await s.h.action('network-connect', 'DE');
     expect(network(s.h).status).toBe('connected');
+    process.kill(s.h.engine.processes.running()[0].child.pid!, 'SIGKILL');
     await s.h.until(() => network(s.h).status === 'error', 'error after exit', PROCESS_WAIT);
     expect(network(s.h)).toMatchObject({ error: TOR_ENDED, ip: '' });
+    const main = s.h.core.tabs[0].session as TestSession;
+    await expect(main.fetch(s.h.server.url('/after'))).rejects.toThrow();
+    expect(s.h.server.hitsFor('/after')).toBe(0);
+  });
+
+  it('fails closed when Tor ends after its check, while the address table is still being read', async () => {
+    const s = await setup();
+    standIn(s);
+    // The table as a pipe: reading it waits until the test writes it.
+    const table = path.join(s.tor.folder, 'data', 'geoip');
+    rmSync(table);
+    execFileSync('mkfifo', [table]);
+    const connecting = s.h.action('network-connect', 'DE') as Promise<RouteState>;
+    let writer: number | undefined;
+    await s.h.until(
+      () => {
+        try {
+          writer = openSync(table, constants.O_WRONLY | constants.O_NONBLOCK);
+          return true;
+        } catch {
+          return false; // no reader yet
+        }
+      },
+      'the table being read',
+      PROCESS_WAIT,
+    );
+    expect(network(s.h).status).toBe('connecting');
+    process.kill(s.h.engine.processes.running()[0].child.pid!, 'SIGKILL');
+    await s.h.until(() => torRunning(s.h) === 0, 'Tor ended', PROCESS_WAIT);
+    writeSync(writer!, geoipTable());
+    closeSync(writer!);
+    expect(await connecting).toMatchObject({ mode: 'tor', status: 'error', error: TOR_ENDED, ip: '' });
+    const main = s.h.core.tabs[0].session as TestSession;
+    await expect(main.fetch(s.h.server.url('/after'))).rejects.toThrow();
+    expect(s.h.server.hitsFor('/after')).toBe(0);
   });
 
   it('starts Tor again on another port when another program took the chosen one first', async () => {

@@ -20,8 +20,6 @@ export interface StandInConfig {
   stallAt?: number;
   /** Exits with `code` once this value was printed (or at once when it is -1). */
   exitAt?: { percent: number; code: number };
-  /** Exits this long after the bootstrap completed. */
-  dieAfterMs?: number;
   /** Ignores the polite request to end (only a forced end stops it). */
   ignoreTerm?: boolean;
   /** Characters written to standard output and error after the bootstrap, before serving. */
@@ -80,7 +78,7 @@ async function main(): Promise<void> {
     writeFileSync(counter, String(starts + 1));
     if (starts < config.busyStarts) portTaken();
   }
-  const socks = await startSocksServer({
+  await startSocksServer({
     resolve: (host) => (hosts[host] !== undefined ? '127.0.0.1' : resolveTestHost(host)),
     listenPort: port,
     mapPort: (host, target) => hosts[`${host}:${target}`] ?? target,
@@ -105,12 +103,6 @@ async function main(): Promise<void> {
       process.stderr.write(line);
     }
     note('chatter done');
-  }
-  if (config.dieAfterMs !== undefined) {
-    setTimeout(() => {
-      void socks.close();
-      process.exit(1);
-    }, config.dieAfterMs);
   }
 }
 
