@@ -249,7 +249,8 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       await Promise.all(everyContents.map((contents) => contents.whenClosed()));
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
       await processes.endAll();
-      if (ownRoot) rmSync(root, { recursive: true, force: true });
+      // A store's write still under way may add a file while the folder goes: try again.
+      if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
