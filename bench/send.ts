@@ -2,13 +2,38 @@
 // nothing changed, against the snapshot and broadcast alone. Runs the real core on the test
 // engine; the tabs show about:blank, so no network. Also counts the view calls the layout made.
 // A second case gives every tab an icon and stores 500 favourites with icons, and sets the whole
-// `send` against a bare JSON.stringify of the same snapshot.
+// `send` against a bare JSON.stringify of the same snapshot. Each comparison runs its two sides
+// interleaved round by round (`_paired.ts`), so that a busy machine slows both alike.
 
 import { CHANNELS, sendToPage } from '../app/core/channels';
 import { layout } from '../app/core/layout';
 import { send, state } from '../app/core/shell-state';
 import type { TestContents, TestView } from '../test/engine';
 import { measure, run, withTabs } from './_measure';
+import { sized } from './_mode';
+import { paired } from './_paired';
+
+const ROUNDS = sized(301, 3);
+const BATCH = sized(50, 5);
+
+/** The two sides' medians in nanoseconds and the second's ratio to the first, interleaved. */
+function compare(base: () => void, ours: () => void, reset: () => void) {
+  const side = (work: () => void) => ({
+    batch: () => {
+      work();
+      reset();
+      return 1;
+    },
+    calls: 1,
+  });
+  for (let i = 0; i < sized(1_000, 10); i++) {
+    base();
+    ours();
+    reset();
+  }
+  const { medians, ratios } = paired([side(base), side(ours)], ROUNDS, BATCH);
+  return { baseNs: medians[0], oursNs: medians[1], ratio: ratios[1] };
+}
 
 run(() =>
   withTabs(async (core) => {
@@ -28,16 +53,19 @@ run(() =>
     const boundsBefore = views.reduce((sum, view) => sum + view.boundsLog.length, 0);
 
     const layoutNs = measure(() => layout(core), reset);
-    const broadcastNs = measure(() => sendToPage(shell, CHANNELS.state, state(core)), reset);
-    const sendNs = measure(() => send(core), reset);
+    const plain = compare(
+      () => sendToPage(shell, CHANNELS.state, state(core)),
+      () => send(core),
+      reset,
+    );
     const boundsCalls = views.reduce((sum, view) => sum + view.boundsLog.length, 0) - boundsBefore;
 
     console.log(`tabs: ${core.tabs.length}`);
     console.log(`view_calls_when_unchanged: ${boundsCalls + visibilityCalls}`);
     console.log(`layout_only_us: ${(layoutNs / 1000).toFixed(2)}`);
-    console.log(`snapshot_and_broadcast_us: ${(broadcastNs / 1000).toFixed(2)}`);
-    console.log(`send_us: ${(sendNs / 1000).toFixed(2)}`);
-    console.log(`ratio: ${(sendNs / broadcastNs).toFixed(2)}`);
+    console.log(`snapshot_and_broadcast_us: ${(plain.baseNs / 1000).toFixed(2)}`);
+    console.log(`send_us: ${(plain.oursNs / 1000).toFixed(2)}`);
+    console.log(`ratio: ${plain.ratio.toFixed(2)}`);
 
     // Icons about as large as real ones: a site icon of a few KiB, a stored 32 × 32 PNG.
     const tabIcon = `data:image/png;base64,${'A'.repeat(4096)}`;
@@ -54,11 +82,14 @@ run(() =>
         });
     });
     const favourites = state(core).preferences.bookmarks.length;
-    const jsonNs = measure(() => JSON.stringify(state(core)), reset);
-    const fullSendNs = measure(() => send(core), reset);
+    const icons = compare(
+      () => void JSON.stringify(state(core)),
+      () => send(core),
+      reset,
+    );
     console.log(`favourites: ${favourites}`);
-    console.log(`icons_stringify_us: ${(jsonNs / 1000).toFixed(2)}`);
-    console.log(`icons_send_us: ${(fullSendNs / 1000).toFixed(2)}`);
-    console.log(`icons_ratio: ${(fullSendNs / jsonNs).toFixed(2)}`);
+    console.log(`icons_stringify_us: ${(icons.baseNs / 1000).toFixed(2)}`);
+    console.log(`icons_send_us: ${(icons.oursNs / 1000).toFixed(2)}`);
+    console.log(`icons_ratio: ${icons.ratio.toFixed(2)}`);
   }),
 );
