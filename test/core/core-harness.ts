@@ -138,7 +138,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await server.close();
       // A test may have stopped it already.
       await doh.close().catch(() => undefined);
-      rmSync(appPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      rmSync(appPath, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
   if (!options.manualReady) {

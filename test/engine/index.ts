@@ -250,7 +250,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
       await processes.endAll();
       // A store's write still under way may add a file while the folder goes: try again.
-      if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
