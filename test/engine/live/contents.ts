@@ -415,9 +415,9 @@ export class LiveContents extends TestContents {
   private resyncing: Promise<void> | undefined;
 
   /**
-   * Reads the frames' scripting contexts afresh. When a navigation moves the page to a new renderer,
-   * Chromium may report the old documents' clearing after the new documents' contexts, which then
-   * drops them from the map; a second session that enables the runtime is told of every live one.
+   * Reads the frames' scripting contexts afresh. The map follows the page session's reports, which
+   * around a navigation can lack a context the page has; a second session that enables the runtime
+   * is told of every live one.
    */
   private resyncWorlds(live: LivePage): Promise<void> {
     this.resyncing ??= (async () => {
