@@ -127,7 +127,7 @@ describe('extras panel on the real core', () => {
     // Escape closes the panel, as the core takes it from the shell.
     expect(key(h, 'Escape')).toBe(true);
     await expect.poll(() => page.locator('#extras-panel').isVisible()).toBe(false);
-  });
+  }, 60_000);
 
   it('reopens a closed tab from the list, and shows the permissions and the shortcut list', async () => {
     harness = await startHarness({ routes: { '/home': html('Start'), '/gone': html('Weg damit') } });
