@@ -28,11 +28,18 @@ export async function buildProgram(): Promise<string> {
 // What a journey started and did not end itself; the hook below ends it after each journey.
 const openRuns = new Set<JourneyRun>();
 const profiles = new Set<string>();
+const servers = new Set<{ close(): Promise<void> }>();
+
+/** Has the hook below close `server` after the journey that started it. */
+export function closeAfterJourney<T extends { close(): Promise<void> }>(server: T): T {
+  servers.add(server);
+  return server;
+}
 
 /**
  * Opens Chromium and builds the program before a file's journeys, hands both to `ready`, and
  * closes and removes them after the file's last journey. After each journey, every run still open
- * is closed and every profile folder removed.
+ * is closed, every site server of `startSites` stopped and every profile folder removed.
  */
 export function useProgram(ready: (browser: Browser, program: string) => void): void {
   let browser: Browser | undefined;
@@ -43,6 +50,10 @@ export function useProgram(ready: (browser: Browser, program: string) => void): 
   });
   afterEach(async () => {
     for (const run of [...openRuns]) await run.close();
+    for (const server of [...servers]) {
+      servers.delete(server);
+      await server.close();
+    }
     for (const profile of [...profiles]) dropProfile(profile);
   });
   afterAll(async () => {

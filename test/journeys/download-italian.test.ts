@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { hitsOn, html, startSites } from './sites-support';
 
 const INVOICE = 'Rechnung 2026-0042\nSumme: 19,99 EUR\n';
@@ -32,15 +32,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  await sites?.close();
-  sites = undefined;
-  if (profile) dropProfile(profile);
-  profile = undefined;
 });
 
 const wait = { timeout: 20_000 };

@@ -12,8 +12,8 @@ import { saveScreenshot } from '../support/screenshots';
 import { bindCore } from '../ui/core-shell';
 import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
-import type { TestServer } from '../support/servers';
-import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
+import { startHttpsServer, type TestServer } from '../support/servers';
+import { go, hitsOn, html, settingsOnDisk } from './sites-support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),
@@ -36,8 +36,9 @@ useProgram((opened, built) => {
   program = built;
 });
 
+// The file's sites stay up for all of its journeys.
 beforeAll(async () => {
-  sites = await startSites(ROUTES);
+  sites = await startHttpsServer(ROUTES);
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Handler } from '../support/servers';
 import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { go } from './sites-support';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
 // The page reports every attempt in its own text, as a hostile page would phone it home.
@@ -72,11 +73,6 @@ function cacheThreatList(profile: string, hosts: string[]): void {
   writeFileSync(path.join(folder, 'threat-domains.txt'), [...hosts, ...filler, ''].join('\n'));
 }
 
-async function go(shell: Page, address: string): Promise<void> {
-  await shell.locator('#address').fill(address);
-  await shell.locator('#address').press('Enter');
-}
-
 const tabCount = (shell: Page) => shell.locator('#tabs .tab').count();
 
 describe('a hostile site', () => {
@@ -89,7 +85,7 @@ describe('a hostile site', () => {
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-      await go(shell, h.server.url('/hostile', 'social.test'));
+      await go(run!, h.server.url('/hostile', 'social.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Gewinnspiel');
       for (const id of ['loopback', 'localhost', 'lan']) {
         await expect
@@ -127,7 +123,7 @@ describe('a hostile site', () => {
 
       // The listed name is stopped before the site answers, with a warning over the page.
       const asked = h.server.hitsFor('/lure');
-      await go(shell, h.server.url('/lure', 'evil.test'));
+      await go(run!, h.server.url('/lure', 'evil.test'));
       await expect.poll(() => shell.locator('#threat-warning').isVisible(), POLL).toBe(true);
       expect(await shell.locator('#threat-host').innerText()).toBe('evil.test');
       expect(h.server.hitsFor('/lure')).toBe(asked);
@@ -139,7 +135,7 @@ describe('a hostile site', () => {
       // The same warning in English.
       await shell.locator('#settings-panel').click();
       await shell.locator('#language-select').selectOption('en');
-      await go(shell, h.server.url('/lure', 'evil.test'));
+      await go(run!, h.server.url('/lure', 'evil.test'));
       await expect
         .poll(() => shell.locator('#threat-heading').innerText(), POLL)
         .toBe(said('en', 'Website aus Sicherheitsgründen gesperrt'));

@@ -3,9 +3,9 @@
 // tabs searched and a word found on the page.
 
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 import { go, hitsOn, html, press, showTabs, startSites, tabLabels } from './sites-support';
 
@@ -32,15 +32,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  await sites?.close();
-  sites = undefined;
-  if (profile) dropProfile(profile);
-  profile = undefined;
 });
 
 describe('one visit', () => {

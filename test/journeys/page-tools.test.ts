@@ -13,7 +13,7 @@ import type { LiveContents } from '../engine/live';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { findColor } from '../ui/snip-editor-standin';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 
 // A light grey page with a green block at a known place, in layout pixels.
@@ -73,12 +73,7 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  release();
-  await run?.close();
-  run = undefined;
-  dropProfile(profile);
-});
+afterEach(() => release());
 
 const fileText = (file: string) => {
   try {

@@ -7,9 +7,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestServer } from '../support/servers';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { go, html, settingsOnDisk, startSites, tabLabels } from './sites-support';
 
 const TOKEN = randomUUID();
@@ -49,15 +49,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  await sites?.close();
-  sites = undefined;
-  if (profile) dropProfile(profile);
-  profile = undefined;
 });
 
 const wait = { timeout: 20_000 };

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { showTabs } from './sites-support';
 import { cardPage, html, JOURNEY_MS, lookAtCard, noteCard, notesOnDisk, POLL } from './jC-support';
 
 const ROUTES = {
@@ -36,13 +37,6 @@ afterAll(async () => {
 });
 
 const TEXT = 'Artikel über den Fluss lesen';
-
-/** Opens the tab strip, which the header shows on demand. */
-async function showTabs(run: JourneyRun): Promise<void> {
-  const toggle = run.shell.locator('#tabs-toggle');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await run.shell.locator('#tabs').waitFor({ state: 'visible', timeout: POLL.timeout });
-}
 
 /** Brings the tab with this title to the front from the strip. */
 async function pick(run: JourneyRun, title: string): Promise<void> {

@@ -3,9 +3,9 @@
 // with the zoom button in the toolbar.
 
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { dropProfile, type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
 import { go, html, press, settingsOnDisk, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -23,15 +23,6 @@ let run: JourneyRun | undefined;
 useProgram((opened, built) => {
   browser = opened;
   program = built;
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  await sites?.close();
-  sites = undefined;
-  if (profile) dropProfile(profile);
-  profile = undefined;
 });
 
 const wait = { timeout: 20_000 };

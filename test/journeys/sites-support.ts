@@ -4,15 +4,16 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
-import type { JourneyRun } from './browser';
+import { closeAfterJourney, type JourneyRun } from './browser';
 
 export const html = (title: string, body: string) => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${title}</title></head><body><main>${body}</main></body></html>`,
 });
 
-export function startSites(routes: RouteTable): Promise<TestServer> {
-  return startHttpsServer(routes);
+/** The journey's sites; they stop after the journey. */
+export async function startSites(routes: RouteTable): Promise<TestServer> {
+  return closeAfterJourney(await startHttpsServer(routes));
 }
 
 /** Requests the server saw for this host and path. */

@@ -3,7 +3,7 @@
 // the exit, a page opened through Tor, a new Tor session taken, and the standard connection back.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import {
@@ -14,7 +14,8 @@ import {
   type CheckService,
   type TorBundle,
 } from '../support/tor-bundle';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { closeAfterJourney, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { go } from './sites-support';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
 const ROUTES = {
@@ -34,14 +35,6 @@ useProgram((opened, built) => {
   program = built;
 });
 
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-  await check?.server.close();
-  check = undefined;
-  dropProfile(profile);
-});
-
 const text = (shell: Page, id: string) => shell.locator(`#${id}`).innerText();
 /** Hosts the Tor stand-in was asked for over SOCKS. */
 const viaTor = (tor: TorBundle) =>
@@ -51,17 +44,13 @@ const viaTor = (tor: TorBundle) =>
     .filter(Boolean);
 const starts = (tor: TorBundle) => tor.log().filter((line) => line.start !== undefined).length;
 
-async function go(shell: Page, address: string): Promise<void> {
-  await shell.locator('#address').fill(address);
-  await shell.locator('#address').press('Enter');
-}
-
 describe('Tor connection', () => {
   it(
     'connects to a country with nothing sent meanwhile, opens a page through Tor, takes a new session and disconnects',
     async () => {
       profile = newProfile();
       check = await startCheckService();
+      closeAfterJourney(check.server);
       check.answer({ IsTor: true, IP: EXIT_IP.NL });
       run = await startBrowser({
         program,
@@ -93,7 +82,7 @@ describe('Tor connection', () => {
       );
       // An address typed while Tor starts reaches no site before the exit is confirmed. What the
       // servers got is read first: while the panel still says so afterwards, Tor was starting then.
-      await go(shell, h.server.url('/tee', 'shop.test'));
+      await go(run!, h.server.url('/tee', 'shop.test'));
       const [reached, askedOfTor, shown] = [h.server.hits, viaTor(tor), await run.tabText()];
       expect(await text(shell, 'network-state')).toMatch(/^Tor verbindet/);
       expect(reached).toBe(hitsBefore);
@@ -110,7 +99,7 @@ describe('Tor connection', () => {
       expect(viaTor(tor)).toContain('check.torproject.org');
 
       // The page opened through Tor, and every site request went over it.
-      await go(shell, h.server.url('/tee', 'shop.test'));
+      await go(run!, h.server.url('/tee', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       expect(viaTor(tor)).toContain('shop.test');
       expect(
@@ -124,7 +113,7 @@ describe('Tor connection', () => {
       await newSession.click();
       await expect.poll(() => starts(tor), POLL).toBe(2);
       await expect.poll(() => text(shell, 'network-state'), POLL).toBe('Tor · Niederlande');
-      await go(shell, h.server.url('/tee', 'shop.test'));
+      await go(run!, h.server.url('/tee', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       expect(h.engine.processes.running()).toHaveLength(1);
       await run.look('tor-new-session');
@@ -136,7 +125,7 @@ describe('Tor connection', () => {
       expect(await text(shell, 'network-detail')).toBe('Deine normale Systemverbindung wird verwendet.');
       await expect.poll(() => h.engine.processes.running().length, POLL).toBe(0);
       expect(await shell.locator('#tor-new-session').isVisible()).toBe(false);
-      await go(shell, h.server.url('/ohne', 'news.test'));
+      await go(run!, h.server.url('/ohne', 'news.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Wieder direkt verbunden');
       expect(h.server.hitsFor('/ohne')).toBeGreaterThan(0);
       expect(viaTor(tor)).toHaveLength(tunnelled);
