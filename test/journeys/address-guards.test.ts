@@ -2,15 +2,12 @@
 // parameter arrives as https without it, a tracking link is cleaned before the site sees it, a
 // link to another scheme is stopped with a message, a typed file address is refused, and a link
 // that asks for a new window opens a tab.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, tabLabels } from './jA-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
@@ -20,10 +17,7 @@ const LINKS = [
   '<p><a href="/blog" target="_blank">Blog im neuen Fenster</a></p>',
 ].join('');
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer({
@@ -45,7 +39,7 @@ describe('address field and links', () => {
   it('cleans and raises addresses, opens window links as tabs, and refuses a typed file address', async () => {
     profile = newProfile();
     const news = sites.url('/news', 'news.test');
-    run = await startBrowser({ program, browser, profile, home: news });
+    run = await journey.start({ profile, home: news });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
 

@@ -1,23 +1,17 @@
 // Moving back and forward through a site, reloading it, closing a tab and bringing it back from
 // the closed-tab list, and closing the last tab, which asks before the program ends; all of it
 // with the interface in English.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, useProgram } from './browser';
 import { askToClose, html, pickTab, tabLabels } from './jA-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer({
@@ -39,7 +33,7 @@ const WAIT = { timeout: 20_000 };
 describe('back, forward, closed tabs', () => {
   it('walks the history, reloads, reopens a closed tab, and asks before the last tab closes', async () => {
     profile = newProfile();
-    run = await startBrowser({ program, browser, profile, home: sites.url('/news', 'news.test') });
+    run = await journey.start({ profile, home: sites.url('/news', 'news.test') });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
     expect(await shell.locator('#back').isDisabled()).toBe(true);

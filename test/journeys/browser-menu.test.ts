@@ -1,10 +1,9 @@
 // The browser menu as a user reaches for it: find in page counts and steps through the matches,
 // the reading view comes on as a ticked entry, the page freezes from the menu and comes back from
 // it with "Fortsetzen", and the note card opens from the menu; all of it in English.
-import type { Browser } from 'playwright-core';
 
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, useProgram } from './browser';
 import { cardPage, noteCard, POLL, JOURNEY_MS } from './jC-support';
 
 const STORY = {
@@ -17,22 +16,17 @@ const STORY = {
 };
 const ROUTES = { '/home': STORY };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 describe('browser menu', () => {
   it(
     'finds in the page, switches the reading view, freezes and resumes, and opens the note from the menu',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES, liveBridges: ['note.js'] });
+      run = await journey.start({ profile, routes: ROUTES, liveBridges: ['note.js'] });
       const { shell, h } = run;
       const { menus } = h.engine;
       const menu = shell.locator('#browser-menu');

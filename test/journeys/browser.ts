@@ -16,6 +16,7 @@ import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { DATA } from '../../app/i18n/i18n';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
+import { bindCore } from '../ui/core-shell';
 
 /** Builds the program once into a folder of its own; the caller removes it. */
 export async function buildProgram(): Promise<string> {
@@ -36,17 +37,24 @@ export function closeAfterJourney<T extends { close(): Promise<void> }>(server: 
   return server;
 }
 
+/** Chromium and the built program for one file's journeys. */
+export interface Journey {
+  /** Chromium, open for the file's journeys. */
+  readonly browser: Browser;
+  /** Starts the built program on `profile` and shows its shell, as `startBrowser` does. */
+  start(options: Omit<JourneyOptions, 'program' | 'browser'>): Promise<JourneyRun>;
+}
+
 /**
- * Opens Chromium and builds the program before a file's journeys, hands both to `ready`, and
- * closes and removes them after the file's last journey. After each journey, every run still open
- * is closed, every site server of `startSites` stopped and every profile folder removed.
+ * Opens Chromium and builds the program before a file's journeys, and closes and removes them
+ * after the file's last journey. After each journey, every run still open is closed, every site
+ * server of `startSites` stopped and every profile folder removed.
  */
-export function useProgram(ready: (browser: Browser, program: string) => void): void {
+export function useProgram(): Journey {
   let browser: Browser | undefined;
   let program: string | undefined;
   beforeAll(async () => {
     [browser, program] = await Promise.all([openLiveBrowser(), buildProgram()]);
-    ready(browser, program);
   });
   afterEach(async () => {
     for (const run of [...openRuns]) await run.close();
@@ -60,6 +68,16 @@ export function useProgram(ready: (browser: Browser, program: string) => void): 
     await browser?.close();
     if (program) rmSync(program, { recursive: true, force: true });
   });
+  const opened = () => {
+    if (!browser || !program) throw new Error('the journeys have not started');
+    return { browser, program };
+  };
+  return {
+    get browser() {
+      return opened().browser;
+    },
+    start: (options) => startBrowser({ ...options, ...opened() }),
+  };
 }
 
 /**
@@ -113,37 +131,7 @@ async function showShell(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
   const page = await context.newPage();
-  await page.exposeFunction('__coreAction', (name: string, value: unknown) => h.action(name, value));
-  await page.addInitScript(() => {
-    const listeners: Record<string, ((payload: unknown) => void)[]> = { state: [], focus: [], extras: [] };
-    const channels: Record<string, string> = {
-      'nuvra:state': 'state',
-      'nuvra:focus': 'focus',
-      'nuvra:extras-focus': 'extras',
-    };
-    const call = (window as unknown as { __coreAction(name: string, value: unknown): Promise<unknown> })
-      .__coreAction;
-    Object.assign(window, {
-      __deliver(channel: string, payload: unknown) {
-        for (const listener of listeners[channels[channel]] ?? []) listener(payload);
-      },
-      nuvra: {
-        action: (name: string, value?: unknown) => call(name, value ?? null),
-        onState: (callback: (state: unknown) => void) => listeners.state.push(callback),
-        onFocus: (callback: (payload: unknown) => void) => listeners.focus.push(callback),
-        onExtrasFocus: (callback: (payload: unknown) => void) => listeners.extras.push(callback),
-      },
-    });
-  });
-  h.shell().onPageMessage((channel, args) => {
-    void page
-      .evaluate(
-        ([name, payload]) =>
-          (window as unknown as { __deliver(c: unknown, p: unknown): void }).__deliver(name, payload),
-        [channel, args[0]] as const,
-      )
-      .catch(() => {});
-  });
+  await bindCore(page, h);
   await page.goto(url);
   return { context, page };
 }

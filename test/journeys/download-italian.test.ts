@@ -3,10 +3,9 @@
 // panel, finds the file on disk and opens it from the row; the page stays where it was.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, useProgram } from './browser';
 import { hitsOn, html, startSites } from './sites-support';
 
 const INVOICE = 'Rechnung 2026-0042\nSumme: 19,99 EUR\n';
@@ -23,16 +22,11 @@ const ROUTES = {
   },
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 const italian = (german: string) => said('it', german);
@@ -41,7 +35,7 @@ describe('a download in Italian', () => {
   it('saves a linked file where the dialog suggests, lists it as finished and opens it from the row', async () => {
     profile = newProfile();
     sites = await startSites(ROUTES);
-    run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
+    run = await journey.start({ profile, home: sites.url('/home', 'news.test') });
     const { shell, h } = run;
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
 

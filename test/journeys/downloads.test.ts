@@ -3,9 +3,8 @@
 // opened and shown in its folder from there.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PRICES = 'Artikel;Preis\nTeekanne;24,90\nTasse;6,50\n'.repeat(200);
@@ -26,15 +25,10 @@ const ROUTES = {
   },
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const fileText = (file: string) => {
   try {
@@ -49,7 +43,7 @@ describe('downloads', () => {
     'saves a linked file where the user chose, lists it as finished, and opens and shows it',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
       await shell.locator('#address').fill(h.server.url('/shop', 'shop.test'));

@@ -4,13 +4,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestContents, TestView } from '../engine';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { bindCore } from '../ui/core-shell';
-import { dropProfile, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { dropProfile, type JourneyRun, newProfile, said, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { go, hitsOn, html, settingsOnDisk } from './sites-support';
@@ -22,19 +22,14 @@ const ROUTES = {
   '/tasse': html('Teetasse', '<h1>Eine Tasse aus Porzellan</h1>'),
 };
 
-let browser: Browser;
 // The sites outlive the first profile's run, so that the exported addresses still lead to them.
 let sites: TestServer;
-let program: string;
 const profiles: string[] = [];
 let runs: JourneyRun[] = [];
 let popupContext: BrowserContext | undefined;
 let folder: string | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 // The file's sites stay up for all of its journeys.
 beforeAll(async () => {
@@ -58,7 +53,7 @@ afterEach(async () => {
 async function start(): Promise<JourneyRun> {
   const profile = newProfile();
   profiles.push(profile);
-  const run = await startBrowser({ program, browser, profile, routes: ROUTES });
+  const run = await journey.start({ profile, routes: ROUTES });
   runs.push(run);
   await expect.poll(() => run.tabText(), POLL).toContain('Schlagzeilen des Tages');
   return run;
@@ -77,7 +72,7 @@ async function showPopup(run: JourneyRun): Promise<Page> {
     .poll(() => view.contents.getURL() === h.core.FAVORITE_POPUP && !view.contents.isLoading(), POLL)
     .toBe(true);
   const { width, height } = view.getBounds();
-  popupContext = await browser.newContext({ viewport: { width, height } });
+  popupContext = await journey.browser.newContext({ viewport: { width, height } });
   const page = await popupContext.newPage();
   await bindCore(page, h, view.contents as TestContents);
   await page.goto(h.core.FAVORITE_POPUP);

@@ -2,10 +2,9 @@
 // the settings panel, saves a shop as a favourite with the star, reaches both again by the home
 // button and the favourites bar, finds both after a restart and removes the favourite again.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
 
 const ROUTES = {
@@ -13,16 +12,11 @@ const ROUTES = {
   '/shop': html('Laden', '<h1>Warenkorb</h1><p>Drei Artikel</p>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 
@@ -43,7 +37,7 @@ describe('favourites and the home page', () => {
     const news = sites.url('/home', 'news.test');
     const shop = sites.url('/shop', 'shop.test');
     // No home page from outside: the program's own setting decides what the home button opens.
-    const start = () => startBrowser({ program, browser, profile: profile!, home: undefined });
+    const start = () => journey.start({ profile: profile!, home: undefined });
     run = await start();
     const { shell } = run;
 

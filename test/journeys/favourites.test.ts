@@ -2,10 +2,9 @@
 // another site, a right click renames it, the name survives a restart on disk and in the bar, and
 // the star takes it away again.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -13,17 +12,12 @@ const ROUTES = {
   '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 // The shop outlives a restart on the same port, so that the saved address still leads to it.
 let shopSite: TestServer;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   shopSite = await startHttpsServer({ '/item': ROUTES['/item'] });
@@ -38,7 +32,7 @@ describe('favourites', () => {
     'saves a page with the star, opens it from the bar, renames it, keeps it over a restart and removes it',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
       await expect.poll(() => shell.locator('#favorites-hint').isVisible(), POLL).toBe(true);
@@ -94,7 +88,7 @@ describe('favourites', () => {
       expect(stored).toContain('Ton-Teekanne');
       expect(stored).toContain(shop);
 
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const again = run.shell;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
       const kept = again.locator('#favorites-items .favorite');

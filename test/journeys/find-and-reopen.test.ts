@@ -2,10 +2,9 @@
 // the matches, opens a shop in a new tab with Ctrl+T, closes it with Ctrl+W and brings it back
 // with Ctrl+Shift+T, all from the keyboard.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, press, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -16,16 +15,11 @@ const ROUTES = {
   '/shop': html('Laden', '<h1>Warenkorb</h1>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 
@@ -33,7 +27,7 @@ describe('finding and getting back', () => {
   it('finds a word on the page and brings a closed tab back, by keyboard', async () => {
     profile = newProfile();
     sites = await startSites(ROUTES);
-    run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
+    run = await journey.start({ profile, home: sites.url('/home', 'news.test') });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
 

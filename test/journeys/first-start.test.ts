@@ -1,28 +1,22 @@
 // First start on an empty profile: the home page, the start page in German, the interface in
 // French after switching, and still in French after a restart.
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, useProgram } from './browser';
 
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const ROUTES = {
   '/home': html('<!doctype html><html lang="de"><title>Zuhause</title><h1>Willkommen zu Hause</h1></html>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 describe('first start', () => {
   it('shows the home page, the start page in German, then French, and French again after a restart', async () => {
     profile = newProfile();
-    run = await startBrowser({ program, browser, profile, routes: ROUTES });
+    run = await journey.start({ profile, routes: ROUTES });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), { timeout: 20_000 }).toContain('Willkommen zu Hause');
     await run.look('first-start-home-de');
@@ -46,7 +40,7 @@ describe('first start', () => {
     const question = await run.quit(said('fr', 'Ohne Wiederherstellung schließen'));
     expect(question).toBe(said('fr', 'Tabs beim nächsten Start wieder öffnen?'));
     await run.close();
-    run = await startBrowser({ program, browser, profile, routes: ROUTES });
+    run = await journey.start({ profile, routes: ROUTES });
     await expect
       .poll(() => run!.shell.locator('#home').getAttribute('aria-label'), { timeout: 20_000 })
       .toBe(french);

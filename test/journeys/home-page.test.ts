@@ -2,10 +2,9 @@
 // home button leading there from another site, and the program starting on it next time (the
 // second start takes the home page from the settings on disk, as the program does).
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -13,17 +12,12 @@ const ROUTES = {
   '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
-let browser: Browser;
-let program: string;
 // The chosen home page must still answer on its port after the restart.
 let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer(ROUTES);
@@ -39,7 +33,7 @@ describe('home page', () => {
     async () => {
       profile = newProfile();
       const shop = sites.url('/item', 'shop.test');
-      run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
+      run = await journey.start({ profile, home: sites.url('/home', 'news.test') });
       const { shell } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
@@ -61,7 +55,7 @@ describe('home page', () => {
       await run.close();
 
       // From now on the settings decide, as in the program.
-      run = await startBrowser({ program, browser, profile, home: undefined });
+      run = await journey.start({ profile, home: undefined });
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       await run.shell.locator('#address').fill(sites.url('/home', 'news.test'));
       await run.shell.locator('#address').press('Enter');

@@ -5,10 +5,10 @@
 // the warning) says so.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Handler } from '../support/servers';
-import { type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, said, useProgram } from './browser';
 import { go } from './sites-support';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
@@ -55,15 +55,10 @@ const ROUTES = {
   '/lure': html('Anmelden', 'Bitte Passwort eingeben'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 /** The threat list as an earlier run left it in the program's folder of the profile. */
 function cacheThreatList(profile: string, hosts: string[]): void {
@@ -81,7 +76,7 @@ describe('a hostile site', () => {
     async () => {
       profile = newProfile();
       cacheThreatList(profile, ['evil.test']);
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 

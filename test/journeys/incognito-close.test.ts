@@ -1,24 +1,18 @@
 // A link opened in an incognito tab from the page's context menu: the site does not get the
 // cookie of the normal tab, cancelling the close question keeps both tabs, and "reopen" brings
 // back only the normal tab, without the cookie of the last run.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { askToClose, html, pickTab, tabLabels } from './jA-support';
 import { settingsOnDisk } from './sites-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   const news = html(
@@ -45,7 +39,7 @@ describe('incognito tab and the close question', () => {
   it('keeps the incognito tab apart, survives a cancelled close, and reopens only the normal tab', async () => {
     profile = newProfile();
     const home = sites.url('/news', 'news.test');
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
 
     run.h.engine.menus.clickNext('Link in Inkognito-Tab öffnen');
@@ -81,7 +75,7 @@ describe('incognito tab and the close question', () => {
     await run.close();
 
     sites.reset();
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
     await run.shell.locator('#tabs-toggle').click();
     await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel']);

@@ -2,10 +2,9 @@
 // five tabs open, one pinned, one dragged to another place, one closed and brought back, the open
 // tabs searched and a word found on the page.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 import { go, hitsOn, html, press, showTabs, startSites, tabLabels } from './sites-support';
 
@@ -23,16 +22,11 @@ const ROUTES = {
   '/clip': html('Filme', '<h1>Kurzfilme</h1>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 describe('one visit', () => {
   it(
@@ -41,7 +35,7 @@ describe('one visit', () => {
       profile = newProfile();
       sites = await startSites(ROUTES);
       const port = sites.port;
-      run = await startBrowser({ program, browser, profile, home: sites.url('/home', 'news.test') });
+      run = await journey.start({ profile, home: sites.url('/home', 'news.test') });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Willkommen');
 

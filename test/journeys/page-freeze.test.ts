@@ -1,10 +1,9 @@
 // Freezing a busy page as a user meets it: the page that keeps calling its server is replaced by a
 // readable text snapshot in the shell and falls silent, comes back live with "Fortsetzen", and a
 // link of a second snapshot leads on to its page.
-import type { Browser } from 'playwright-core';
 
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const BUSY = {
@@ -25,22 +24,17 @@ const ROUTES = {
   '/article': html('Hintergrund', 'Wie gewählt wird'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 describe('page freeze', () => {
   it(
     'turns a busy page into a silent text snapshot, resumes it, and follows a link of the snapshot',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 

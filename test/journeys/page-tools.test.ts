@@ -6,14 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveContents } from '../engine/live';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { findColor } from '../ui/snip-editor-standin';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { JOURNEY_MS, POLL } from './jC-support';
 
 // A light grey page with a green block at a known place, in layout pixels.
@@ -54,16 +54,11 @@ const GREEN = '#00a000';
 const RED = '#ef4444';
 const BLUE = '#2563eb';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let folder: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'nuvra-snips-'));
@@ -129,7 +124,7 @@ describe('page tools', () => {
     'snips and marks up a region, downloads a file with its progress, freezes and resumes a page and reads it',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES, liveBridges: ['snipping.js'] });
+      run = await journey.start({ profile, routes: ROUTES, liveBridges: ['snipping.js'] });
       const { shell, h } = run;
       // The window as large as the shell's page, so the overlay lies exactly over the tab's page.
       h.win().resize(1400, 800);

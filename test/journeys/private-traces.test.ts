@@ -6,10 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { go, html, settingsOnDisk, startSites, tabLabels } from './sites-support';
 
 const TOKEN = randomUUID();
@@ -40,16 +39,11 @@ const ROUTES = {
   },
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 
@@ -74,7 +68,7 @@ describe('what a site can remember', () => {
     sites = await startSites(ROUTES);
     const home = sites.url('/home', 'news.test');
     const shopAddress = `shop.test:${sites.port}/shop`;
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
 
     await go(run, shopAddress);
@@ -106,7 +100,7 @@ describe('what a site can remember', () => {
     expect(saved?.tabs.map((tab) => tab.url)).toEqual([home]);
     expect(filesHolding(profile, TOKEN)).toEqual([]);
 
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
     expect(await tabLabels(run)).toEqual(['Nachrichten']);
     await go(run, shopAddress);

@@ -1,14 +1,11 @@
 // Opening tab after tab and typing an address into each at once, while its home page is still on
 // the way: every tab shows the site typed into it, and its address field and title agree.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, pickTab, tabLabels } from './jA-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
@@ -19,10 +16,7 @@ const SITES = [
   { path: '/mail', host: 'mail.test', title: 'Post', text: 'Posteingang leer' },
 ];
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer({
@@ -41,7 +35,7 @@ const WAIT = { timeout: 20_000 };
 describe('typing into fresh tabs', () => {
   it('shows in every new tab the site typed into it, not its home page', async () => {
     profile = newProfile();
-    run = await startBrowser({ program, browser, profile, home: sites.url('/news', 'news.test') });
+    run = await journey.start({ profile, home: sites.url('/news', 'news.test') });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
 

@@ -1,10 +1,10 @@
 // Reader mode as a reader meets it: an article on the blog shown as plain text without its menus,
 // scripts or markup, the text made larger and smaller, Escape back to the page, and a shop page
 // without article text that says so.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const PARAGRAPH =
@@ -30,15 +30,10 @@ const ROUTES = {
   '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const VIEW = '#__nuvraReadingOverlay';
 
@@ -57,7 +52,7 @@ describe('reader mode', () => {
     'shows the article alone, sizes its text, leaves with Escape and says when a page has no article',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 

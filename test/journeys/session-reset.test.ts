@@ -1,22 +1,16 @@
 // "Clear session and start again" in the protection panel: the tabs go, the site's cookie is
 // gone at the next visit, one tab with the home page comes back, and no closed tab is offered.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, tabLabels } from './jA-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   const news = html('Nachrichten', '<h1>Heute in den Nachrichten</h1>');
@@ -37,7 +31,7 @@ const cookiesFor = (pathname: string) =>
 describe('clearing the session', () => {
   it('closes the tabs, forgets the cookie and opens the home page afresh', async () => {
     profile = newProfile();
-    run = await startBrowser({ program, browser, profile, home: sites.url('/news', 'news.test') });
+    run = await journey.start({ profile, home: sites.url('/news', 'news.test') });
     const { shell } = run;
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
     await shell.locator('#reload').click();

@@ -3,10 +3,9 @@
 // question answered to reopen the tabs, and after the next start the tabs in their order, pinned
 // first and with their titles, only the active one loaded and the note on it; once more from
 // another tab, the note then shown when its tab is picked.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { showTabs } from './sites-support';
 import { cardPage, html, JOURNEY_MS, lookAtCard, noteCard, notesOnDisk, POLL } from './jC-support';
 
@@ -16,17 +15,12 @@ const ROUTES = {
   '/article': html('Leben am Fluss', 'Der Fluss im Frühjahr'),
 };
 
-let browser: Browser;
-let program: string;
 // The restored tabs and the note name their sites with the port: it stays across the restart.
 let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer(ROUTES);
@@ -61,7 +55,7 @@ describe('session restore', () => {
     async () => {
       profile = newProfile();
       const news = sites.url('/home', 'news.test');
-      const open = () => startBrowser({ program, browser, profile, home: news, liveBridges: ['note.js'] });
+      const open = () => journey.start({ profile, home: news, liveBridges: ['note.js'] });
       run = await open();
       const { shell } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');

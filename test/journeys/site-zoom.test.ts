@@ -2,10 +2,9 @@
 // new tab on that site but not on another site, finds it again after a restart and takes it back
 // with the zoom button in the toolbar.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { go, html, press, settingsOnDisk, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -14,16 +13,11 @@ const ROUTES = {
   '/shop': html('Laden', '<h1>Warenkorb</h1>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 
@@ -41,8 +35,7 @@ describe('a remembered site zoom', () => {
     profile = newProfile();
     sites = await startSites(ROUTES);
     const news = sites.origin('news.test');
-    const start = () =>
-      startBrowser({ program, browser, profile: profile!, home: sites!.url('/home', 'news.test') });
+    const start = () => journey.start({ profile: profile!, home: sites!.url('/home', 'news.test') });
     run = await start();
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
     expect(await shownZoom(run)).toBeNull();

@@ -1,9 +1,8 @@
 // Finding a tab among several as a user does: three sites in three tabs, the tab search narrowed by
 // typing, a hit that brings its tab to the front, and a tab pinned from the list.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -12,22 +11,17 @@ const ROUTES = {
   '/article': html('Leben am Fluss', 'Der Fluss im Frühjahr'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 describe('tab search', () => {
   it(
     'narrows the open tabs by typing, brings a hit to the front and pins it',
     async () => {
       profile = newProfile();
-      run = await startBrowser({ program, browser, profile, routes: ROUTES });
+      run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 

@@ -2,10 +2,9 @@
 // question answered with "reopen"; the next start shows both tabs, loads only the active one and
 // loads the other when the user picks it.
 
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { go, hitsOn, html, settingsOnDisk, showTabs, startSites, tabLabels } from './sites-support';
 
 const ROUTES = {
@@ -14,16 +13,11 @@ const ROUTES = {
   '/post': html('Tagebuch', '<h1>Ein Eintrag</h1>'),
 };
 
-let browser: Browser;
-let program: string;
 let profile: string | undefined;
 let sites: TestServer | undefined;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const wait = { timeout: 20_000 };
 
@@ -45,7 +39,7 @@ describe('tabs across a restart', () => {
     sites = await startSites(ROUTES);
     const home = sites.url('/home', 'news.test');
     const shopAddress = `shop.test:${sites.port}/shop`;
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => run!.tabText(), wait).toContain('Schlagzeilen des Tages');
 
     await openInNewTab(run, shopAddress);
@@ -74,7 +68,7 @@ describe('tabs across a restart', () => {
 
     const homeLoads = hitsOn(sites, 'news.test', '/home');
     const shopLoads = hitsOn(sites, 'shop.test', '/shop');
-    run = await startBrowser({ program, browser, profile, home });
+    run = await journey.start({ profile, home });
     await expect.poll(() => tabLabels(run!), wait).toEqual(['Nachrichten', 'Laden']);
     await expect.poll(() => run!.tabText(), wait).toContain('Warenkorb');
     expect(hitsOn(sites, 'shop.test', '/shop')).toBe(shopLoads + 1);

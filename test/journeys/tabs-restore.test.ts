@@ -1,24 +1,18 @@
 // Two sites in two tabs, the close question answered with "reopen", and the next start: the tabs
 // come back, only the active one is fetched, the list is gone from disk, the other tab loads on
 // its first click; closing without restore afterwards keeps nothing for a third start.
-import type { Browser } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { html, tabLabels } from './jA-support';
 import { settingsOnDisk } from './sites-support';
 
-let browser: Browser;
-let program: string;
 let profile: string;
 let sites: TestServer;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   // The sites outlive a run of the program, so that restored addresses still answer.
@@ -38,7 +32,7 @@ describe('tabs across a restart', () => {
   it('reopens both tabs, loads only the active one, and forgets them after closing without restore', async () => {
     profile = newProfile();
     const home = sites.url('/news', 'news.test');
-    const start = () => startBrowser({ program, browser, profile, home });
+    const start = () => journey.start({ profile, home });
     run = await start();
     await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
 

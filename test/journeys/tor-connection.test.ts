@@ -2,7 +2,7 @@
 // reaching a site while Tor still starts (an address typed meanwhile waits), the panel confirming
 // the exit, a page opened through Tor, a new Tor session taken, and the standard connection back.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
@@ -14,7 +14,7 @@ import {
   type CheckService,
   type TorBundle,
 } from '../support/tor-bundle';
-import { closeAfterJourney, type JourneyRun, newProfile, said, startBrowser, useProgram } from './browser';
+import { closeAfterJourney, type JourneyRun, newProfile, said, useProgram } from './browser';
 import { go } from './sites-support';
 import { html, JOURNEY_MS, POLL } from './jC-support';
 
@@ -24,16 +24,11 @@ const ROUTES = {
   '/ohne': html('Ohne Tor', 'Wieder direkt verbunden'),
 };
 
-let browser: Browser;
-let program: string;
 let check: CheckService | undefined;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 const text = (shell: Page, id: string) => shell.locator(`#${id}`).innerText();
 /** Hosts the Tor stand-in was asked for over SOCKS. */
@@ -52,9 +47,7 @@ describe('Tor connection', () => {
       check = await startCheckService();
       closeAfterJourney(check.server);
       check.answer({ IsTor: true, IP: EXIT_IP.NL });
-      run = await startBrowser({
-        program,
-        browser,
+      run = await journey.start({
         profile,
         routes: ROUTES,
         // Long steps keep the bootstrap going while the user types an address.

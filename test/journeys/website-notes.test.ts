@@ -1,10 +1,9 @@
 // A note on a website as a user keeps it: opened by the note button and typed on the news site,
 // gone while the shop is shown, back by itself on the news site, there again after a restart, and
 // deleted from the card.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { type JourneyRun, newProfile, startBrowser, useProgram } from './browser';
+import { type JourneyRun, newProfile, useProgram } from './browser';
 import { cardPage, html, lookAtCard, noteCard, notesOnDisk, POLL, JOURNEY_MS } from './jC-support';
 
 const ROUTES = {
@@ -12,17 +11,12 @@ const ROUTES = {
   '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
-let browser: Browser;
-let program: string;
 // Notes belong to an origin: the sites keep their port across the restart.
 let sites: TestServer;
 let profile: string;
 let run: JourneyRun | undefined;
 
-useProgram((opened, built) => {
-  browser = opened;
-  program = built;
-});
+const journey = useProgram();
 
 beforeAll(async () => {
   sites = await startHttpsServer(ROUTES);
@@ -40,7 +34,7 @@ describe('website notes', () => {
     async () => {
       profile = newProfile();
       const news = sites.url('/home', 'news.test');
-      const open = () => startBrowser({ program, browser, profile, home: news, liveBridges: ['note.js'] });
+      const open = () => journey.start({ profile, home: news, liveBridges: ['note.js'] });
       run = await open();
       const { shell } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
