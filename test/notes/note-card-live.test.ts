@@ -14,6 +14,7 @@ import { startHarness, type Harness } from '../core/core-harness';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { axeFindings } from '../support/axe';
 import { bundle } from '../support/bundle';
+import { pressClosing } from '../support/keys';
 import { saveScreenshot } from '../support/screenshots';
 import { buildPages, type BuiltPages } from '../ui/page-build';
 
@@ -207,7 +208,7 @@ describe('the note card on a live page', () => {
     expect(onDisk(harness)).toEqual({});
 
     // F11 in the card is the browser's: full screen, and the card goes (its text saved on the way).
-    await page.keyboard.press('F11');
+    await pressClosing(page, 'F11');
     await harness.until(() => harness.core.fullScreenMode && !notes(harness).view, 'full screen');
     expect(harness.last().notes).toEqual({ open: false, available: true });
     await expect.poll(() => onDisk(harness)).toEqual({ [site]: 'Fähre um acht' });

@@ -25,6 +25,7 @@ import type { TestContents, TestWindow } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { axeFindings, type Finding } from '../support/axe';
 import { bundle } from '../support/bundle';
+import { pressClosing } from '../support/keys';
 import { buildPages, type BuiltPages } from '../ui/page-build';
 
 let browser: Browser;
@@ -273,7 +274,7 @@ describe('snipping a live page', () => {
     await openCore(1);
     const page = await startSelection();
     const overlay = tool().overlay!.contents;
-    await page.keyboard.press('Escape');
+    await pressClosing(page, 'Escape');
     await h!.until(() => overlay.isDestroyed(), 'the overlay page to close');
     expect(tool().overlay).toBeUndefined();
     expect(tool().window).toBeUndefined();
