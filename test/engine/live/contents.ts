@@ -181,6 +181,7 @@ export class LiveContents extends TestContents {
         return !event.defaultPrevented;
       },
       failed: (request, resourceType, error) => this.requestFailed(request, resourceType, error),
+      closed: () => this.isDestroyed(),
       syncQuery: (request, channel, args) => {
         this.syncQueries++;
         for (const waiter of this.syncWaiters) waiter();

@@ -154,6 +154,8 @@ export interface InterceptHost {
   log: { url: string; resourceType: ResourceType; fromServiceWorker: boolean }[];
   /** Whether a request comes from another page of the browser context (a window the page opened). */
   foreign(request: Request): boolean;
+  /** Whether the contents was closed; Chromium's page may still run while it is taken down. */
+  closed(): boolean;
 }
 
 /** A frame script's synchronous query never reaches the session: the channels answer it. */
@@ -184,8 +186,9 @@ export async function intercept(route: Route, host: InterceptHost): Promise<void
   const url = request.url();
   if (await answerSyncQuery(route, host)) return;
   // A window the page opened is the engine's to make (its window-open hook decides), never
-  // Chromium's: nothing of it reaches the network.
-  if (host.foreign(request)) {
+  // Chromium's: nothing of it reaches the network. Neither does a closed contents, whose
+  // renderer is gone in the engine.
+  if (host.foreign(request) || host.closed()) {
     await route.abort('aborted').catch(() => undefined);
     return;
   }
