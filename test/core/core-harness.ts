@@ -2,7 +2,7 @@
 // way the shell page does: actions over the request channel, snapshots read from what the shell
 // page received.
 
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
@@ -21,6 +21,7 @@ import { DNS_PROVIDERS } from '../../app/security/threat-list';
 import { testCa } from '../support/ca';
 import { providerRules, startDohServer, type DohServer } from '../support/doh';
 import { CERT_HOSTS, resolveTestHost } from '../support/hosts';
+import { removeTree } from '../support/remove-tree';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
 
 export interface Harness {
@@ -138,7 +139,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await server.close();
       // A test may have stopped it already.
       await doh.close().catch(() => undefined);
-      rmSync(appPath, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      await removeTree(appPath);
     },
   };
   if (!options.manualReady) {

@@ -18,7 +18,6 @@
 // - hostResolver: the process-wide resolver setting; in "secure" mode every name of every session
 //   is resolved only through its DoH server (test/support/doh.ts), otherwise by the host table.
 
-import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ContentsPort, DownloadItemPort, PageSettings, Platform } from '../../app/platform/ports';
@@ -33,6 +32,7 @@ import { TestSessions, type TestSession } from './session';
 import { TestProcesses } from './processes';
 import { TestControlNet } from './control-net';
 import { TestPages } from './windows';
+import { removeTree } from '../support/remove-tree';
 import { defaultResolveHost, type HostResolver } from './wire';
 
 export { TestApp } from './app';
@@ -250,7 +250,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
       await processes.endAll();
       // A store's write still under way may add a file while the folder goes: try again.
-      if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      if (ownRoot) await removeTree(root);
     },
   };
 }
