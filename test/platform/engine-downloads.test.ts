@@ -63,7 +63,9 @@ function until(test: () => boolean, what: string): Promise<void> {
   });
 }
 
+/** The state the download ends in; one that ended already gives it at once. */
 function ended(item: DownloadItemPort): Promise<string> {
+  if (item.getState() !== 'progressing') return Promise.resolve(item.getState());
   return new Promise((resolve) => item.on('done', resolve));
 }
 
