@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, tabLabels } from './jA-support';
+import { go, html, POLL, tabLabels } from './support';
 
 let profile: string;
 let sites: TestServer;
@@ -32,7 +32,6 @@ afterAll(async () => {
   await sites?.close();
 });
 
-const WAIT = { timeout: 20_000 };
 const urls = () => sites.requests.map((r) => r.url);
 
 describe('address field and links', () => {
@@ -41,43 +40,41 @@ describe('address field and links', () => {
     const news = sites.url('/news', 'news.test');
     run = await journey.start({ profile, home: news });
     const { shell } = run;
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
 
     const typed = `${sites.url('/shop', 'shop.test').replace('https:', 'http:')}?utm_source=mail&id=7`;
-    await shell.locator('#address').fill(typed);
-    await shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
+    await go(run, typed);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Willkommen im Laden');
     await expect
-      .poll(() => shell.locator('#address').inputValue(), WAIT)
+      .poll(() => shell.locator('#address').inputValue(), POLL)
       .toBe(`${sites.url('/shop', 'shop.test')}?id=7`);
     expect(urls()).toContain('/shop?id=7');
     expect(urls().some((url) => url.includes('utm_'))).toBe(false);
 
     await shell.locator('#back').click();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     const page = await run.tab().page();
     await page.getByRole('link', { name: 'Zum Artikel' }).click();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Der ganze Artikel');
     expect(urls()).toContain('/article?part=2');
     expect(urls().some((url) => url.includes('fbclid'))).toBe(false);
 
     await shell.locator('#back').click();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     await (await run.tab().page()).getByRole('link', { name: 'Blog im neuen Fenster' }).click();
-    await expect.poll(() => shell.locator('#tabs .tab').count(), WAIT).toBe(2);
-    await expect.poll(() => sites.hitsFor('/blog'), WAIT).toBe(1);
+    await expect.poll(() => shell.locator('#tabs .tab').count(), POLL).toBe(2);
+    await expect.poll(() => sites.hitsFor('/blog'), POLL).toBe(1);
     // The window's address opens in the foreground, in a tab of its own.
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Mein Blog');
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Tagebuch']);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Mein Blog');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten', 'Tagebuch']);
 
     const before = sites.hits;
-    await shell.locator('#address').fill('file:///etc/passwd');
-    await shell.locator('#address').press('Enter');
+    await go(run, 'file:///etc/passwd');
     await expect
-      .poll(() => shell.locator('#toast').textContent(), WAIT)
+      .poll(() => shell.locator('#toast').textContent(), POLL)
       .toBe('Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.');
     await expect
-      .poll(() => shell.locator('#protocol').getAttribute('title'), WAIT)
+      .poll(() => shell.locator('#protocol').getAttribute('title'), POLL)
       .toBe('Nur Webadressen mit HTTPS sind erlaubt.');
     expect(sites.hits).toBe(before);
     await run.look('guards-file-refused');

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, said, useProgram } from './browser';
-import { cardPage, noteCard, POLL, JOURNEY_MS } from './jC-support';
+import { cardPage, JOURNEY_MS, noteCard, POLL } from './support';
 
 const STORY = {
   headers: { 'content-type': 'text/html; charset=utf-8' },

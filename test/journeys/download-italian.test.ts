@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, said, useProgram } from './browser';
-import { hitsOn, html, startSites } from './sites-support';
+import { go, hitsOn, html, startSites } from './support';
 
 const INVOICE = 'Rechnung 2026-0042\nSumme: 19,99 EUR\n';
 
@@ -47,8 +47,7 @@ describe('a download in Italian', () => {
     await shell.locator('#settings-panel').click();
     await expect.poll(() => shell.locator('#settings').isVisible(), wait).toBe(false);
 
-    await shell.locator('#address').fill(`shop.test:${sites.port}/shop`);
-    await shell.locator('#address').press('Enter');
+    await go(run, `shop.test:${sites.port}/shop`);
     await expect.poll(() => run!.tabText(), wait).toContain('Warenkorb');
     const shopAddress = await shell.locator('#address').inputValue();
 

@@ -5,11 +5,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, POLL, JOURNEY_MS } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 const PRICES = 'Artikel;Preis\nTeekanne;24,90\nTasse;6,50\n'.repeat(200);
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
   '/shop': {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Laden</title></head><body><main>
@@ -46,8 +46,7 @@ describe('downloads', () => {
       run = await journey.start({ profile, routes: ROUTES });
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
-      await shell.locator('#address').fill(h.server.url('/shop', 'shop.test'));
-      await shell.locator('#address').press('Enter');
+      await go(run, h.server.url('/shop', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Unsere Preise');
 
       const target = path.join(profile, 'Eigene Ablage', 'preise-2026.csv');

@@ -11,9 +11,8 @@ import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { bindCore } from '../ui/core-shell';
 import { dropProfile, type JourneyRun, newProfile, said, useProgram } from './browser';
-import { JOURNEY_MS, POLL } from './jC-support';
 import { startHttpsServer, type TestServer } from '../support/servers';
-import { go, hitsOn, html, settingsOnDisk } from './sites-support';
+import { go, hitsOn, html, JOURNEY_MS, POLL, settingsOnDisk } from './support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),

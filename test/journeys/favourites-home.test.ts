@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { go, hitsOn, html, settingsOnDisk, startSites } from './sites-support';
+import { go, hitsOn, html, settingsOnDisk, startSites } from './support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),

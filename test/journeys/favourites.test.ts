@@ -5,11 +5,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
+import { findFiles, go, heading, JOURNEY_MS, POLL } from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
 let profile: string;
@@ -38,8 +38,7 @@ describe('favourites', () => {
       await expect.poll(() => shell.locator('#favorites-hint').isVisible(), POLL).toBe(true);
 
       const shop = shopSite.url('/item', 'shop.test');
-      await shell.locator('#address').fill(shop);
-      await shell.locator('#address').press('Enter');
+      await go(run, shop);
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
 
       const star = shell.locator('#bookmark-toggle');

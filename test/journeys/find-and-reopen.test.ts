@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, press, startSites, tabLabels } from './sites-support';
+import { html, press, startSites, tabLabels } from './support';
 
 const ROUTES = {
   '/home': html(

@@ -2,6 +2,7 @@
 // French after switching, and still in French after a restart.
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, said, useProgram } from './browser';
+import { go } from './support';
 
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const ROUTES = {
@@ -23,8 +24,7 @@ describe('first start', () => {
 
     // An empty address field leads to the internal start page (a typed `nuvra:start` opens the
     // search site's start page instead).
-    await shell.locator('#address').fill('');
-    await shell.locator('#address').press('Enter');
+    await go(run, '');
     await expect.poll(() => run!.tabText(), { timeout: 20_000 }).toContain('Raum für das,');
     expect(await shell.locator('#home').getAttribute('aria-label')).toBe('Startseite öffnen');
 

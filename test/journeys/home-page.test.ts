@@ -5,11 +5,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { findFiles, html, POLL, JOURNEY_MS } from './jC-support';
+import { findFiles, go, heading, JOURNEY_MS, POLL } from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
 // The chosen home page must still answer on its port after the restart.
@@ -37,8 +37,7 @@ describe('home page', () => {
       const { shell } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-      await shell.locator('#address').fill(shop);
-      await shell.locator('#address').press('Enter');
+      await go(run, shop);
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       await shell.locator('#settings-panel').click();
       await expect.poll(() => shell.locator('#settings').isVisible(), POLL).toBe(true);
@@ -57,8 +56,7 @@ describe('home page', () => {
       // From now on the settings decide, as in the program.
       run = await journey.start({ profile, home: undefined });
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
-      await run.shell.locator('#address').fill(sites.url('/home', 'news.test'));
-      await run.shell.locator('#address').press('Enter');
+      await go(run, sites.url('/home', 'news.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
       const visits = sites.hitsFor('/item');
       await run.shell.locator('#home').click();

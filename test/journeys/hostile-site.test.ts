@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Handler } from '../support/servers';
 import { type JourneyRun, newProfile, said, useProgram } from './browser';
-import { go } from './sites-support';
-import { html, JOURNEY_MS, POLL } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 // The page reports every attempt in its own text, as a hostile page would phone it home.
 const HOSTILE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Gewinnspiel</title></head>
@@ -45,14 +44,14 @@ const loop: Handler = (req, res) => {
 };
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
   '/hostile': { headers: { 'content-type': 'text/html; charset=utf-8' }, body: HOSTILE },
   '/popup': {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Dein Gewinn</title></head><body><main><h1>Leider kein Gewinn</h1><p><a href="/loop">Weiter zum Gewinn</a></p></main></body></html>',
   },
   '/loop': loop,
-  '/lure': html('Anmelden', 'Bitte Passwort eingeben'),
+  '/lure': heading('Anmelden', 'Bitte Passwort eingeben'),
 };
 
 let profile: string;

@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { askToClose, html, pickTab, tabLabels } from './jA-support';
-import { settingsOnDisk } from './sites-support';
+import { askToClose, html, pickTab, POLL, settingsOnDisk, showTabs, tabLabels } from './support';
 
 let profile: string;
 let sites: TestServer;
@@ -29,8 +28,6 @@ afterAll(async () => {
   await sites?.close();
 });
 
-const WAIT = { timeout: 20_000 };
-
 /** The cookies the site got with each request for `pathname`, in order. */
 const cookiesFor = (pathname: string) =>
   sites.requests.filter((r) => r.path === pathname).map((r) => r.headers.cookie ?? '');
@@ -40,26 +37,26 @@ describe('incognito tab and the close question', () => {
     profile = newProfile();
     const home = sites.url('/news', 'news.test');
     run = await journey.start({ profile, home });
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
 
     run.h.engine.menus.clickNext('Link in Inkognito-Tab öffnen');
     const page = await run.tab().page();
     await page.getByRole('link', { name: 'Zum Artikel' }).click({ button: 'right' });
-    await expect.poll(() => run!.h.engine.menus.shown.length, WAIT).toBe(1);
+    await expect.poll(() => run!.h.engine.menus.shown.length, POLL).toBe(1);
     // It opens in the background.
-    await run.shell.locator('#tabs-toggle').click();
-    await expect.poll(() => run!.shell.locator('#tabs .tab').count(), WAIT).toBe(2);
+    await showTabs(run);
+    await expect.poll(() => run!.shell.locator('#tabs .tab').count(), POLL).toBe(2);
     await pickTab(run, 1);
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Der ganze Artikel');
     expect(cookiesFor('/article')).toEqual(['']);
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Inkognito · Artikel']);
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten', 'Inkognito · Artikel']);
     await run.look('incognito-open');
 
     // The same link in the normal tab goes with the normal tab's cookie.
     await pickTab(run, 0);
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     await (await run.tab().page()).getByRole('link', { name: 'Zum Artikel' }).click();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Der ganze Artikel');
     expect(cookiesFor('/article')).toEqual(['', 'visitor=42']);
 
     const asked = await askToClose(run, 'Abbrechen');
@@ -76,9 +73,8 @@ describe('incognito tab and the close question', () => {
 
     sites.reset();
     run = await journey.start({ profile, home });
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Der ganze Artikel');
-    await run.shell.locator('#tabs-toggle').click();
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Artikel']);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Der ganze Artikel');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Artikel']);
     // Cookies end with the run.
     expect(cookiesFor('/article')).toEqual(['']);
     await run.look('incognito-reopened');

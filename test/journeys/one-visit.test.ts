@@ -5,8 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { JOURNEY_MS, POLL } from './jC-support';
-import { go, hitsOn, html, press, showTabs, startSites, tabLabels } from './sites-support';
+import { go, hitsOn, html, JOURNEY_MS, POLL, press, showTabs, startSites, tabLabels } from './support';
 
 const ROUTES = {
   '/home': html('Start', '<h1>Willkommen</h1>'),

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, POLL, JOURNEY_MS } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 const BUSY = {
   headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -18,10 +18,10 @@ const BUSY = {
   </body></html>`,
 };
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
   '/busy': BUSY,
   '/tick': { headers: { 'content-type': 'text/plain' }, body: 'ok' },
-  '/article': html('Hintergrund', 'Wie gewählt wird'),
+  '/article': heading('Hintergrund', 'Wie gewählt wird'),
 };
 
 let profile: string;
@@ -39,8 +39,7 @@ describe('page freeze', () => {
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
       const busy = h.server.url('/busy');
-      await shell.locator('#address').fill(busy);
-      await shell.locator('#address').press('Enter');
+      await go(run, busy);
       await expect.poll(() => run!.tabText(), POLL).toContain('Wahlabend im Ticker');
       await expect.poll(() => h.server.hitsFor('/tick'), POLL).toBeGreaterThan(2);
 

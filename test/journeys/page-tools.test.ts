@@ -14,7 +14,7 @@ import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { findColor } from '../ui/snip-editor-standin';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { JOURNEY_MS, POLL } from './jC-support';
+import { go, JOURNEY_MS, POLL } from './support';
 
 // A light grey page with a green block at a known place, in layout pixels.
 const PATTERN = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Baumarkt</title>
@@ -128,8 +128,7 @@ describe('page tools', () => {
       const { shell, h } = run;
       // The window as large as the shell's page, so the overlay lies exactly over the tab's page.
       h.win().resize(1400, 800);
-      await shell.locator('#address').fill(h.server.url('/garden', 'shop.test'));
-      await shell.locator('#address').press('Enter');
+      await go(run, h.server.url('/garden', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Gartenhaus');
       await run.look('snip-site');
 
@@ -227,8 +226,7 @@ describe('page tools', () => {
       await expect.poll(() => panel.isVisible(), POLL).toBe(false);
 
       // An article frozen into a still text view and resumed.
-      await shell.locator('#address').fill(h.server.url('/article', 'blog.test'));
-      await shell.locator('#address').press('Enter');
+      await go(run, h.server.url('/article', 'blog.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain(PARAGRAPH);
       const loads = h.server.hitsFor('/article');
       const freeze = shell.locator('#freeze-page');

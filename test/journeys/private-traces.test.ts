@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { go, html, settingsOnDisk, startSites, tabLabels } from './sites-support';
+import { go, html, settingsOnDisk, startSites, tabLabels } from './support';
 
 const TOKEN = randomUUID();
 

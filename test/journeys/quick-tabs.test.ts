@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, pickTab, tabLabels } from './jA-support';
+import { go, html, pickTab, POLL, tabLabels } from './support';
 
 let profile: string;
 let sites: TestServer;
@@ -30,26 +30,23 @@ afterAll(async () => {
   await sites?.close();
 });
 
-const WAIT = { timeout: 20_000 };
-
 describe('typing into fresh tabs', () => {
   it('shows in every new tab the site typed into it, not its home page', async () => {
     profile = newProfile();
     run = await journey.start({ profile, home: sites.url('/news', 'news.test') });
     const { shell } = run;
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
 
     for (const [index, site] of SITES.entries()) {
       const address = sites.url(site.path, site.host);
       await shell.locator('#new').click();
-      await expect.poll(() => shell.locator('#tabs .tab').count(), WAIT).toBe(index + 2);
-      await shell.locator('#address').fill(address);
-      await shell.locator('#address').press('Enter');
-      await expect.poll(() => shell.locator('#address').inputValue(), WAIT).toBe(address);
-      await expect.poll(() => run!.tabText(), WAIT).toContain(site.text);
+      await expect.poll(() => shell.locator('#tabs .tab').count(), POLL).toBe(index + 2);
+      await go(run, address);
+      await expect.poll(() => shell.locator('#address').inputValue(), POLL).toBe(address);
+      await expect.poll(() => run!.tabText(), POLL).toContain(site.text);
     }
     await expect
-      .poll(() => tabLabels(run!), WAIT)
+      .poll(() => tabLabels(run!), POLL)
       .toEqual(['Nachrichten', ...SITES.map((site) => site.title)]);
     await run.look('quick-tabs');
 
@@ -57,9 +54,9 @@ describe('typing into fresh tabs', () => {
     for (const [index, site] of SITES.entries()) {
       await pickTab(run, index + 1);
       await expect
-        .poll(() => shell.locator('#address').inputValue(), WAIT)
+        .poll(() => shell.locator('#address').inputValue(), POLL)
         .toBe(sites.url(site.path, site.host));
-      await expect.poll(() => run!.tabText(), WAIT).toContain(site.text);
+      await expect.poll(() => run!.tabText(), POLL).toContain(site.text);
     }
   }, 180_000);
 });

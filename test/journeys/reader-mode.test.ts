@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, POLL, JOURNEY_MS } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 const PARAGRAPH =
   'Der Fluss tritt jedes Frühjahr über die Ufer, und die Bewohner des Tals haben gelernt, ihre Häuser auf Stelzen zu bauen.';
@@ -25,9 +25,9 @@ const ARTICLE = {
   </body></html>`,
 };
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
   '/article': ARTICLE,
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
 let profile: string;
@@ -41,9 +41,8 @@ const VIEW = '#__nuvraReadingOverlay';
 const textSize = (page: Page) =>
   page.locator(`${VIEW} main`).evaluate((node) => Number.parseFloat(getComputedStyle(node).fontSize));
 
-async function go(run: JourneyRun, address: string, shows: string): Promise<void> {
-  await run.shell.locator('#address').fill(address);
-  await run.shell.locator('#address').press('Enter');
+async function open(run: JourneyRun, address: string, shows: string): Promise<void> {
+  await go(run, address);
   await expect.poll(() => run.tabText(), POLL).toContain(shows);
 }
 
@@ -56,7 +55,7 @@ describe('reader mode', () => {
       const { shell, h } = run;
       await expect.poll(() => run!.tabText(), POLL).toContain('Neueste Nachrichten');
 
-      await go(run, h.server.url('/article', 'blog.test'), PARAGRAPH);
+      await open(run, h.server.url('/article', 'blog.test'), PARAGRAPH);
       const toggle = shell.locator('#reader-toggle');
       await expect.poll(() => toggle.isEnabled(), POLL).toBe(true);
       await toggle.click();
@@ -101,7 +100,7 @@ describe('reader mode', () => {
       await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
 
       // A page without article text keeps its own view and the shell says why.
-      await go(run, h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton');
+      await open(run, h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton');
       await toggle.click();
       const toast = shell.locator('#toast');
       await expect

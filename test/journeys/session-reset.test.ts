@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, tabLabels } from './jA-support';
+import { go, html, POLL, tabLabels } from './support';
 
 let profile: string;
 let sites: TestServer;
@@ -24,7 +24,6 @@ afterAll(async () => {
   await sites?.close();
 });
 
-const WAIT = { timeout: 20_000 };
 const cookiesFor = (pathname: string) =>
   sites.requests.filter((r) => r.path === pathname).map((r) => r.headers.cookie ?? '');
 
@@ -33,31 +32,30 @@ describe('clearing the session', () => {
     profile = newProfile();
     run = await journey.start({ profile, home: sites.url('/news', 'news.test') });
     const { shell } = run;
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     await shell.locator('#reload').click();
-    await expect.poll(() => cookiesFor('/news'), WAIT).toEqual(['', 'visitor=42']);
+    await expect.poll(() => cookiesFor('/news'), POLL).toEqual(['', 'visitor=42']);
 
     await shell.locator('#new').click();
-    await shell.locator('#address').fill(sites.url('/shop', 'shop.test'));
-    await shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+    await go(run, sites.url('/shop', 'shop.test'));
+    await expect.poll(() => run!.tabText(), POLL).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten', 'Laden']);
 
     const visits = cookiesFor('/news').length;
     await shell.locator('#panel').click();
-    await expect.poll(() => shell.locator('#reset').isEnabled(), WAIT).toBe(true);
+    await expect.poll(() => shell.locator('#reset').isEnabled(), POLL).toBe(true);
     await shell.locator('#reset').click();
     await expect
-      .poll(() => shell.locator('#toast').textContent(), WAIT)
+      .poll(() => shell.locator('#toast').textContent(), POLL)
       .toBe('Sitzung gelöscht. Cookies und Website-Speicher wurden entfernt.');
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten']);
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten']);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     expect(cookiesFor('/news').slice(visits)).toEqual(['']);
     await run.look('session-reset');
 
     await shell.locator('#tab-search').click();
     await shell.locator('#closed-tabs').click();
-    await expect.poll(() => shell.locator('#closed-empty').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => shell.locator('#closed-empty').isVisible(), POLL).toBe(true);
     expect(await shell.locator('#closed-list .closed-entry').count()).toBe(0);
   }, 180_000);
 });

@@ -6,13 +6,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { showTabs } from './sites-support';
-import { cardPage, html, JOURNEY_MS, lookAtCard, noteCard, notesOnDisk, POLL } from './jC-support';
+import {
+  cardPage,
+  go,
+  heading,
+  JOURNEY_MS,
+  lookAtCard,
+  noteCard,
+  notesOnDisk,
+  POLL,
+  showTabs,
+} from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
-  '/article': html('Leben am Fluss', 'Der Fluss im Frühjahr'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/article': heading('Leben am Fluss', 'Der Fluss im Frühjahr'),
 };
 
 // The restored tabs and the note name their sites with the port: it stays across the restart.
@@ -78,8 +87,7 @@ describe('session restore', () => {
         await shell.locator('#new').click();
         await expect.poll(() => shell.locator('#tabs .tab').count(), POLL).toBe(tabs + 1);
         await expect.poll(() => run!.tabText(), POLL).not.toContain(before);
-        await shell.locator('#address').fill(address);
-        await shell.locator('#address').press('Enter');
+        await go(run, address);
         await expect.poll(() => run!.tabText(), POLL).toContain(shows);
         await expect.poll(() => noteButton.getAttribute('aria-pressed'), POLL).toBe('false');
         expect(noteCard(run)).toBeUndefined();

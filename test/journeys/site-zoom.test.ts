@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { go, html, press, settingsOnDisk, startSites, tabLabels } from './sites-support';
+import { go, html, press, settingsOnDisk, startSites, tabLabels } from './support';
 
 const ROUTES = {
   '/home': html('Nachrichten', '<h1>Schlagzeilen des Tages</h1>'),

@@ -3,12 +3,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, POLL, JOURNEY_MS } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
-  '/article': html('Leben am Fluss', 'Der Fluss im Frühjahr'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/article': heading('Leben am Fluss', 'Der Fluss im Frühjahr'),
 };
 
 let profile: string;
@@ -36,8 +36,7 @@ describe('tab search', () => {
         await expect.poll(() => strip.count(), POLL).toBe(tabs + 1);
         // The new tab is in front once the page before it is out of sight.
         await expect.poll(() => run!.tabText(), POLL).not.toContain(before);
-        await shell.locator('#address').fill(address);
-        await shell.locator('#address').press('Enter');
+        await go(run, address);
         await expect.poll(() => run!.tabText(), POLL).toContain(shows);
         before = shows;
       }

@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { html, tabLabels } from './jA-support';
-import { settingsOnDisk } from './sites-support';
+import { go, html, pickTab, POLL, settingsOnDisk, tabLabels } from './support';
 
 let profile: string;
 let sites: TestServer;
@@ -26,24 +25,21 @@ afterAll(async () => {
   await sites?.close();
 });
 
-const WAIT = { timeout: 20_000 };
-
 describe('tabs across a restart', () => {
   it('reopens both tabs, loads only the active one, and forgets them after closing without restore', async () => {
     profile = newProfile();
     const home = sites.url('/news', 'news.test');
     const start = () => journey.start({ profile, home });
     run = await start();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
 
     await run.shell.locator('#new').click();
-    await expect.poll(() => run!.shell.locator('#tabs .tab').count(), WAIT).toBe(2);
+    await expect.poll(() => run!.shell.locator('#tabs .tab').count(), POLL).toBe(2);
     // Typed the way a user types it: no scheme.
     const shop = sites.url('/shop', 'shop.test').replace('https://', '');
-    await run.shell.locator('#address').fill(shop);
-    await run.shell.locator('#address').press('Enter');
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+    await go(run, shop);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten', 'Laden']);
     await run.look('restore-two-tabs');
 
     expect(await run.quit('Wieder öffnen')).toBe('Tabs beim nächsten Start wieder öffnen?');
@@ -54,8 +50,8 @@ describe('tabs across a restart', () => {
 
     sites.reset();
     run = await start();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Willkommen im Laden');
-    await expect.poll(() => tabLabels(run!), WAIT).toEqual(['Nachrichten', 'Laden']);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Willkommen im Laden');
+    await expect.poll(() => tabLabels(run!), POLL).toEqual(['Nachrichten', 'Laden']);
     // The list is read once: a crash from here on starts with the home page again.
     expect(settingsOnDisk(profile)?.restoreSession ?? null).toBeNull();
     expect(sites.hitsFor('/news')).toBe(0);
@@ -63,13 +59,12 @@ describe('tabs across a restart', () => {
 
     // The strip is shown on demand; its button tells how many tabs there are.
     await expect
-      .poll(() => run!.shell.locator('#tabs-toggle').getAttribute('aria-label'), WAIT)
+      .poll(() => run!.shell.locator('#tabs-toggle').getAttribute('aria-label'), POLL)
       .toBe('Browser-Tabs  -  2');
-    await run.shell.locator('#tabs-toggle').click();
-    await run.shell.locator('#tabs .tab').first().locator('.tab-main').click();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await pickTab(run, 0);
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     expect(sites.hitsFor('/news')).toBe(1);
-    await expect.poll(() => run!.shell.locator('#address').inputValue(), WAIT).toContain(new URL(home).host);
+    await expect.poll(() => run!.shell.locator('#address').inputValue(), POLL).toContain(new URL(home).host);
     await run.look('restore-second-tab');
 
     await run.quit('Ohne Wiederherstellung schließen');
@@ -78,7 +73,7 @@ describe('tabs across a restart', () => {
 
     sites.reset();
     run = await start();
-    await expect.poll(() => run!.tabText(), WAIT).toContain('Heute in den Nachrichten');
+    await expect.poll(() => run!.tabText(), POLL).toContain('Heute in den Nachrichten');
     expect(await tabLabels(run)).toEqual(['Nachrichten']);
     expect(sites.hitsFor('/shop')).toBe(0);
   }, 180_000);

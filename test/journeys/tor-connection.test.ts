@@ -15,13 +15,12 @@ import {
   type TorBundle,
 } from '../support/tor-bundle';
 import { closeAfterJourney, type JourneyRun, newProfile, said, useProgram } from './browser';
-import { go } from './sites-support';
-import { html, JOURNEY_MS, POLL } from './jC-support';
+import { go, heading, JOURNEY_MS, POLL } from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/tee': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
-  '/ohne': html('Ohne Tor', 'Wieder direkt verbunden'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/tee': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/ohne': heading('Ohne Tor', 'Wieder direkt verbunden'),
 };
 
 let check: CheckService | undefined;

@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
-import { cardPage, html, lookAtCard, noteCard, notesOnDisk, POLL, JOURNEY_MS } from './jC-support';
+import { cardPage, go, heading, JOURNEY_MS, lookAtCard, noteCard, notesOnDisk, POLL } from './support';
 
 const ROUTES = {
-  '/home': html('Nachrichten', 'Neueste Nachrichten'),
-  '/item': html('Teekanne kaufen', 'Eine Teekanne aus Ton'),
+  '/home': heading('Nachrichten', 'Neueste Nachrichten'),
+  '/item': heading('Teekanne kaufen', 'Eine Teekanne aus Ton'),
 };
 
 // Notes belong to an origin: the sites keep their port across the restart.
@@ -55,8 +55,7 @@ describe('website notes', () => {
       await lookAtCard(card, 'notes-typed');
 
       // Another website: the card goes, and the shop has no note of its own to show.
-      await shell.locator('#address').fill(sites.url('/item', 'shop.test'));
-      await shell.locator('#address').press('Enter');
+      await go(run, sites.url('/item', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       await expect.poll(() => button.getAttribute('aria-pressed'), POLL).toBe('false');
       expect(noteCard(run)).toBeUndefined();
