@@ -244,10 +244,22 @@ export class SecurityUpdates {
     }
   }
 
+  /**
+   * A stopped operation gives back the state it found, so the panel shows nothing as running;
+   * a route change has shown "paused" already, and a newer operation owns the state.
+   */
+  private settleStopped(phase: 'checking' | 'downloading', before: UpdateState): void {
+    if (this.running || this.state.phase !== phase) return;
+    const settled = ['checking', 'downloading', 'paused'].includes(before.phase) ? 'idle' : before.phase;
+    const { version, bytes, total, error } = before;
+    this.publish({ phase: settled, version, bytes, total, error });
+  }
+
   async check(download: boolean): Promise<void> {
     if (!this.configured) return this.publish({ phase: 'unconfigured' });
     if (!isDirect(this.route)) return this.publish({ phase: 'paused' });
     if (this.running) return;
+    const before = this.snapshot();
     this.publish({ phase: 'checking', error: '' });
     let release: Release | undefined;
     try {
@@ -255,7 +267,7 @@ export class SecurityUpdates {
         this.fetchRelease(signal),
       );
     } catch (error) {
-      if (error instanceof Stopped && error.quiet) return;
+      if (error instanceof Stopped && error.quiet) return this.settleStopped('checking', before);
       this.publish({ phase: 'error', error: failure(error) });
       throw error;
     }
@@ -302,6 +314,7 @@ export class SecurityUpdates {
     if (!release || this.running || !isDirect(this.route)) return;
     const target = this.target(release);
     let partial = '';
+    const before = this.snapshot();
     this.publish({ phase: 'downloading', bytes: 0, total: release.size, error: '' });
     try {
       await this.exclusive(DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMED_OUT, async (signal) => {
@@ -322,7 +335,7 @@ export class SecurityUpdates {
       if (partial) await rm(partial, { force: true }).catch(() => undefined);
       await rm(target, { force: true }).catch(() => undefined);
       this.verifiedFile = '';
-      if (error instanceof Stopped && error.quiet) return;
+      if (error instanceof Stopped && error.quiet) return this.settleStopped('downloading', before);
       this.publish({ phase: 'error', error: failure(error) });
       throw error;
     }

@@ -456,6 +456,38 @@ describe('security updates through the main session', () => {
     expect(await files()).toEqual([]);
   });
 
+  it('leaves no operation showing as running once it is stopped, so the check can be asked again', async () => {
+    publish();
+    server.setRoutes({ [FEED_PATH]: slow(60_000) });
+    const updates = updater();
+    const check = updates.check(true);
+    await server.server.waitForHits(1);
+    // Turning the automatic updates off (or any security change) restarts the updater.
+    updates.start(false);
+    await check;
+    expect(updates.snapshot()).toMatchObject({ phase: 'idle', error: '' });
+
+    publish();
+    server.setRoutes({
+      [PACKAGE_PATH]: (_req, res) => {
+        res.writeHead(200);
+        res.write(server.packageBytes.subarray(0, 2048));
+      },
+    });
+    const download = updates.check(true);
+    await vi.waitFor(async () =>
+      expect((await files()).some((name) => name.endsWith('.partial'))).toBe(true),
+    );
+    updates.start(false);
+    await download;
+    expect(updates.snapshot()).toMatchObject({ phase: 'available', version: NEXT, bytes: 0 });
+    expect(await files()).toEqual([]);
+    // The release is still known: asking again downloads it.
+    server.setRoutes({});
+    await updates.download();
+    expect(updates.snapshot().phase).toBe('ready');
+  });
+
   it('refuses to install a package changed after verification, and anything before it is ready', async () => {
     publish();
     const updates = updater();
