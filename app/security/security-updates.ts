@@ -234,7 +234,10 @@ export class SecurityUpdates {
       limitMs,
     );
     try {
-      return await work(controller.signal);
+      const result = await work(controller.signal);
+      // Work that does not watch the signal (the publisher check) may end after an abort.
+      controller.signal.throwIfAborted();
+      return result;
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       throw controller.signal.aborted && reason instanceof Stopped ? reason : error;
@@ -314,11 +317,13 @@ export class SecurityUpdates {
     if (!release || this.running || !isDirect(this.route)) return;
     const target = this.target(release);
     let partial = '';
+    let kept = false;
     const before = this.snapshot();
     this.publish({ phase: 'downloading', bytes: 0, total: release.size, error: '' });
     try {
       await this.exclusive(DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMED_OUT, async (signal) => {
-        if (await this.verified(target, release)) return;
+        kept = await this.verified(target, release);
+        if (kept) return;
         await rm(target, { force: true });
         partial = path.join(this.options.directory, `${randomUUID()}.partial`);
         await this.fetchPackage(release, partial, signal);
@@ -333,7 +338,8 @@ export class SecurityUpdates {
       });
     } catch (error) {
       if (partial) await rm(partial, { force: true }).catch(() => undefined);
-      await rm(target, { force: true }).catch(() => undefined);
+      // A kept package that passed its checks stays for the next check.
+      if (!kept) await rm(target, { force: true }).catch(() => undefined);
       this.verifiedFile = '';
       if (error instanceof Stopped && error.quiet) return this.settleStopped('downloading', before);
       this.publish({ phase: 'error', error: failure(error) });

@@ -488,6 +488,35 @@ describe('security updates through the main session', () => {
     expect(updates.snapshot().phase).toBe('ready');
   });
 
+  describe('an operation overtaken while the publisher check runs', () => {
+    /** A publisher check that waits for the test: each call parks until `pass` lets it end. */
+    function gatedPublisher() {
+      const waiting: (() => void)[] = [];
+      return {
+        calls: () => waiting.length,
+        pass: (index: number) => waiting[index](),
+        verifyPublisher: (file: string) => {
+          verified.push(file);
+          return new Promise<void>((resolve) => waiting.push(resolve));
+        },
+      };
+    }
+
+    it('pauses off the direct route while a kept package is checked, and keeps that package', async () => {
+      publish();
+      await updater().check(true);
+      const gate = gatedPublisher();
+      const updates = updater({ verifyPublisher: gate.verifyPublisher });
+      const check = updates.check(true);
+      await vi.waitFor(() => expect(gate.calls()).toBe(1));
+      updates.setRoute({ mode: 'tor', status: 'connecting' });
+      gate.pass(0);
+      await check;
+      expect(updates.snapshot().phase).toBe('paused');
+      expect(await files()).toEqual([path.basename(target())]);
+    });
+  });
+
   it('refuses to install a package changed after verification, and anything before it is ready', async () => {
     publish();
     const updates = updater();
