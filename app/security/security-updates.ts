@@ -149,6 +149,9 @@ export class SecurityUpdates {
   private route: RouteInfo = DIRECT_ROUTE;
   private routeGeneration = 0;
   private running: AbortController | undefined;
+  /** Counts downloads, so that an aborted one that ends late leaves a newer one's package alone. */
+  private downloads = 0;
+  private downloadTarget = '';
   private timers: Timer[] = [];
   private readonly verifyPublisher: (file: string, thumbprint: string, release: Release) => Promise<void>;
   private readonly launchInstaller: (file: string) => Promise<void>;
@@ -318,6 +321,8 @@ export class SecurityUpdates {
     const target = this.target(release);
     let partial = '';
     let kept = false;
+    const download = ++this.downloads;
+    this.downloadTarget = target;
     const before = this.snapshot();
     this.publish({ phase: 'downloading', bytes: 0, total: release.size, error: '' });
     try {
@@ -338,9 +343,11 @@ export class SecurityUpdates {
       });
     } catch (error) {
       if (partial) await rm(partial, { force: true }).catch(() => undefined);
-      // A kept package that passed its checks stays for the next check.
-      if (!kept) await rm(target, { force: true }).catch(() => undefined);
-      this.verifiedFile = '';
+      // A kept package that passed its checks stays for the next check; a newer download owns the target.
+      const overtaken = download !== this.downloads;
+      if (!kept && !(overtaken && this.downloadTarget === target))
+        await rm(target, { force: true }).catch(() => undefined);
+      if (!overtaken) this.verifiedFile = '';
       if (error instanceof Stopped && error.quiet) return this.settleStopped('downloading', before);
       this.publish({ phase: 'error', error: failure(error) });
       throw error;

@@ -515,6 +515,31 @@ describe('security updates through the main session', () => {
       expect(updates.snapshot().phase).toBe('paused');
       expect(await files()).toEqual([path.basename(target())]);
     });
+
+    it('leaves the package a later download verified when an aborted one ends late', async () => {
+      publish();
+      const gate = gatedPublisher();
+      const updates = updater({ verifyPublisher: gate.verifyPublisher });
+      const first = updates.check(true);
+      await vi.waitFor(() => expect(gate.calls()).toBe(1));
+      // Away and back while the first package's check still runs; the user checks again.
+      updates.setRoute({ mode: 'hideme', status: 'connecting' });
+      updates.setRoute({ mode: 'system', status: 'direct' });
+      const second = updates.check(true);
+      await vi.waitFor(() => expect(gate.calls()).toBe(2));
+      gate.pass(1);
+      await second;
+      expect(updates.snapshot().phase).toBe('ready');
+      gate.pass(0);
+      await first;
+      expect(updates.snapshot().phase).toBe('ready');
+      expect(await files()).toEqual([path.basename(target())]);
+      const install = updates.install();
+      await vi.waitFor(() => expect(gate.calls()).toBe(3));
+      gate.pass(2);
+      await install;
+      expect(launched).toEqual([target()]);
+    });
   });
 
   it('refuses to install a package changed after verification, and anything before it is ready', async () => {
