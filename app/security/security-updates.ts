@@ -152,6 +152,7 @@ export class SecurityUpdates {
   /** Counts downloads, so that an aborted one that ends late leaves a newer one's package alone. */
   private downloads = 0;
   private downloadTarget = '';
+  private installing: Promise<void> | undefined;
   private timers: Timer[] = [];
   private readonly verifyPublisher: (file: string, thumbprint: string, release: Release) => Promise<void>;
   private readonly launchInstaller: (file: string) => Promise<void>;
@@ -432,7 +433,13 @@ export class SecurityUpdates {
     }
   }
 
-  async install(): Promise<void> {
+  /** A second request while the package is checked again joins the first: one installer only. */
+  install(): Promise<void> {
+    this.installing ??= this.installOnce().finally(() => (this.installing = undefined));
+    return this.installing;
+  }
+
+  private async installOnce(): Promise<void> {
     const release = this.release;
     const file = this.verifiedFile;
     if (this.state.phase !== 'ready' || !release || !file || !isDirect(this.route))

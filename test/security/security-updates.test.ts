@@ -540,6 +540,24 @@ describe('security updates through the main session', () => {
       await install;
       expect(launched).toEqual([target()]);
     });
+
+    it('starts the installer once when install is asked twice while the package is checked', async () => {
+      publish();
+      await updater().check(true);
+      const gate = gatedPublisher();
+      const updates = updater({ verifyPublisher: gate.verifyPublisher });
+      const check = updates.check(true);
+      await vi.waitFor(() => expect(gate.calls()).toBe(1));
+      gate.pass(0);
+      await check;
+      const first = updates.install();
+      const second = updates.install();
+      await vi.waitFor(() => expect(gate.calls()).toBeGreaterThan(1));
+      for (let i = 1; i < gate.calls(); i++) gate.pass(i);
+      await Promise.all([first, second]);
+      expect(launched).toEqual([target()]);
+      expect(installs).toBe(1);
+    });
   });
 
   it('refuses to install a package changed after verification, and anything before it is ready', async () => {
