@@ -86,9 +86,12 @@ export function attachDownloads(
     download: async (page, url) => page.downloadURL(url),
     // A local PDF may be saved from the session that opened it.
     allowLocal: (page, url) => !!core.hooks.localPdf?.entry(page.session, url),
-    beforeOpen: (record) => {
+    beforeOpen: async (record) => {
       if (sessions.torMode) throw new Error(TOR_REFUSAL);
-      return safety.beforeOpen(record);
+      const result = await safety.beforeOpen(record);
+      // The scan or the question can take long enough for the route to move into Tor meanwhile.
+      if (sessions.torMode) throw new Error(TOR_REFUSAL);
+      return result;
     },
   });
   // When each page last started a download, so that its load does not count as failed.

@@ -183,6 +183,25 @@ describe('website downloads in the core', () => {
     expect(h.last().toast).toBe(TOR_REFUSAL);
   });
 
+  it('refuses to open when Tor mode began while the safety step was asking', async () => {
+    const { h, release } = await start();
+    const target = path.join(h.engine.app.getPath('temp'), 'setup.exe');
+    await begin(h, h.server.url('/file?name=setup.exe'), target);
+    release();
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
+    const sessions = h.core.slots.protection!.sessions;
+    // The user switches to Tor while the question is up, then answers "Trotzdem öffnen".
+    h.engine.dialogs.answerMessageBox(() => {
+      sessions.torMode = true;
+      return 1;
+    });
+
+    await h.action('website-download-open', records(h)[0].id);
+    expect(h.engine.dialogs.messageBoxes).toHaveLength(1);
+    expect(h.last().toast).toBe(TOR_REFUSAL);
+    expect(h.engine.shell.opened).toEqual([]);
+  });
+
   it('a body without end goes to disk as it arrives and stops only at the user’s cancel', async () => {
     const { h } = await start();
     const target = path.join(h.engine.app.getPath('temp'), 'endless.bin');
