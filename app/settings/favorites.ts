@@ -232,8 +232,10 @@ export function attachFavorites(core: Core): Favorites {
     if (existing) {
       await save((p) => p.removeBookmark(existing.id));
     } else {
+      // Taken before the icon is drawn: the tab may move on to another page meanwhile.
+      const { url, title } = tab;
       const icon = tab.favicon ? await bookmarkIcon(tab.favicon, shellPage()) : '';
-      await save((p) => p.addBookmark({ url: tab.url, title: tab.title, icon }));
+      await save((p) => p.addBookmark({ url, title, icon }));
     }
     hydrateIcons();
   }

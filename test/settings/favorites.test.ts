@@ -46,6 +46,26 @@ describe('favourite actions', () => {
     expect(prefs.data.bookmarks).toEqual([]);
   });
 
+  it('the star saves the page it was clicked on, also when the tab moves on while its icon is drawn', async () => {
+    const { h, prefs } = await start();
+    const a = h.server.url('/a');
+    await h.action('navigate', a);
+    await h.until(() => h.core.tabs[0].url === a, 'page a');
+    const tab = h.core.tabs[0];
+    // Bytes after the image make a source no earlier drawing left in the icon cache.
+    tab.favicon = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('star')]).toString('base64');
+    let draw: (icon: string) => void = () => undefined;
+    h.shell().scriptHandler = () => new Promise((resolve) => (draw = resolve));
+    const toggled = h.action('bookmark-toggle');
+    await h.until(() => h.shell().executed.length > 0, 'icon drawing');
+    const b = h.server.url('/b');
+    await h.action('navigate', b);
+    await h.until(() => tab.url === b, 'page b');
+    draw('data:image/png;base64,' + PNG.toString('base64'));
+    await toggled;
+    expect(prefs.data.bookmarks.map((bookmark) => bookmark.url)).toEqual([a]);
+  });
+
   it('opens a group, closes it when opened again, and bounds the popup width', async () => {
     const { h, prefs } = await start();
     await prefs.saveGroup('', 'Eins');
