@@ -66,6 +66,23 @@ describe('favourite actions', () => {
     expect(prefs.data.bookmarks.map((bookmark) => bookmark.url)).toEqual([a]);
   });
 
+  it('shows no error when a favourite is removed while its new icon is being drawn', async () => {
+    const { h, prefs } = await start();
+    await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
+    const id = prefs.data.bookmarks[0].id;
+    let draw: (icon: string) => void = () => undefined;
+    h.shell().scriptHandler = () => new Promise((resolve) => (draw = resolve));
+    const source = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('gone')]).toString('base64');
+    const stored = h.core.slots.favorites!.storeBookmarkIcon(id, source);
+    await h.until(() => h.shell().executed.length > 0, 'icon drawing');
+    // The removal is queued but not yet written when the drawing comes back.
+    const removed = prefs.removeBookmark(id);
+    draw('data:image/png;base64,' + PNG.toString('base64'));
+    await Promise.all([stored, removed]);
+    expect(prefs.data.bookmarks).toEqual([]);
+    expect(h.snapshots().map((s) => s.toast)).not.toContain('Favorit nicht gefunden.');
+  });
+
   it('opens a group, closes it when opened again, and bounds the popup width', async () => {
     const { h, prefs } = await start();
     await prefs.saveGroup('', 'Eins');
