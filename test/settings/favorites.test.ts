@@ -26,6 +26,9 @@ async function start(routes = {}) {
   return { h, prefs };
 }
 
+/** The shell-page script that turns a favourite's icon into its stored image. */
+const isDrawing = (code: string) => code.includes('toDataURL');
+
 const ids = (items: MenuItem[]): string[] =>
   items.flatMap((item) => (item.type === 'separator' ? ['-'] : [item.id ?? '?', ...ids(item.submenu ?? [])]));
 
@@ -55,9 +58,10 @@ describe('favourite actions', () => {
     // Bytes after the image make a source no earlier drawing left in the icon cache.
     tab.favicon = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('star')]).toString('base64');
     let draw: (icon: string) => void = () => undefined;
-    h.shell().scriptHandler = () => new Promise((resolve) => (draw = resolve));
+    h.shell().scriptHandler = (_world, code) =>
+      isDrawing(code) ? new Promise((resolve) => (draw = resolve)) : undefined;
     const toggled = h.action('bookmark-toggle');
-    await h.until(() => h.shell().executed.length > 0, 'icon drawing');
+    await h.until(() => h.shell().executed.some((run) => isDrawing(run.code)), 'icon drawing');
     const b = h.server.url('/b');
     await h.action('navigate', b);
     await h.until(() => tab.url === b, 'page b');
@@ -71,10 +75,11 @@ describe('favourite actions', () => {
     await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
     const id = prefs.data.bookmarks[0].id;
     let draw: (icon: string) => void = () => undefined;
-    h.shell().scriptHandler = () => new Promise((resolve) => (draw = resolve));
+    h.shell().scriptHandler = (_world, code) =>
+      isDrawing(code) ? new Promise((resolve) => (draw = resolve)) : undefined;
     const source = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('gone')]).toString('base64');
     const stored = h.core.slots.favorites!.storeBookmarkIcon(id, source);
-    await h.until(() => h.shell().executed.length > 0, 'icon drawing');
+    await h.until(() => h.shell().executed.some((run) => isDrawing(run.code)), 'icon drawing');
     // The removal is queued but not yet written when the drawing comes back.
     const removed = prefs.removeBookmark(id);
     draw('data:image/png;base64,' + PNG.toString('base64'));
