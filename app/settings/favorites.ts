@@ -192,7 +192,14 @@ export function attachFavorites(core: Core): Favorites {
     if (!core.win || core.win.isDestroyed()) return '';
     const icon = await bookmarkIcon(source, shellPage());
     const bookmark = data()?.bookmarks.find((b) => b.id === id);
-    if (icon && bookmark && bookmark.icon !== icon) await save((p) => p.editBookmark(id, { icon }));
+    if (icon && bookmark && bookmark.icon !== icon) {
+      // A removal queued while the icon was drawn runs first; that favourite needs no icon.
+      await save((p) =>
+        p.editBookmark(id, { icon }).catch((error: unknown) => {
+          if (data()?.bookmarks.some((b) => b.id === id)) throw error;
+        }),
+      );
+    }
     return icon;
   }
 
@@ -232,8 +239,10 @@ export function attachFavorites(core: Core): Favorites {
     if (existing) {
       await save((p) => p.removeBookmark(existing.id));
     } else {
+      // Taken before the icon is drawn: the tab may move on to another page meanwhile.
+      const { url, title } = tab;
       const icon = tab.favicon ? await bookmarkIcon(tab.favicon, shellPage()) : '';
-      await save((p) => p.addBookmark({ url: tab.url, title: tab.title, icon }));
+      await save((p) => p.addBookmark({ url, title, icon }));
     }
     hydrateIcons();
   }

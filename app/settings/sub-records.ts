@@ -97,7 +97,12 @@ function hostList(value: unknown): string[] {
 
 function text(value: unknown, limit: number): string {
   if (value === undefined || value === null) return '';
-  return String(value).slice(0, limit);
+  // A record from a damaged file may carry a toString that is no function; String() then throws.
+  try {
+    return String(value).slice(0, limit);
+  } catch {
+    return '';
+  }
 }
 
 export function normalizePrivacy(value?: unknown): PrivacySettings {

@@ -25,6 +25,8 @@ export const WRITE_FAILED = 'Die Favoritendatei konnte nicht gespeichert werden.
 
 export interface BookmarkStore {
   readonly data: ExportSource & { readonly bookmarks: readonly unknown[] };
+  /** The load error of an unreadable settings file; the data are then only the defaults. */
+  readonly error?: string;
   importBookmarks(entries: readonly ImportEntry[]): Promise<unknown>;
 }
 
@@ -75,6 +77,8 @@ export async function readBookmarkFile(file: string): Promise<string> {
 export async function exportBookmarkFile(host: BookmarkFileHost): Promise<void> {
   const store = host.store();
   if (!store) throw new Error(STORE_MISSING);
+  // The defaults would be written as an empty list, perhaps over the user's last export.
+  if (store.error) throw new Error(store.error);
   const file = await host.dialogs.showSaveDialog(host.window() ?? null, {
     title: t(EXPORT_TITLE),
     defaultPath: path.join(host.downloadsFolder(), EXPORT_FILE),

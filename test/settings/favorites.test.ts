@@ -26,6 +26,9 @@ async function start(routes = {}) {
   return { h, prefs };
 }
 
+/** The shell-page script that turns a favourite's icon into its stored image. */
+const isDrawing = (code: string) => code.includes('toDataURL');
+
 const ids = (items: MenuItem[]): string[] =>
   items.flatMap((item) => (item.type === 'separator' ? ['-'] : [item.id ?? '?', ...ids(item.submenu ?? [])]));
 
@@ -44,6 +47,45 @@ describe('favourite actions', () => {
     h.core.tabs[0].url = h.core.HOME;
     await h.action('bookmark-toggle');
     expect(prefs.data.bookmarks).toEqual([]);
+  });
+
+  it('the star saves the page it was clicked on, also when the tab moves on while its icon is drawn', async () => {
+    const { h, prefs } = await start();
+    const a = h.server.url('/a');
+    await h.action('navigate', a);
+    await h.until(() => h.core.tabs[0].url === a, 'page a');
+    const tab = h.core.tabs[0];
+    // Bytes after the image make a source no earlier drawing left in the icon cache.
+    tab.favicon = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('star')]).toString('base64');
+    let draw: (icon: string) => void = () => undefined;
+    h.shell().scriptHandler = (_world, code) =>
+      isDrawing(code) ? new Promise((resolve) => (draw = resolve)) : undefined;
+    const toggled = h.action('bookmark-toggle');
+    await h.until(() => h.shell().executed.some((run) => isDrawing(run.code)), 'icon drawing');
+    const b = h.server.url('/b');
+    await h.action('navigate', b);
+    await h.until(() => tab.url === b, 'page b');
+    draw('data:image/png;base64,' + PNG.toString('base64'));
+    await toggled;
+    expect(prefs.data.bookmarks.map((bookmark) => bookmark.url)).toEqual([a]);
+  });
+
+  it('shows no error when a favourite is removed while its new icon is being drawn', async () => {
+    const { h, prefs } = await start();
+    await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
+    const id = prefs.data.bookmarks[0].id;
+    let draw: (icon: string) => void = () => undefined;
+    h.shell().scriptHandler = (_world, code) =>
+      isDrawing(code) ? new Promise((resolve) => (draw = resolve)) : undefined;
+    const source = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from('gone')]).toString('base64');
+    const stored = h.core.slots.favorites!.storeBookmarkIcon(id, source);
+    await h.until(() => h.shell().executed.some((run) => isDrawing(run.code)), 'icon drawing');
+    // The removal is queued but not yet written when the drawing comes back.
+    const removed = prefs.removeBookmark(id);
+    draw('data:image/png;base64,' + PNG.toString('base64'));
+    await Promise.all([stored, removed]);
+    expect(prefs.data.bookmarks).toEqual([]);
+    expect(h.snapshots().map((s) => s.toast)).not.toContain('Favorit nicht gefunden.');
   });
 
   it('opens a group, closes it when opened again, and bounds the popup width', async () => {

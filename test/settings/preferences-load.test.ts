@@ -199,6 +199,27 @@ describe('loading the settings file', () => {
     await writeFile(profile.file, JSON.stringify(valid({ adblockExceptions: 'a.example' })));
     expect((await profile.open()).data.adblockExceptions).toEqual([]);
   });
+
+  it('keeps the favourites of a file whose saved tab title or hide-rule label cannot become text', async () => {
+    // A record whose toString is not a function makes String() throw.
+    const odd = { toString: 1 };
+    await writeFile(
+      profile.file,
+      JSON.stringify(
+        valid({
+          restoreSession: { tabs: [{ url: 'https://r.example/', title: odd }], active: 0 },
+          cleanupRules: { 'https://c.example': [{ selector: 'div.ad', label: odd }] },
+        }),
+      ),
+    );
+    const prefs = await profile.open();
+    expect(prefs.error).toBe('');
+    expect(prefs.data.bookmarks).toEqual([bookmark('a')]);
+    expect(prefs.data.restoreSession?.tabs).toEqual([
+      { url: 'https://r.example/', title: '', paused: false, pinned: false },
+    ]);
+    expect(prefs.data.cleanupRules).toEqual({ 'https://c.example': [{ selector: 'div.ad', label: '' }] });
+  });
 });
 
 describe('value rules', () => {

@@ -11,6 +11,7 @@ import { protectionOf } from '../../app/privacy/protection';
 import { torSwitch } from '../../app/routing/route-service';
 import type { TestSession } from '../engine';
 import { EXPORT_FILE, NO_ENTRIES, READ_FAILED, TOO_LARGE } from '../../app/tools/bookmark-files';
+import { LOAD_ERROR } from '../../app/settings/preferences';
 
 let h: Harness | undefined;
 let folder: string | undefined;
@@ -355,6 +356,24 @@ describe('bookmark files', () => {
       '<A HREF="https://shop.test/">Ä &lt;b&gt;&amp;&lt;/b&gt;</A>',
     );
     expect(h.last().toast).toBe('Favoriten exportiert.');
+  });
+
+  it('exports nothing over an earlier export while the settings file could not be read', async () => {
+    h = await startHarness({ manualReady: true });
+    const settings = path.join(h.engine.platform.app.getPath('userData'), 'browser-settings.json');
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, '{"version": 2}');
+    await h.engine.app.emitReady();
+    await h.started;
+    expect(h.core.preferences!.error).toBe(LOAD_ERROR);
+    const backup = write(EXPORT_FILE, '<DL><p><DT><A HREF="https://kept.test/">Kept</A></DL><p>');
+    const before = readFileSync(backup, 'utf8');
+    h.engine.dialogs.answerSaveDialog(backup);
+    await h.action('bookmarks-export');
+    expect(readFileSync(backup, 'utf8')).toBe(before);
+    expect(h.last().toast).toBe(LOAD_ERROR);
+    expect(h.engine.dialogs.saveDialogs).toHaveLength(0);
+    expect(extras().fileBusy).toBe(false);
   });
 
   it('imports a folder with a link as a group, then counts only new favourites', async () => {
