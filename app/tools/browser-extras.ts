@@ -60,6 +60,8 @@ export interface ExtrasHost {
   reorder(): void;
   /** Runs the freeze action of the current tab (freeze or resume). */
   freezeToggle(): void;
+  /** Favourites came from a file: their icons are fetched as for favourites added by hand. */
+  bookmarksImported(): void;
 }
 
 const closedFind = (): FindState => ({ open: false, text: '', matches: 0, active: 0 });
@@ -413,7 +415,10 @@ export class BrowserExtras {
     this.fileBusy = true;
     try {
       if (mode === 'export') await exportBookmarkFile(this.fileHost());
-      else await importBookmarkFile(this.fileHost());
+      else {
+        await importBookmarkFile(this.fileHost());
+        this.host.bookmarksImported();
+      }
     } catch (error) {
       this.host.message(t(errorText(error)));
     } finally {

@@ -57,6 +57,7 @@ export function attachBrowserExtras(core: Core): ExtrasService {
       if (tab.frozen) quiet.thaw(tab);
       else void quiet.freeze(tab);
     },
+    bookmarksImported: () => core.slots.favorites?.hydrateIcons(),
   });
 
   core.hooks.beforeAction = (name, value) => controller.action(name, value);

@@ -397,6 +397,18 @@ describe('bookmark files', () => {
     expect(h.last().toast).toBe('0 Favoriten importiert.');
   });
 
+  it('fetches the icons of imported favourites that the bar shows', async () => {
+    h = await startHarness();
+    const harness = h;
+    const iconRequests = () =>
+      harness.server.requests.filter((r) => r.hostname === 'blog.test' && r.path === '/favicon.ico').length;
+    const file = write('icons.html', `<DT><A HREF="${h.server.url('/page', 'blog.test')}">Blog</A>`);
+    h.engine.dialogs.answerOpenDialog([file]);
+    await h.action('bookmarks-import');
+    expect(h.last().toast).toBe('1 Favoriten importiert.');
+    await harness.until(() => iconRequests() === 1, 'the icon request');
+  });
+
   it.each([
     ['a cancelled dialog', () => [] as string[], ''],
     ['a missing file', () => [path.join(files(), 'nowhere.html')], READ_FAILED],
