@@ -191,6 +191,18 @@ describe('connecting through Tor', () => {
     },
   );
 
+  it('fails closed with its own message when the check answer breaks off', async () => {
+    const s = await setup();
+    standIn(s);
+    s.check.server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+      res.write('{"IsTor":true,', () => res.socket?.destroy());
+    });
+    const reply = (await s.h.action('network-connect', 'DE')) as RouteState;
+    expect(reply).toMatchObject({ mode: 'tor', status: 'error', error: CHECK_UNREACHABLE, ip: '' });
+    await s.h.until(() => torRunning(s.h) === 0, 'Tor ended', PROCESS_WAIT);
+  });
+
   it('reports the end of Tor while connected and keeps traffic blocked', async () => {
     const s = await setup();
     standIn(s);
