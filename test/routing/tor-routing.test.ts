@@ -349,11 +349,8 @@ describe('leaving Tor and quitting', () => {
     // Tabs opened in Tor stay private; direct traffic flows again.
     const tab = s.h.core.tabs[0];
     expect(tab.incognito).toBe(true);
+    // Once the session is ready, the dead end of the change-over is no longer in force.
     await s.h.core.slots.protection!.sessions.ready(tab.session);
-    // The system setting cannot be confirmed by its answer; it is in force a moment later.
-    const probe = s.h.server.url('/direct');
-    for (let i = 0; i < 100 && (await tab.session.resolveProxy(probe)).includes('127.0.0.1:1'); i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
     const response = await (tab.session as TestSession).fetch(s.h.server.url('/direct'));
     expect(response.status).toBe(200);
   });
