@@ -263,11 +263,14 @@ export class PrivateSessions {
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
+    const previous = this.proxy;
     this.proxy = { ...config };
     const applied: Promise<void>[] = [];
     for (const [session, record] of this.records) {
       const wait = this.options.proxyWait ?? PROXY_WAIT;
-      const next = record.ready.catch(() => undefined).then(() => applyProxy(session, config, wait));
+      const next = record.ready
+        .catch(() => undefined)
+        .then(() => applyProxy(session, config, wait, previous));
       next.catch(() => undefined);
       record.ready = next;
       applied.push(next);

@@ -36,12 +36,16 @@ function ruleCovers(rule: string, url: URL): boolean {
   return globMatch(host, url.hostname);
 }
 
-/** The first probe address no bypass rule covers, if any. */
-export function probeAddress(bypassRules = ''): string | undefined {
-  const rules = bypassRules
+function bypassList(bypassRules = ''): string[] {
+  return bypassRules
     .split(/[,;]/)
     .map((rule) => rule.trim())
     .filter(Boolean);
+}
+
+/** The first probe address no bypass rule covers, if any. */
+export function probeAddress(bypassRules = ''): string | undefined {
+  const rules = bypassList(bypassRules);
   return PROBES.find((probe) => !rules.some((rule) => ruleCovers(rule, new URL(probe))));
 }
 
@@ -110,14 +114,25 @@ function sameAnswer(a: string, b: string): boolean {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What resolveProxy answers for `probe` while `config` is in force, when that is known. */
+function answerFor(config: ProxyConfig, probe: string): string | undefined {
+  const url = new URL(probe);
+  const bypassed = bypassList(config.proxyBypassRules).some((rule) => ruleCovers(rule, url));
+  return expectedAnswer(config, bypassed ? undefined : probe);
+}
+
 /**
  * Applies `config` to `session` and settles once resolveProxy answers it; fails with
  * SESSION_START_FAILED when the setting is refused or not in force within the bounded wait.
+ * A setting whose answer can't be known (the system's, a PAC script) counts as in force once the
+ * answer of `previous`, the setting it replaces, is gone, or at the end of the wait, since the
+ * system may well answer the same.
  */
 export async function applyProxy(
   session: SessionPort,
   config: ProxyConfig,
   wait: ProxyWait = PROXY_WAIT,
+  previous?: ProxyConfig,
 ): Promise<void> {
   try {
     await session.setProxy({ ...config });
@@ -126,6 +141,7 @@ export async function applyProxy(
   }
   const probe = probeAddress(config.proxyBypassRules) ?? PROBES[0];
   const expected = expectedAnswer(config, probeAddress(config.proxyBypassRules));
+  const before = expected === undefined && previous ? answerFor(previous, probe) : undefined;
   const attempts = Math.max(1, Math.ceil(wait.timeout / wait.interval));
   for (let attempt = 1; ; attempt++) {
     let answer: string | undefined;
@@ -134,8 +150,14 @@ export async function applyProxy(
     } catch {
       answer = undefined;
     }
-    if (answer !== undefined && (expected === undefined || sameAnswer(answer, expected))) return;
-    if (attempt >= attempts) throw new Error(SESSION_START_FAILED);
+    if (answer !== undefined) {
+      if (expected !== undefined ? sameAnswer(answer, expected) : before === undefined) return;
+      if (before !== undefined && !sameAnswer(answer, before)) return;
+    }
+    if (attempt >= attempts) {
+      if (expected === undefined && answer !== undefined) return;
+      throw new Error(SESSION_START_FAILED);
+    }
     await pause(wait.interval);
   }
 }

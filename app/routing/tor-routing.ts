@@ -442,7 +442,10 @@ export class TorRouting {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(CHECK_UNREACHABLE);
     }
-    const text = await readCapped(response, CHECK_MAX_BYTES);
+    // An answer that breaks off or runs out of time while arriving never reached us either.
+    const text = await readCapped(response, CHECK_MAX_BYTES).catch(() => {
+      throw new Error(CHECK_UNREACHABLE);
+    });
     let answer: unknown;
     try {
       answer = JSON.parse(text ?? '');

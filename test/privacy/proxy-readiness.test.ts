@@ -85,6 +85,20 @@ describe('a session after a proxy change', () => {
     expect(socks.targets).toEqual([`shop.test:${http.port}`]);
   });
 
+  it('leaving a fixed route for the system setting is ready only once the fixed route is gone', async () => {
+    const sessions = privateSessions();
+    await sessions.setProxy({
+      mode: 'fixed_servers',
+      proxyRules: 'socks5://127.0.0.1:1',
+      proxyBypassRules: '<-loopback>',
+    });
+    await sessions.setProxy({ mode: 'system' });
+    // The first request after the change must not meet the dead end that was set before.
+    const response = await sessions.fetch(http.url('/direct'));
+    expect(response.status).toBe(200);
+    expect((sessions.main as TestSession).wireLog.map((entry) => entry.via)).toEqual(['direct']);
+  });
+
   it('fails to start when the engine never answers the setting, and a later setting recovers', async () => {
     engine = createTestEngine({ ca: testCa().certPem });
     let stuck = false;

@@ -215,6 +215,20 @@ describe('connecting through the public proxy', () => {
   });
 });
 
+describe('leaving the public proxy', () => {
+  it('the tab that was open loads again over the direct connection', async () => {
+    const { h } = await setup();
+    expect(await connect(h)).toMatchObject({ status: 'connected' });
+    await h.action('navigate', h.server.url('/page'));
+    await h.until(() => h.server.hitsFor('/page') === 1, 'page load', LOAD_WAIT);
+    expect(await h.action('network-disconnect')).toMatchObject({ mode: 'system', status: 'direct' });
+    const tab = h.core.tabs[0];
+    await h.until(() => h.server.hitsFor('/page') === 2 || tab.error !== '', 'reload', LOAD_WAIT);
+    expect(tab.error).toBe('');
+    expect(h.server.hitsFor('/page')).toBe(2);
+  });
+});
+
 describe('the connection panel', () => {
   it('fetches the catalogue on opening; a bad one keeps the countries and sets catalogError', async () => {
     const { h, service } = await setup();

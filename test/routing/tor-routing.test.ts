@@ -191,6 +191,18 @@ describe('connecting through Tor', () => {
     },
   );
 
+  it('fails closed with its own message when the check answer breaks off', async () => {
+    const s = await setup();
+    standIn(s);
+    s.check.server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+      res.write('{"IsTor":true,', () => res.socket?.destroy());
+    });
+    const reply = (await s.h.action('network-connect', 'DE')) as RouteState;
+    expect(reply).toMatchObject({ mode: 'tor', status: 'error', error: CHECK_UNREACHABLE, ip: '' });
+    await s.h.until(() => torRunning(s.h) === 0, 'Tor ended', PROCESS_WAIT);
+  });
+
   it('reports the end of Tor while connected and keeps traffic blocked', async () => {
     const s = await setup();
     standIn(s);
@@ -337,11 +349,8 @@ describe('leaving Tor and quitting', () => {
     // Tabs opened in Tor stay private; direct traffic flows again.
     const tab = s.h.core.tabs[0];
     expect(tab.incognito).toBe(true);
+    // Once the session is ready, the dead end of the change-over is no longer in force.
     await s.h.core.slots.protection!.sessions.ready(tab.session);
-    // The system setting cannot be confirmed by its answer; it is in force a moment later.
-    const probe = s.h.server.url('/direct');
-    for (let i = 0; i < 100 && (await tab.session.resolveProxy(probe)).includes('127.0.0.1:1'); i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
     const response = await (tab.session as TestSession).fetch(s.h.server.url('/direct'));
     expect(response.status).toBe(200);
   });
