@@ -29,20 +29,27 @@ export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
     });
     // The tab may have moved on while the question was open.
     if (response !== 1 || tab.threatBlocked !== block || !core.tabs.includes(tab)) return undefined;
-    await allowHost(core, block.host);
-    if (tab.threatBlocked === block) await load(core, tab, block.url);
+    const allowed = await allowHost(core, block.host);
+    if (allowed && tab.threatBlocked === block) await load(core, tab, block.url);
     return undefined;
   },
 };
 
-async function allowHost(core: Core, host: string): Promise<void> {
+/** Stores the host as an exception; false when it could not be (the message is shown). */
+async function allowHost(core: Core, blockedHost: string): Promise<boolean> {
+  // The list is checked without the final dot of an address, and the store keeps no such name.
+  const host = blockedHost.endsWith('.') ? blockedHost.slice(0, -1) : blockedHost;
+  let stored = false;
   await savePreference(core, async () => {
     const store = core.preferences;
     const service = core.slots.networkSecurity;
     if (!store || !service) throw new Error('Einstellungen konnten nicht gespeichert werden.');
     const listed = store.data.security.threatExceptions;
-    if (listed.includes(host)) return;
-    const data = await store.setSecurity({ threatExceptions: [...listed, host] });
-    service.security.configure(data.security);
+    if (!listed.includes(host)) {
+      const data = await store.setSecurity({ threatExceptions: [...listed, host] });
+      service.security.configure(data.security);
+    }
+    stored = true;
   });
+  return stored;
 }

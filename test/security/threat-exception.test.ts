@@ -130,6 +130,15 @@ describe('the security exception', () => {
     }
   });
 
+  it('stores a host reached with a final dot without it, so the exception takes hold', async () => {
+    const h = await blockedTab('evil.test.');
+    const tab = h.core.tabs[0];
+    h.engine.dialogs.answerMessageBox(1);
+    await h.action('security-site-allow');
+    expect(h.core.preferences!.data.security.threatExceptions).toEqual(['evil.test']);
+    await h.until(() => !tab.threatBlocked && evilRequests(h).length > 0, 'page again');
+  });
+
   it('counts for nothing on a Tor route, neither does the off switch, and is not offered there', async () => {
     check = await startCheckService();
     const h = await blockedTab('www.evil.test', {
