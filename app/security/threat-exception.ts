@@ -6,11 +6,13 @@ import type { ActionTable } from '../core/service';
 import { current, savePreference } from '../core/shell-state';
 import { load } from '../core/tabs';
 import { t } from '../i18n/i18n';
+import { MAX_SITES } from '../settings/extras-data';
 
 export const EXCEPTION_TITLE = 'Sicherheitsausnahme';
 export const EXCEPTION_MESSAGE = 'Diese Domain wurde als mögliche Bedrohung blockiert.';
 export const EXCEPTION_CANCEL = 'Abbrechen';
 export const EXCEPTION_ALLOW = 'Für diese Domain zulassen';
+export const EXCEPTIONS_FULL = 'Maximal 200 Websites.';
 
 export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
   'security-site-allow': async (core) => {
@@ -46,6 +48,8 @@ async function allowHost(core: Core, blockedHost: string): Promise<boolean> {
     if (!store || !service) throw new Error('Einstellungen konnten nicht gespeichert werden.');
     const listed = store.data.security.threatExceptions;
     if (!listed.includes(host)) {
+      // The store keeps the first 200 names and would drop this one without a word.
+      if (listed.length >= MAX_SITES) throw new Error(EXCEPTIONS_FULL);
       const data = await store.setSecurity({ threatExceptions: [...listed, host] });
       service.security.configure(data.security);
     }

@@ -139,6 +139,19 @@ describe('the security exception', () => {
     await h.until(() => !tab.threatBlocked && evilRequests(h).length > 0, 'page again');
   });
 
+  it('refuses a 201st exception with a message instead of dropping it unseen', async () => {
+    const h = await blockedTab();
+    const full = Array.from({ length: 200 }, (_, i) => `allowed${i}.example.org`);
+    await h.core.preferences!.setSecurity({ threatExceptions: full });
+    h.core.slots.networkSecurity!.security.configure(h.core.preferences!.data.security);
+    h.engine.dialogs.answerMessageBox(1);
+    await h.action('security-site-allow');
+    expect(h.core.preferences!.data.security.threatExceptions).toEqual(full);
+    expect(h.last().toast).toBe('Maximal 200 Websites.');
+    expect(h.core.tabs[0].threatBlocked?.host).toBe('evil.test');
+    expect(evilRequests(h)).toEqual([]);
+  });
+
   it('counts for nothing on a Tor route, neither does the off switch, and is not offered there', async () => {
     check = await startCheckService();
     const h = await blockedTab('www.evil.test', {
