@@ -282,10 +282,12 @@ export class BrowserExtras {
     const view = tab?.view;
     if (!tab || !view || !live(view.contents) || !originOf(tab.url)) return;
     const request = tab.reader ? 'off' : 'on';
+    const address = tab.url;
     const labels = { mode: t('Lesemodus'), smaller: t('Verkleinern'), larger: t('Vergrößern') };
     try {
       const done = await view.contents.executeInIsolatedWorld(READER_WORLD_ID, readerCode(request, labels));
-      if (tab.view !== view) return;
+      // The answer is about the document it ran in: a page that moved on meanwhile is another one.
+      if (tab.view !== view || tab.url !== address) return;
       if (done !== true) {
         this.host.message(t(NO_ARTICLE_TEXT));
         return;

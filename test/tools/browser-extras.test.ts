@@ -12,6 +12,7 @@ import { torSwitch } from '../../app/routing/route-service';
 import type { TestSession } from '../engine';
 import { EXPORT_FILE, NO_ENTRIES, READ_FAILED, TOO_LARGE } from '../../app/tools/bookmark-files';
 import { LOAD_ERROR } from '../../app/settings/preferences';
+import { READER_WORLD_ID } from '../../app/page-scripts/reader-script';
 
 let h: Harness | undefined;
 let folder: string | undefined;
@@ -235,6 +236,26 @@ describe('site permission decisions', () => {
     expect(normal.capturing).toBe(false);
     select(h.core, hidden.id);
     expect(snap().permissions.microphone).toBe(true);
+  });
+});
+
+describe('reader toggle', () => {
+  it('drops an answer that arrives after the page moved on to another address', async () => {
+    h = await startHarness();
+    const tab = await open('shop.test', '/article');
+    const page = h.page(tab.id)!;
+    let answer: (value: boolean) => void = () => undefined;
+    page.scriptHandler = (world) =>
+      world === READER_WORLD_ID ? new Promise<boolean>((resolve) => (answer = resolve)) : undefined;
+    const toggled = h.action('reader-toggle');
+    await h.until(() => page.executed.some((run) => run.worldId === READER_WORLD_ID), 'reader script');
+    const next = h.server.url('/other', 'shop.test');
+    await h.action('navigate', next);
+    await h.until(() => tab.url === next && !tab.loading, 'next page');
+    answer(true);
+    await toggled;
+    expect(tab.view?.contents).toBe(page);
+    expect([tab.reader, h.last().extras!.reader]).toEqual([false, false]);
   });
 });
 
