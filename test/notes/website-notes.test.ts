@@ -2,7 +2,7 @@
 // does next, private notes never do, and a failing save is never lost without the user knowing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
@@ -144,6 +144,32 @@ describe('nothing typed is lost', () => {
       expect.stringContaining(UNKNOWN_ACTION),
     ]);
     expect(await h.engine.channels.invoke(card(h), 'nuvra:notes', 'state')).toMatchObject({ text: 'a' });
+  });
+});
+
+describe('a card opened while the previous note is still being written', () => {
+  it('does not open for a website the tab left during the wait', async () => {
+    h = await start();
+    const notes = controller(h);
+    await typeNote(h, 'first');
+    // Hold every write until the tab has moved on.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = notes.store.save.bind(notes.store);
+    vi.spyOn(notes.store, 'save').mockImplementation(async (...args) => {
+      await gate;
+      return save(...args);
+    });
+    const left = notes.leave();
+    const opening = notes.toggle();
+    const tab = h.core.tabs[0];
+    const before = tab.url;
+    void load(h.core, tab, 'nuvra:start');
+    await h.until(() => tab.url !== before, 'start page address');
+    release();
+    await Promise.all([left, opening]);
+    expect(notes.view).toBeUndefined();
+    expect(onDisk(h.core)).toEqual({ [new URL(before).origin]: 'first' });
   });
 });
 
