@@ -173,6 +173,29 @@ describe('a card opened while the previous note is still being written', () => {
   });
 });
 
+describe('a page that leads to a listed threat domain', () => {
+  it('takes the card of the website it left away with the page', async () => {
+    h = await startHarness({ clock: noDebounce, manualReady: true });
+    writeFileSync(path.join(h.appPath, 'dist', 'ui', 'note.html'), '<title>Notiz</title>');
+    const cache = path.join(h.engine.app.getPath('userData'), 'security-cache');
+    mkdirSync(cache, { recursive: true });
+    const filler = Array.from({ length: 1000 }, (_, i) => `filler${i}.example.com`);
+    writeFileSync(
+      path.join(cache, 'threat-domains.txt'),
+      ['# Title: test', 'evil.test', ...filler, ''].join('\n'),
+    );
+    await h.engine.app.emitReady();
+    await h.started;
+    const tab = h.core.tabs[0];
+    await h.until(() => Boolean(tab.view) && !tab.loading && tab.url === h!.server.url('/home'), 'home page');
+    const site = await typeNote(h, 'about the home page');
+    await h.page(tab.id)!.navigateFromPage(h.server.url('/login', 'www.evil.test'));
+    await h.until(() => Boolean(tab.threatBlocked), 'warning');
+    expect(controller(h).view).toBeUndefined();
+    await h.until(() => onDisk(h!.core)[site] === 'about the home page', 'note on disk');
+  });
+});
+
 describe('a save that fails at quit', () => {
   /** A folder where the file should be: every rename over it fails. */
   function blockFile(core: Core): void {
