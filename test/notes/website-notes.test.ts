@@ -9,6 +9,7 @@ import { NOTE_NOT_SAVED } from '../../app/core/close';
 import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
 import { SAVE_DELAY_MS, UNAUTHORIZED, UNKNOWN_ACTION } from '../../app/notes/website-notes';
 import { torSwitch } from '../../app/routing/route-service';
+import type { Tab } from '../../app/core/tab-state';
 import type { TestContents } from '../engine';
 import { startHarness, type Harness } from '../core/core-harness';
 
@@ -173,8 +174,11 @@ describe('a card opened while the previous note is still being written', () => {
   });
 });
 
-describe('a page that leads to a listed threat domain', () => {
-  it('takes the card of the website it left away with the page', async () => {
+describe('a link from the website to a page that does not load', () => {
+  it.each([
+    ['a listed threat domain', 'www.evil.test', (tab: Tab) => Boolean(tab.threatBlocked)],
+    ['a host that does not resolve', 'nowhere.invalid', (tab: Tab) => tab.error !== ''],
+  ])('takes the card away for %s', async (_what, host, stopped) => {
     h = await startHarness({ clock: noDebounce, manualReady: true });
     writeFileSync(path.join(h.appPath, 'dist', 'ui', 'note.html'), '<title>Notiz</title>');
     const cache = path.join(h.engine.app.getPath('userData'), 'security-cache');
@@ -189,8 +193,9 @@ describe('a page that leads to a listed threat domain', () => {
     const tab = h.core.tabs[0];
     await h.until(() => Boolean(tab.view) && !tab.loading && tab.url === h!.server.url('/home'), 'home page');
     const site = await typeNote(h, 'about the home page');
-    await h.page(tab.id)!.navigateFromPage(h.server.url('/login', 'www.evil.test'));
-    await h.until(() => Boolean(tab.threatBlocked), 'warning');
+    await h.page(tab.id)!.navigateFromPage(h.server.url('/login', host));
+    await h.until(() => stopped(tab), 'page stopped');
+    expect(tab.url).toBe(h.server.url('/login', host));
     expect(controller(h).view).toBeUndefined();
     await h.until(() => onDisk(h!.core)[site] === 'about the home page', 'note on disk');
   });
