@@ -212,6 +212,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
       // The threat warning is the one message of a blocked document.
       if (tab.threatBlocked) return;
       tab.error = failure.errorDescription;
+      // An error page reports no navigation: the note of the website left behind goes here.
+      if (tab.id === core.active) core.hooks.notes?.navigate?.(tab, failure.validatedURL);
       tab.url = failure.validatedURL;
       send(core);
       message(core, 'Ladefehler: ' + failure.errorDescription);

@@ -26,6 +26,8 @@ export function threatBlock(core: Core, details: RequestDetails, domain: string)
   if (!tab) return;
   const block = { host: hostName(details.url), url: details.url, domain };
   tab.threatBlocked = block;
+  // A link or redirect reports no navigation: the note of the website left behind goes here.
+  if (tab.id === core.active) core.hooks.notes?.navigate?.(tab, details.url);
   tab.url = details.url;
   tab.loading = false;
   tab.favicon = '';

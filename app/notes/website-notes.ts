@@ -216,7 +216,8 @@ export class WebsiteNotes {
     const site = tab ? origin(tab.url) : '';
     if (!tab || !site) return;
     await this.flush();
-    if (this.options.current() !== tab) return;
+    // The tab may have moved to another website while the earlier note was written.
+    if (this.options.current() !== tab || origin(tab.url) !== site) return;
     if (automatic && !this.autoAllowed(tab, site)) return;
     const set = this.dismissedSet(tab);
     const wasDismissed = set.has(site);

@@ -42,6 +42,8 @@ function send(name: string, value?: unknown): Promise<unknown> {
 }
 
 text.addEventListener('input', () => {
+  // The first state replaces what was typed before it, so that text must not reach the core.
+  if (!loaded) return;
   send('draft', text.value).catch((error: unknown) => console.warn(error));
 });
 

@@ -2,13 +2,14 @@
 // does next, private notes never do, and a failing save is never lost without the user knowing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
 import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
 import { SAVE_DELAY_MS, UNAUTHORIZED, UNKNOWN_ACTION } from '../../app/notes/website-notes';
 import { torSwitch } from '../../app/routing/route-service';
+import type { Tab } from '../../app/core/tab-state';
 import type { TestContents } from '../engine';
 import { startHarness, type Harness } from '../core/core-harness';
 
@@ -144,6 +145,59 @@ describe('nothing typed is lost', () => {
       expect.stringContaining(UNKNOWN_ACTION),
     ]);
     expect(await h.engine.channels.invoke(card(h), 'nuvra:notes', 'state')).toMatchObject({ text: 'a' });
+  });
+});
+
+describe('a card opened while the previous note is still being written', () => {
+  it('does not open for a website the tab left during the wait', async () => {
+    h = await start();
+    const notes = controller(h);
+    await typeNote(h, 'first');
+    // Hold every write until the tab has moved on.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = notes.store.save.bind(notes.store);
+    vi.spyOn(notes.store, 'save').mockImplementation(async (...args) => {
+      await gate;
+      return save(...args);
+    });
+    const left = notes.leave();
+    const opening = notes.toggle();
+    const tab = h.core.tabs[0];
+    const before = tab.url;
+    void load(h.core, tab, 'nuvra:start');
+    await h.until(() => tab.url !== before, 'start page address');
+    release();
+    await Promise.all([left, opening]);
+    expect(notes.view).toBeUndefined();
+    expect(onDisk(h.core)).toEqual({ [new URL(before).origin]: 'first' });
+  });
+});
+
+describe('a link from the website to a page that does not load', () => {
+  it.each([
+    ['a listed threat domain', 'www.evil.test', (tab: Tab) => Boolean(tab.threatBlocked)],
+    ['a host that does not resolve', 'nowhere.invalid', (tab: Tab) => tab.error !== ''],
+  ])('takes the card away for %s', async (_what, host, stopped) => {
+    h = await startHarness({ clock: noDebounce, manualReady: true });
+    writeFileSync(path.join(h.appPath, 'dist', 'ui', 'note.html'), '<title>Notiz</title>');
+    const cache = path.join(h.engine.app.getPath('userData'), 'security-cache');
+    mkdirSync(cache, { recursive: true });
+    const filler = Array.from({ length: 1000 }, (_, i) => `filler${i}.example.com`);
+    writeFileSync(
+      path.join(cache, 'threat-domains.txt'),
+      ['# Title: test', 'evil.test', ...filler, ''].join('\n'),
+    );
+    await h.engine.app.emitReady();
+    await h.started;
+    const tab = h.core.tabs[0];
+    await h.until(() => Boolean(tab.view) && !tab.loading && tab.url === h!.server.url('/home'), 'home page');
+    const site = await typeNote(h, 'about the home page');
+    await h.page(tab.id)!.navigateFromPage(h.server.url('/login', host));
+    await h.until(() => stopped(tab), 'page stopped');
+    expect(tab.url).toBe(h.server.url('/login', host));
+    expect(controller(h).view).toBeUndefined();
+    await h.until(() => onDisk(h!.core)[site] === 'about the home page', 'note on disk');
   });
 });
 

@@ -91,6 +91,18 @@ describe('note card page', () => {
     );
   });
 
+  it('sends nothing typed before the first state, so the core never keeps text the field lost', async () => {
+    await withCard(
+      async (page) => {
+        await page.locator('#text').fill('typed early');
+        await page.evaluate(() => (window as unknown as { answerState(): void }).answerState());
+        await expect.poll(() => page.locator('#text').inputValue()).toBe('stored');
+        expect((await calls(page)).filter(([name]) => name === 'draft')).toEqual([]);
+      },
+      { delay: 150 },
+    );
+  });
+
   it('sends drag steps at most every 16 ms and the last delta on release', async () => {
     await withCard(async (page) => {
       const head = await page.locator('#grip h1').boundingBox();
