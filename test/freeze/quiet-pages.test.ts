@@ -97,6 +97,15 @@ describe('reading a live page for a snapshot', () => {
     expect(new Set(answer.links.map((link) => link.url)).size).toBe(80);
     expect(answer.links.every((link) => link.url.startsWith('https://example.org/'))).toBe(true);
   });
+
+  it('reads the article of a page whose graphics carry article roles or block names', async () => {
+    const tab = await openCore({ '/a': html(fixtures.FOREIGN_PARTS) });
+    const answer = (await live(tab.id).executeInIsolatedWorld(QUIET_WORLD_ID, collectCode())) as {
+      blocks: { tag: string; text: string }[];
+    };
+    expect(answer.blocks[0]).toEqual({ tag: 'h2', text: 'Bericht mit Grafik' });
+    expect(answer.blocks.map((block) => block.text).join('\n')).not.toContain('Fremdes Element');
+  });
 });
 
 describe('freezing and resuming in the core', () => {
