@@ -35,13 +35,19 @@ const frozenOf = (tab: Tab | undefined): FrozenSnapshot | undefined =>
 
 export function attachQuietPages(core: Core): QuietPages {
   const freezing = new Set<number>();
+  // What each running read is reading. A read whose result would be dropped (its page was
+  // replaced or moved on) holds the tab no longer: a hung page may never answer at all.
+  const reads = new Map<number, { view: Tab['view']; address: string }>();
 
   async function freeze(tab = current(core)): Promise<void> {
     const view = tab?.view;
     if (!tab || !view || tab.frozen || view.contents.isDestroyed() || !siteOrigin(tab.url)) return;
-    if (freezing.has(tab.id)) return;
-    freezing.add(tab.id);
+    const running = reads.get(tab.id);
+    if (freezing.has(tab.id) && running?.view === view && running.address === tab.url) return;
     const address = tab.url;
+    const read = { view, address };
+    freezing.add(tab.id);
+    reads.set(tab.id, read);
     try {
       const answer = await view.contents.executeInIsolatedWorld(QUIET_WORLD_ID, collectCode());
       if (tab.view !== view || tab.url !== address || !core.tabs.includes(tab)) return;
@@ -56,7 +62,10 @@ export function attachQuietPages(core: Core): QuietPages {
     } catch (error) {
       message(core, errorText(error));
     } finally {
-      freezing.delete(tab.id);
+      if (reads.get(tab.id) === read) {
+        reads.delete(tab.id);
+        freezing.delete(tab.id);
+      }
     }
   }
 

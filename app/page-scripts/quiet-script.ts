@@ -15,7 +15,12 @@ export function collectSnapshot(): CollectedSnapshot | null {
   const MAX_TEXT = 160000;
   const rendered = (el: Element): boolean =>
     el.checkVisibility({ visibilityProperty: true }) && el.getClientRects().length > 0;
-  const textOf = (el: Element): string => (rendered(el) ? (el as HTMLElement).innerText.trim() : '');
+  // Only HTML elements have rendered text; a graphic's or formula's elements (even one marked
+  // as the main part, or named like a block) have none.
+  const textOf = (el: Element): string => {
+    const text = (el as HTMLElement).innerText;
+    return typeof text === 'string' && rendered(el) ? text.trim() : '';
+  };
 
   let source: Element | null = null;
   const overlay = document.getElementById('__nuvraReadingOverlay');

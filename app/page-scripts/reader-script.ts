@@ -22,7 +22,12 @@ export function reader(action: 'on' | 'off', labels: ReaderLabels): boolean {
   // What the page does not render is not read: innerText of an unrendered element is its raw text.
   const rendered = (el: Element): boolean =>
     el.checkVisibility({ visibilityProperty: true }) && el.getClientRects().length > 0;
-  const textOf = (el: Element): string => (rendered(el) ? (el as HTMLElement).innerText.trim() : '');
+  // Only HTML elements have rendered text; a graphic's or formula's elements (even one marked
+  // as the main part, or named like a block) have none.
+  const textOf = (el: Element): string => {
+    const text = (el as HTMLElement).innerText;
+    return typeof text === 'string' && rendered(el) ? text.trim() : '';
+  };
 
   let source: Element | null = null;
   let longest = -1;

@@ -3,6 +3,7 @@
 import { mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { SEND_FAILED } from './send-to';
 
 export const SHARE_NAME = 'Nuvra-Ausschnitt.png';
 
@@ -18,6 +19,8 @@ export interface ShareFile {
 export class ShareFiles {
   /** Share files not yet removed, by path. */
   readonly files = new Map<string, ShareFile>();
+  /** After the quit's removal nothing new may be written: it would outlive the program. */
+  private closed = false;
 
   constructor(
     private readonly setTimeout: (work: () => void, ms: number) => ShareTimer,
@@ -26,13 +29,16 @@ export class ShareFiles {
 
   /** Writes `bytes` as a new share file in a fresh folder inside `temp`, recorded before it is written. */
   async create(temp: string, bytes: Uint8Array): Promise<string> {
+    if (this.closed) throw new Error(SEND_FAILED);
     const folder = await mkdtemp(path.join(temp, 'nuvra-snipping-'));
     const file = path.join(folder, SHARE_NAME);
     this.files.set(file, { folder, timer: undefined });
     try {
       await writeFile(file, bytes);
+      // The quit's removal may have run while the folder or the file was being made.
+      if (this.closed) throw new Error(SEND_FAILED);
     } catch (error) {
-      await this.remove(file);
+      await this.discard(file, folder);
       throw error;
     }
     return file;
@@ -53,15 +59,19 @@ export class ShareFiles {
   /** Only a recorded file is removed; a missing one is no error, and its folder goes when empty. */
   async remove(file: string): Promise<void> {
     const share = this.files.get(file);
-    if (!share) return;
+    if (share) await this.discard(file, share.folder);
+  }
+
+  private async discard(file: string, folder: string): Promise<void> {
+    this.files.get(file)?.timer?.cancel();
     this.files.delete(file);
-    share.timer?.cancel();
     await rm(file, { force: true }).catch(() => undefined);
-    await rmdir(share.folder).catch(() => undefined);
+    await rmdir(folder).catch(() => undefined);
   }
 
   /** At quit: every file and its folder, at once, failures ignored. */
   removeAllNow(): void {
+    this.closed = true;
     for (const [file, share] of this.files) {
       share.timer?.cancel();
       try {

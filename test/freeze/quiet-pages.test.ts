@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../app/core/shell-state';
-import { add } from '../../app/core/tabs';
+import { add, pauseTab } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
 import { torSwitch } from '../../app/routing/route-service';
 import { NO_ARTICLE_TEXT, NO_READABLE_TEXT } from '../../app/freeze/quiet-pages';
@@ -96,6 +96,15 @@ describe('reading a live page for a snapshot', () => {
     expect(answer.links).toHaveLength(80);
     expect(new Set(answer.links.map((link) => link.url)).size).toBe(80);
     expect(answer.links.every((link) => link.url.startsWith('https://example.org/'))).toBe(true);
+  });
+
+  it('reads the article of a page whose graphics carry article roles or block names', async () => {
+    const tab = await openCore({ '/a': html(fixtures.FOREIGN_PARTS) });
+    const answer = (await live(tab.id).executeInIsolatedWorld(QUIET_WORLD_ID, collectCode())) as {
+      blocks: { tag: string; text: string }[];
+    };
+    expect(answer.blocks[0]).toEqual({ tag: 'h2', text: 'Bericht mit Grafik' });
+    expect(answer.blocks.map((block) => block.text).join('\n')).not.toContain('Fremdes Element');
   });
 });
 
@@ -235,5 +244,30 @@ describe('freezing and resuming in the core', () => {
     expect(tab.frozen).toBeUndefined();
     expect(h!.page(tab.id)).toBe(page);
     expect(h!.core.slots.quiet!.freezing.size).toBe(0);
+  });
+
+  it('freezes the tab again once a page that never answered the read is gone', async () => {
+    h = await startHarness();
+    const tab = add(h.core, 'https://news.test/a')!;
+    await h.action('select', tab.id);
+    const hung = h.page(tab.id)!;
+    hung.scriptHandler = () => new Promise(() => undefined);
+    void h.action('freeze-page');
+    const reads = (page: typeof hung) => page.executed.filter((run) => run.worldId === QUIET_WORLD_ID).length;
+    await h.until(() => reads(hung) === 1, 'the read');
+    // While it still runs on this page, asking again does nothing.
+    void h.action('freeze-page');
+    await h.action('state');
+    expect(reads(hung)).toBe(1);
+    // The user gives up on the hung page: it is unloaded and comes back fresh.
+    await pauseTab(h.core, tab.id);
+    await h.action('select', tab.id);
+    const fresh = h.page(tab.id)!;
+    expect(fresh).not.toBe(hung);
+    fresh.scriptHandler = () => ({ title: 'Wieder da', blocks: [{ tag: 'p', text: 'Lesbar' }], links: [] });
+    await h.action('freeze-page');
+    await h.until(() => Boolean(tab.frozen), 'frozen');
+    expect(tab.frozen).toMatchObject({ title: 'Wieder da' });
+    expect(h.core.slots.quiet!.freezing.size).toBe(0);
   });
 });

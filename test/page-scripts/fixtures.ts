@@ -93,3 +93,16 @@ export const ALL_HIDDEN = page(
   `<main><p>${LONG}</p><p>${LONG}</p></main>`,
   '<style>* { display:none !important }</style>',
 );
+
+// Elements that are not HTML have no rendered text of their own: a chart marked as the main part,
+// and a graphic's element that happens to carry a block's name.
+export const FOREIGN_PARTS = page(
+  'Grafik',
+  `<article><h2>Bericht mit Grafik</h2><p>${LONG}</p><p>${LONG}</p></article>
+   <svg role="main" width="40" height="20"><text x="1" y="15">Grafik</text></svg>
+   <script>
+     const item = document.createElementNS('http://www.w3.org/2000/svg', 'li');
+     item.textContent = 'Fremdes Element';
+     document.querySelector('article').append(item);
+   </script>`,
+);

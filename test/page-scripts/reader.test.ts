@@ -121,6 +121,11 @@ describe('reader on live pages', () => {
       html: fixtures.SEVERAL_ARTICLES,
       expected: 'h2:Der lange Bericht',
     },
+    {
+      name: 'a page with a chart marked as main',
+      html: fixtures.FOREIGN_PARTS,
+      expected: 'h2:Bericht mit Grafik',
+    },
   ])('finds the article in $name', async ({ html, expected }) => {
     const contents = await open(html);
     expect(await run(contents, 'on')).toBe(true);

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -656,6 +657,19 @@ describe('Send to', () => {
     tool.stop();
     expect(existsSync(first) || existsSync(second)).toBe(false);
     expect(existsSync(path.dirname(first))).toBe(false);
+    expect(shares()).toEqual([]);
+  });
+
+  it('leaves no share file behind when the quit comes while one is being made', async () => {
+    targetsFolder();
+    await openOn({ x: 5, y: 5, width: 40, height: 30 });
+    await fromEditor('send', size);
+    const sending = tool.sendTo(tool.targets[0].id, size);
+    tool.stop();
+    await expect(sending).rejects.toThrow();
+    expect(started).toEqual([]);
+    const temp = engine.app.getPath('temp');
+    expect(readdirSync(temp).filter((name) => name.startsWith('nuvra-snipping-'))).toEqual([]);
     expect(shares()).toEqual([]);
   });
 });
