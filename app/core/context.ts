@@ -145,8 +145,8 @@ export interface CoreHooks {
   tabMounted?(tab: Tab): void;
   /** Completes when a session's proxy setting is in place; pages of the session load only then. */
   sessionReady?(session: SessionPort): Promise<void>;
-  /** The core itself is about to load this top-level address in a tab's page. */
-  ownNavigation?(contents: ContentsPort, url: string): void;
+  /** The core itself is about to load this top-level address in a tab's page, for `source` if a page asked. */
+  ownNavigation?(contents: ContentsPort, url: string, source?: string): void;
   /** A throwaway session of its own for a new tab, when the route demands one (Tor mode). */
   tabSession?(): SessionPort | undefined;
   /** Clears and lets go of a throwaway session that no tab uses any more. */

@@ -22,10 +22,10 @@ export interface GuardHost {
   allowedPdf(url: string): boolean;
   /** Origin of the engine's PDF viewer; ENGINE_PDF_VIEWER when absent. */
   pdfViewer?: string;
-  /** Loads an address in the tab (its `load`). */
-  load(url: string): void;
-  /** Opens an address in a new tab of the same session. */
-  open(url: string, background: boolean): void;
+  /** Loads an address in the tab (its `load`) for the page at `source`. */
+  load(url: string, source?: string): void;
+  /** Opens an address in a new tab of the same session for the page at `source`. */
+  open(url: string, background: boolean, source?: string): void;
   /** Shows a toast. */
   message(text: string): void;
   /** The tab's load failed with this message (shown as its load error). */
@@ -68,7 +68,11 @@ export function guardNavigation(contents: ContentsPort, host: GuardHost): Unsubs
     if (result === undefined) return;
     event.preventDefault();
     if (result === '') host.message(LINK_REFUSED);
-    else later(host, () => host.load(result));
+    else {
+      // The page asked for this address: its load is the page's, not the user's.
+      const source = contents.getURL();
+      later(host, () => host.load(result, source));
+    }
   });
 }
 
@@ -81,11 +85,15 @@ export function guardRedirect(contents: ContentsPort, host: GuardHost): Unsubscr
   const rewrites = new Set<string>();
   // Addresses this guard loads in place of a redirect: they continue the navigation.
   const ownLoads = new Set<string>();
+  // The address the main frame's navigation is at now: a redirect comes from there.
+  let hop = '';
   const forget = () => {
     rewrites.clear();
     ownLoads.clear();
   };
   const stopRedirect = contents.on('will-redirect', (event: NavigationEvent) => {
+    const from = hop || contents.getURL();
+    if (event.isMainFrame) hop = event.url;
     if (!host.active() || host.allowedPdf(event.url)) return;
     const result = rewrite(event.url);
     if (result === undefined) return;
@@ -99,9 +107,10 @@ export function guardRedirect(contents: ContentsPort, host: GuardHost): Unsubscr
     }
     rewrites.add(key);
     ownLoads.add(result);
-    later(host, () => host.load(result));
+    later(host, () => host.load(result, from));
   });
   const stopStart = contents.on('did-start-navigation', (event: NavigationEvent) => {
+    if (event.isMainFrame && !event.isSameDocument) hop = event.url;
     if (!event.isMainFrame || event.isSameDocument || ownLoads.delete(event.url)) return;
     forget();
   });
@@ -136,7 +145,9 @@ export function guardWindowOpen(contents: ContentsPort, host: GuardHost): void {
         url = undefined;
       }
       const background = details.disposition === 'background-tab';
-      if (url !== undefined) later(host, () => host.open(url, background));
+      // The new tab's load comes from the page that asked for it.
+      const source = contents.getURL();
+      if (url !== undefined) later(host, () => host.open(url, background, source));
     }
     return { action: 'deny' };
   });

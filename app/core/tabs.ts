@@ -30,6 +30,8 @@ export interface AddOptions {
   title?: string;
   restoreFile?: string;
   session?: SessionPort;
+  /** The page whose window request this tab answers; its load comes from that page. */
+  source?: string;
 }
 
 export { current, displayURL };
@@ -53,9 +55,9 @@ function startPageAddress(core: Core): string {
   return `${core.HOME}#${core.language}`;
 }
 
-/** A load the core starts itself: the request pipeline gives it no source page. */
-function ownLoad(core: Core, contents: ContentsPort, address: string): Promise<void> {
-  core.hooks.ownNavigation?.(contents, address);
+/** A load the core starts itself: the request pipeline gives it no source page, or the page it is for. */
+function ownLoad(core: Core, contents: ContentsPort, address: string, source = ''): Promise<void> {
+  core.hooks.ownNavigation?.(contents, address, source);
   return contents.loadURL(address);
 }
 
@@ -91,7 +93,7 @@ export function add(core: Core, address?: string, options: AddOptions = {}): Tab
   if (!options.deferred) {
     // A local PDF's file is registered again in the tab's session before it loads.
     if (tab.restoreFile) void load(core, tab, tab.restoreFile);
-    else mount(core, tab, url);
+    else mount(core, tab, url, options.source);
   }
   if (!options.background || current(core) === undefined) {
     if (options.deferred) {
@@ -113,7 +115,7 @@ export function switchStartPageLanguage(core: Core, contents: ContentsPort): voi
 }
 
 /** Creates the tab's page view and wires its events; loads `address` unless it is null. */
-export function mount(core: Core, tab: Tab, address: string | null = tab.url): void {
+export function mount(core: Core, tab: Tab, address: string | null = tab.url, source = ''): void {
   const { platform } = core;
   // Plug-ins on for the engine's own PDF viewer.
   const view = platform.pages.createView({ ...TAB_PREFERENCES, plugins: true, session: tab.session });
@@ -145,8 +147,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     active: mine,
     startPage: core.HOME,
     allowedPdf: (url) => core.hooks.localPdf?.allowed(tab.session, url, false) ?? false,
-    load: (url) => void load(core, tab, url),
-    open: (url, background) => void add(core, url, { session: tab.session, background }),
+    load: (url, source) => void load(core, tab, url, source),
+    open: (url, background, source) => void add(core, url, { session: tab.session, background, source }),
     message: (text) => message(core, text),
     failed: (text) => {
       tab.error = text.slice(0, MAX_ERROR);
@@ -235,7 +237,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
         await tab.pauseCleanup?.catch(() => undefined);
         // A failing load reports through did-fail-load.
         if (mine() && tab.loadTicket === ticket)
-          await ownLoad(core, contents, address).catch(() => undefined);
+          await ownLoad(core, contents, address, source).catch(() => undefined);
       },
       () => void (mine() && message(core, SESSION_FAILED)),
     );
@@ -283,7 +285,7 @@ export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
 }
 
 /** Loads an address in the tab, creating its page view first if it has none. */
-export async function load(core: Core, tab: Tab, address: string): Promise<void> {
+export async function load(core: Core, tab: Tab, address: string, source = ''): Promise<void> {
   const target = homeFor(address);
   tab.threatBlocked = undefined;
   tab.frozen = undefined;
@@ -322,7 +324,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
   send(core);
   const since = core.clock.now();
   try {
-    await ownLoad(core, view.contents, tab.url);
+    await ownLoad(core, view.contents, tab.url, source);
   } catch (error) {
     if (!live(tab, view) || tab.paused || tab.threatBlocked) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;

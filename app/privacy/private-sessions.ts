@@ -166,8 +166,10 @@ export class PrivateSessions {
   private readonly uiFolder: string | undefined;
   private readonly ownRequests: OwnRequest[] = [];
   private readonly ownIds = new Set<number>();
-  /** Per page: the top-level address the core itself is loading in it next. */
-  private readonly ownNavigations = new Map<number, string>();
+  /** Per page: the top-level address the core itself is loading in it next, and who asked for it. */
+  private readonly ownNavigations = new Map<number, { url: string; source: string }>();
+  /** Top-level document requests by id: the address of their latest hop, to tell a redirect's origin. */
+  private readonly documentHops = new Map<number, string>();
   /** The Tor override of the last `privacy` it was made for; every request asks for it. */
   private torSettings: { of: Readonly<PrivacySettings>; value: Readonly<PrivacySettings> } | undefined;
 
@@ -251,15 +253,16 @@ export class PrivateSessions {
   }
 
   /**
-   * The core is about to load `url` as the top-level document of this page (a typed address, a
-   * favourite, home): that request has no source, whatever the page shows now.
+   * The core is about to load `url` as the top-level document of this page. A typed address, a
+   * favourite or home has no source, whatever the page shows now; a load the core makes for a
+   * page (its window request, a link it rewrote) keeps that page as its `source`.
    */
-  expectNavigation(contentsId: number, url: string): void {
+  expectNavigation(contentsId: number, url: string, source = ''): void {
     this.ownNavigations.delete(contentsId);
     // A page closed before its load leaves its entry; the oldest go first.
     if (this.ownNavigations.size >= MAX_OWN_REQUESTS)
       this.ownNavigations.delete(this.ownNavigations.keys().next().value!);
-    this.ownNavigations.set(contentsId, requestAddress(url));
+    this.ownNavigations.set(contentsId, { url: requestAddress(url), source });
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
@@ -415,9 +418,18 @@ export class PrivateSessions {
   private transportSource(details: RequestDetails, contents: ContentsPort): string {
     if (details.resourceType !== 'mainFrame')
       return details.frame?.topUrl || details.referrer || contents.getURL() || '';
-    if (this.ownNavigations.get(contents.id) === requestAddress(details.url)) {
+    // A redirect keeps the request's id: it comes from the site that sent it, not from whoever
+    // started the load, or any site could bounce a typed address into the local network.
+    const previous = this.documentHops.get(details.id);
+    this.documentHops.delete(details.id);
+    if (this.documentHops.size >= MAX_OWN_REQUESTS)
+      this.documentHops.delete(this.documentHops.keys().next().value!);
+    this.documentHops.set(details.id, details.url);
+    if (previous !== undefined && previous !== details.url) return previous;
+    const own = this.ownNavigations.get(contents.id);
+    if (own?.url === requestAddress(details.url)) {
       this.ownNavigations.delete(contents.id);
-      return '';
+      return own.source;
     }
     return contents.getURL() || details.frame?.topUrl || '';
   }

@@ -123,7 +123,7 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
   core.browsing = sessions.main;
   core.hooks.sessionReady = (session) => sessions.ready(session);
   core.hooks.releaseSession = (session) => sessions.release(session);
-  core.hooks.ownNavigation = (contents, url) => sessions.expectNavigation(contents.id, url);
+  core.hooks.ownNavigation = (contents, url, source) => sessions.expectNavigation(contents.id, url, source);
   const own: ProtectionState = {
     blocked: 0,
     enabled: true,

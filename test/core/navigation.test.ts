@@ -141,6 +141,12 @@ class FakeContents {
   readonly id = 1;
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   windowHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  /** The page the tab shows. */
+  url = 'https://news.test/';
+
+  getURL(): string {
+    return this.url;
+  }
 
   on(event: ContentsEventName, listener: (...args: never[]) => void): () => void {
     const list = this.listeners.get(event) ?? [];

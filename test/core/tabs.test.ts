@@ -3,6 +3,8 @@ import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
 import { DEFAULT_HOME } from '../../app/core/context';
 import { add, load, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
+import type { TestContents } from '../engine';
+import { startHttpServer, type TestServer } from '../support/servers';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;
@@ -273,5 +275,41 @@ describe('page events', () => {
     expect(h.last().active).toBe(secret.id);
     expect(h.engine.windows()).toHaveLength(1);
     expect(h.core.tabs[0].id).toBe(home);
+  });
+});
+
+describe('loads the core makes for a page', () => {
+  let local: TestServer | undefined;
+  afterEach(async () => {
+    await local?.close();
+    local = undefined;
+  });
+
+  // Each way has the core load the address itself; the page that asked stays its source.
+  it.each([
+    ['its window request', (page: TestContents, target: string) => void page.openWindow(target)],
+    ['a link the guard cleans', (page: TestContents, target: string) => void page.navigateFromPage(target)],
+    [
+      'a redirect the guard cleans',
+      (page: TestContents, target: string) =>
+        void page.navigateFromPage(h.server.url(`/bounce?to=${encodeURIComponent(target)}`)),
+    ],
+  ])('a public page cannot reach a loopback address through %s', async (_way, act) => {
+    local = await startHttpServer();
+    h = await startHarness({
+      routes: {
+        '/home': { body: '<title>Start</title>' },
+        '/bounce': (req, res) => {
+          res.writeHead(302, { location: new URL(req.url!, 'https://x').searchParams.get('to')! });
+          res.end();
+        },
+      },
+    });
+    const target = `http://127.0.0.1:${new URL(local.url()).port}/admin?utm_source=page`;
+    act(h.page(h.core.tabs[0].id)!, target);
+    const failed = () => h.core.tabs.find((tab) => tab.error !== '');
+    await h.until(() => failed() !== undefined || local!.hits > 0, 'the load ended');
+    expect(local.hits).toBe(0);
+    expect(failed()?.url).toBe(target.replace('?utm_source=page', ''));
   });
 });

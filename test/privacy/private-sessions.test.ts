@@ -31,6 +31,13 @@ describe('PrivateSessions on the test engine', () => {
   beforeAll(async () => {
     // Every host answers, and third-party hosts try to set a cookie.
     site = await startHttpsServer((_req, res, recorded) => {
+      // /bounce?to=<address> sends the browser on to that address.
+      const to = new URL(recorded.url, 'https://x').searchParams.get('to');
+      if (recorded.path === '/bounce' && to) {
+        res.writeHead(302, { location: to });
+        res.end();
+        return;
+      }
       res.writeHead(200, {
         'content-type': recorded.path.endsWith('.js') ? 'text/javascript' : 'text/html',
         'set-cookie': [`id=${recorded.hostname}; Secure`, 'Second=1'],
@@ -138,6 +145,28 @@ describe('PrivateSessions on the test engine', () => {
       const page = await openPage();
       await blocked(page.request(plain.url('/local', '127.0.0.1')));
       expect(plain.requests.map((r) => r.path)).toEqual(['/local']);
+    });
+
+    it('a public site cannot bounce a load the core started into a loopback address', async () => {
+      const view = engine.pages.createView({ ...WEB_PREFERENCES, session: sessions.main });
+      const fresh = view.contents as TestContents;
+      const bounce = site.url(
+        `/bounce?to=${encodeURIComponent(plain.url('/local', '127.0.0.1'))}`,
+        'news.test',
+      );
+      sessions.expectNavigation(fresh.id, bounce);
+      await blocked(fresh.loadURL(bounce));
+      expect(plain.hits).toBe(0);
+    });
+
+    it("a load the core makes for a public page's window request keeps that page as its source", async () => {
+      const opener = await openPage();
+      const view = engine.pages.createView({ ...WEB_PREFERENCES, session: sessions.main });
+      const popup = view.contents as TestContents;
+      const local = plain.url('/local', '127.0.0.1');
+      sessions.expectNavigation(popup.id, local, opener.getURL());
+      await blocked(popup.loadURL(local));
+      expect(plain.hits).toBe(0);
     });
 
     it(`the ad host ${mode === 'switched on' ? 'stays blocked' : 'gets through'}`, async () => {
