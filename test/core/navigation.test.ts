@@ -83,6 +83,13 @@ describe('navigate', () => {
     );
   });
 
+  it('searches for a text whose cut or content leaves half of a character pair', () => {
+    // The cut at 8192 falls between the two halves of the emoji.
+    const cut = 'a'.repeat(8191) + '😀';
+    expect(navigate(cut)).toBe('https://duckduckgo.com/?q=' + 'a'.repeat(8191));
+    expect(navigate('x \uD83D y')).toBe('https://duckduckgo.com/?q=x%20%EF%BF%BD%20y');
+  });
+
   it('keeps an already normalised address unchanged, so the guards let it pass', () => {
     for (const url of [
       'https://a.test/?q=a+b&x=%20#h',
