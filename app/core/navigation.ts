@@ -41,14 +41,26 @@ function isStartPage(host: GuardHost, url: string): boolean {
   return !!host.startPage && withoutFragment(url) === withoutFragment(host.startPage);
 }
 
+const WEB_TARGET = /^https?:\/\//i;
+
+/**
+ * The normal form of an address a page asked for, or undefined when it is refused. A page only
+ * goes to web addresses: a target such as `tel:0301234` that `navigate` would read as typed text
+ * (a search, or the start page) is refused, never turned into a search.
+ */
+function pageTarget(target: string): string | undefined {
+  if (!WEB_TARGET.test(target)) return undefined;
+  try {
+    return navigate(target);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Undefined when the target may go as it is, '' when it is refused, else its replacement. */
 function rewrite(target: string): string | undefined {
-  let result: string;
-  try {
-    result = navigate(target);
-  } catch {
-    return '';
-  }
+  const result = pageTarget(target);
+  if (result === undefined) return '';
   return result === target ? undefined : result;
 }
 
@@ -129,12 +141,7 @@ export function guardFrameNavigation(contents: ContentsPort, host: GuardHost): U
 export function guardWindowOpen(contents: ContentsPort, host: GuardHost): void {
   contents.setWindowOpenHandler((details) => {
     if (host.active()) {
-      let url: string | undefined;
-      try {
-        url = navigate(details.url);
-      } catch {
-        url = undefined;
-      }
+      const url = pageTarget(details.url);
       const background = details.disposition === 'background-tab';
       if (url !== undefined) later(host, () => host.open(url, background));
     }

@@ -238,22 +238,28 @@ describe('navigation guards', () => {
     expect(calls.message).toEqual([]);
   });
 
-  it.each(['file:///C:/secret.txt', 'ftp://files.test/', 'https://u:p@news.test/', 'data:text/html,x'])(
-    'cancels the page link %s with the toast',
-    (url) => {
-      const { contents, calls } = setup();
-      expect(contents.navigation('will-navigate', url)).toBe(true);
-      vi.runAllTimers();
-      expect(calls.message).toEqual([LINK_REFUSED]);
-      expect(calls.load).toEqual([]);
-    },
-  );
+  // A scheme followed by digits reads like a typed host and port, but a page's link is no typing.
+  it.each([
+    'file:///C:/secret.txt',
+    'ftp://files.test/',
+    'https://u:p@news.test/',
+    'data:text/html,x',
+    'tel:0301234567',
+    'nuvra:start',
+  ])('cancels the page link %s with the toast', (url) => {
+    const { contents, calls } = setup();
+    expect(contents.navigation('will-navigate', url)).toBe(true);
+    vi.runAllTimers();
+    expect(calls.message).toEqual([LINK_REFUSED]);
+    expect(calls.load).toEqual([]);
+  });
 
   it('cancels refused redirects silently and rewrites the others', () => {
     const { contents, calls } = setup();
     expect(contents.navigation('will-redirect', 'https://news.test/next')).toBe(false);
     expect(contents.navigation('will-redirect', PDF)).toBe(false);
     expect(contents.navigation('will-redirect', 'ftp://files.test/')).toBe(true);
+    expect(contents.navigation('will-redirect', 'sms:12345')).toBe(true);
     expect(contents.navigation('will-redirect', 'http://news.test/next')).toBe(true);
     vi.runAllTimers();
     expect(calls.load).toEqual(['https://news.test/next']);
@@ -339,6 +345,7 @@ describe('navigation guards', () => {
     expect(contents.open('http://news.test/?fbclid=1')).toEqual({ action: 'deny' });
     expect(contents.open('https://news.test/b', 'background-tab')).toEqual({ action: 'deny' });
     expect(contents.open('file:///C:/x')).toEqual({ action: 'deny' });
+    expect(contents.open('tel:0301234567')).toEqual({ action: 'deny' });
     vi.runAllTimers();
     expect(calls.open).toEqual([
       ['https://news.test/', false],
