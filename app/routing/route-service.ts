@@ -65,6 +65,13 @@ export async function torSwitch(core: Core, sessions: PrivateSessions, change: R
   }
   await sessions.clearAll();
   for (const tab of core.tabs) {
+    // A page made while the sessions were cleared (the user chose a tab) runs in the old session,
+    // which may have been let go of: it goes as well, and loads again in the new one.
+    if (tab.view) {
+      disposeView(core, tab);
+      tab.paused = true;
+      tab.loading = false;
+    }
     tab.session = entering || tab.incognito ? sessions.create() : sessions.main;
   }
   core.closedTabs = [];

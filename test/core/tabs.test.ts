@@ -3,6 +3,7 @@ import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
 import { DEFAULT_HOME } from '../../app/core/context';
 import { add, load, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
+import { torSwitch } from '../../app/routing/route-service';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;
@@ -274,4 +275,39 @@ describe('page events', () => {
     expect(h.engine.windows()).toHaveLength(1);
     expect(h.core.tabs[0].id).toBe(home);
   });
+});
+
+describe('the Tor switch', () => {
+  it.each([
+    ['entering', 'tor', 'system'],
+    ['leaving', 'system', 'tor'],
+  ] as const)(
+    'a tab selected while %s Tor clears the sessions gets no page in its old session',
+    async (_what, mode, previousMode) => {
+      h = await startHarness();
+      const sessions = protectionOf(h.core)!.sessions;
+      const [first] = ids();
+      // A private tab, whose throwaway session the switch lets go of.
+      const secret = add(h.core, h.server.url('/secret'), { session: sessions.create(), background: true })!;
+      await h.until(() => urlOf(secret.id) === h.server.url('/secret'), 'private page');
+
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const clearAll = sessions.clearAll.bind(sessions);
+      sessions.clearAll = async () => {
+        await gate;
+        await clearAll();
+      };
+      const switched = torSwitch(h.core, sessions, { mode, previousMode });
+      await h.until(() => h.core.tabs.every((tab) => !tab.view), 'pages closed');
+      await h.action('select', secret.id);
+      open();
+      await switched;
+
+      for (const tab of h.core.tabs) {
+        if (tab.view) expect(tab.view.contents.session).toBe(tab.session);
+      }
+      expect(h.core.tabs.map((tab) => tab.id)).toEqual([first, secret.id]);
+    },
+  );
 });
