@@ -1,7 +1,7 @@
 // The navigation guards of a tab's page: every address a page moves to by itself goes through
 // navigate, as a typed one does.
 import type { ContentsPort, NavigationEvent, Unsubscribe } from '../platform/ports';
-import { navigate } from '../net/addresses';
+import { webAddress } from '../net/addresses';
 
 export const LINK_REFUSED = 'Diese Art von Link ist gesperrt.';
 export const REDIRECT_LOOP = 'Die Website leitet immer wieder auf dieselbe Adresse um.';
@@ -46,12 +46,13 @@ const WEB_TARGET = /^https?:\/\//i;
 /**
  * The normal form of an address a page asked for, or undefined when it is refused. A page only
  * goes to web addresses: a target such as `tel:0301234` that `navigate` would read as typed text
- * (a search, or the start page) is refused, never turned into a search.
+ * (a search, or the start page) is refused, never turned into a search. The address is judged
+ * whole; the cut of typed text would load a long one cut short.
  */
 function pageTarget(target: string): string | undefined {
   if (!WEB_TARGET.test(target)) return undefined;
   try {
-    return navigate(target);
+    return webAddress(target);
   } catch {
     return undefined;
   }

@@ -7,7 +7,7 @@ import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform
 import { TAB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import { DEFAULT_HOME, type Core } from './context';
-import { navigate, siteOrigin, START } from '../net/addresses';
+import { navigate, siteOrigin, START, webAddress } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
 import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
@@ -145,7 +145,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url): v
     active: mine,
     startPage: core.HOME,
     allowedPdf: (url) => core.hooks.localPdf?.allowed(tab.session, url, false) ?? false,
-    load: (url) => void load(core, tab, url),
+    // The guards judged the page's address whole already; it is not cut as typed text is.
+    load: (url) => void load(core, tab, url, { judged: true }),
     open: (url, background) => void add(core, url, { session: tab.session, background }),
     message: (text) => message(core, text),
     failed: (text) => {
@@ -280,8 +281,13 @@ export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
   message(core, LOAD_FAILED);
 }
 
+export interface LoadOptions {
+  /** The address is the normal form the navigation guards gave a page's own target. */
+  judged?: boolean;
+}
+
 /** Loads an address in the tab, creating its page view first if it has none. */
-export async function load(core: Core, tab: Tab, address: string): Promise<void> {
+export async function load(core: Core, tab: Tab, address: string, options: LoadOptions = {}): Promise<void> {
   const target = homeFor(address);
   tab.threatBlocked = undefined;
   tab.frozen = undefined;
@@ -308,7 +314,7 @@ export async function load(core: Core, tab: Tab, address: string): Promise<void>
     } else if (pdfs?.allowed(tab.session, target, false)) {
       resolved = target;
     } else {
-      resolved = isStartPage(core, target) ? START : navigate(target);
+      resolved = isStartPage(core, target) ? START : options.judged ? webAddress(target) : navigate(target);
     }
   } catch (error) {
     if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error);

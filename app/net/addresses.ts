@@ -58,6 +58,14 @@ export function navigate(input: unknown): string {
   else if (BARE_HOST.test(text)) address = 'https://' + text;
   // A lone half of a character pair cannot be encoded; it becomes the replacement character.
   else return `${SEARCH_URL}?q=${encodeURIComponent(text.replace(LONE_HALF, '\uFFFD'))}`;
+  return webAddress(address);
+}
+
+/**
+ * The normal form of an http(s) address as `navigate` gives it, without the cut of typed text:
+ * an address a page asked for is judged whole. Throws the same refusals.
+ */
+export function webAddress(address: string): string {
   let url: URL;
   try {
     url = new URL(address);

@@ -254,6 +254,19 @@ describe('navigation guards', () => {
     expect(calls.load).toEqual([]);
   });
 
+  it("judges a page's long address whole: it is neither cut nor loaded cut", () => {
+    const { contents, calls } = setup();
+    // A document kept in the fragment, as code playgrounds and diagram editors share theirs.
+    const shared = 'https://play.test/#code/' + 'a'.repeat(9000);
+    expect(contents.navigation('will-navigate', shared)).toBe(false);
+    expect(contents.navigation('will-redirect', shared)).toBe(false);
+    expect(contents.open(shared)).toEqual({ action: 'deny' });
+    expect(contents.navigation('will-navigate', shared.replace('https:', 'http:'))).toBe(true);
+    vi.runAllTimers();
+    expect(calls.open).toEqual([[shared, false]]);
+    expect(calls.load).toEqual([shared]);
+  });
+
   it('cancels refused redirects silently and rewrites the others', () => {
     const { contents, calls } = setup();
     expect(contents.navigation('will-redirect', 'https://news.test/next')).toBe(false);

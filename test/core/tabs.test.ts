@@ -257,6 +257,15 @@ describe('page events', () => {
     expect(h.last().tabs).toHaveLength(1);
   });
 
+  it("loads a page's long link whole when it only drops a tracking parameter", async () => {
+    h = await startHarness();
+    const [id] = await openTabs(1);
+    const whole = h.server.url('/share?doc=' + 'a'.repeat(9000));
+    void h.page(id)!.navigateFromPage(whole + '&utm_source=feed');
+    await h.until(() => urlOf(id) === whole, 'the whole address');
+    expect(h.core.tabs.find((tab) => tab.id === id)).toMatchObject({ url: whole, error: '' });
+  });
+
   it('opens a window request of an incognito page as a tab of the same session', async () => {
     h = await startHarness();
     const [home] = ids();
