@@ -291,7 +291,7 @@ describe('the Tor switch', () => {
     ['entering', 'tor', 'system'],
     ['leaving', 'system', 'tor'],
   ] as const)(
-    'a tab selected while %s Tor clears the sessions gets no page in its old session',
+    'a tab chosen or opened while %s Tor clears the sessions keeps no page or session of the old ones',
     async (_what, mode, previousMode) => {
       h = await startHarness();
       const sessions = protectionOf(h.core)!.sessions;
@@ -302,21 +302,28 @@ describe('the Tor switch', () => {
 
       let open!: () => void;
       const gate = new Promise<void>((resolve) => (open = resolve));
-      const clearAll = sessions.clearAll.bind(sessions);
-      sessions.clearAll = async () => {
+      // The clearing holds at its first session, after it has listed them all.
+      const clear = sessions.clear.bind(sessions);
+      sessions.clear = async (session) => {
         await gate;
-        await clearAll();
+        await clear(session);
       };
+      // The route controller announces the new mode before it switches the tabs over.
+      sessions.setTorMode(mode === 'tor');
       const switched = torSwitch(h.core, sessions, { mode, previousMode });
       await h.until(() => h.core.tabs.every((tab) => !tab.view), 'pages closed');
       await h.action('select', secret.id);
+      await h.action('new');
       open();
       await switched;
 
       for (const tab of h.core.tabs) {
         if (tab.view) expect(tab.view.contents.session).toBe(tab.session);
       }
-      expect(h.core.tabs.map((tab) => tab.id)).toEqual([first, secret.id]);
+      expect(h.core.tabs.map((tab) => tab.id).slice(0, 2)).toEqual([first, secret.id]);
+      // No session is left over that no tab uses.
+      const used = new Set([sessions.main, ...h.core.tabs.map((tab) => tab.session)]);
+      expect([...sessions.records.keys()].filter((session) => !used.has(session))).toEqual([]);
     },
   );
 });
