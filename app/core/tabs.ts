@@ -20,6 +20,7 @@ export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden
 const ABORTED = -3;
 const MAIN_WORLD = 0;
 const MAX_ERROR = 240;
+const WEB_ADDRESS = /^https?:\/\//i;
 
 export interface AddOptions {
   /** Do not select the new tab if another tab is active. */
@@ -282,7 +283,7 @@ export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
 }
 
 export interface LoadOptions {
-  /** The address is the normal form the navigation guards gave a page's own target. */
+  /** The address is one a page asked for or reached, judged by the navigation guards or the engine. */
   judged?: boolean;
 }
 
@@ -314,7 +315,9 @@ export async function load(core: Core, tab: Tab, address: string, options: LoadO
     } else if (pdfs?.allowed(tab.session, target, false)) {
       resolved = target;
     } else {
-      resolved = isStartPage(core, target) ? START : options.judged ? webAddress(target) : navigate(target);
+      // A web address judged whole is not cut as typed text is; anything else is read as typed.
+      const whole = options.judged && WEB_ADDRESS.test(target);
+      resolved = isStartPage(core, target) ? START : whole ? webAddress(target) : navigate(target);
     }
   } catch (error) {
     if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error);

@@ -91,7 +91,8 @@ export function reloadTabs(core: Core): void {
     if (contents && !contents.isDestroyed()) contents.reload();
   }
   const tab = current(core);
-  if (tab && !tab.view) void load(core, tab, tab.url);
+  // The tab's address is one its page reached, so it is not cut as typed text would be.
+  if (tab && !tab.view) void load(core, tab, tab.url, { judged: true });
 }
 
 function controllerOf(core: Core): NetworkRouting | undefined {

@@ -3,7 +3,7 @@ import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
 import { DEFAULT_HOME } from '../../app/core/context';
 import { add, load, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
-import { torSwitch } from '../../app/routing/route-service';
+import { reloadTabs, torSwitch } from '../../app/routing/route-service';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness;
@@ -287,6 +287,21 @@ describe('page events', () => {
 });
 
 describe('the Tor switch', () => {
+  it('loads the current page again at its whole address once the new route stands', async () => {
+    h = await startHarness();
+    const [id] = ids();
+    const whole = h.server.url('/share?doc=' + 'a'.repeat(9000));
+    await h.action('navigate', whole.slice(0, 100));
+    void h.page(id)!.navigateFromPage(whole);
+    await h.until(() => urlOf(id) === whole, 'the long page');
+    const sessions = protectionOf(h.core)!.sessions;
+    sessions.setTorMode(true);
+    await torSwitch(h.core, sessions, { mode: 'tor', previousMode: 'system' });
+    sessions.setTorMode(false);
+    reloadTabs(h.core);
+    await h.until(() => urlOf(id) === whole && !h.page(id)!.isLoading(), 'the page again');
+  });
+
   it.each([
     ['entering', 'tor', 'system'],
     ['leaving', 'system', 'tor'],
