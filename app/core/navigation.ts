@@ -1,7 +1,7 @@
 // The navigation guards of a tab's page: every address a page moves to by itself goes through
 // navigate, as a typed one does.
 import type { ContentsPort, NavigationEvent, Unsubscribe } from '../platform/ports';
-import { navigate } from '../net/addresses';
+import { webAddress } from '../net/addresses';
 
 export const LINK_REFUSED = 'Diese Art von Link ist gesperrt.';
 export const REDIRECT_LOOP = 'Die Website leitet immer wieder auf dieselbe Adresse um.';
@@ -41,14 +41,27 @@ function isStartPage(host: GuardHost, url: string): boolean {
   return !!host.startPage && withoutFragment(url) === withoutFragment(host.startPage);
 }
 
+const WEB_TARGET = /^https?:\/\//i;
+
+/**
+ * The normal form of an address a page asked for, or undefined when it is refused. A page only
+ * goes to web addresses: a target such as `tel:0301234` that `navigate` would read as typed text
+ * (a search, or the start page) is refused, never turned into a search. The address is judged
+ * whole; the cut of typed text would load a long one cut short.
+ */
+function pageTarget(target: string): string | undefined {
+  if (!WEB_TARGET.test(target)) return undefined;
+  try {
+    return webAddress(target);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Undefined when the target may go as it is, '' when it is refused, else its replacement. */
 function rewrite(target: string): string | undefined {
-  let result: string;
-  try {
-    result = navigate(target);
-  } catch {
-    return '';
-  }
+  const result = pageTarget(target);
+  if (result === undefined) return '';
   return result === target ? undefined : result;
 }
 
@@ -138,12 +151,7 @@ export function guardFrameNavigation(contents: ContentsPort, host: GuardHost): U
 export function guardWindowOpen(contents: ContentsPort, host: GuardHost): void {
   contents.setWindowOpenHandler((details) => {
     if (host.active()) {
-      let url: string | undefined;
-      try {
-        url = navigate(details.url);
-      } catch {
-        url = undefined;
-      }
+      const url = pageTarget(details.url);
       const background = details.disposition === 'background-tab';
       // The new tab's load comes from the page that asked for it.
       const source = contents.getURL();

@@ -7,7 +7,7 @@ import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform
 import { TAB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import { DEFAULT_HOME, type Core } from './context';
-import { navigate, siteOrigin, START } from '../net/addresses';
+import { navigate, siteOrigin, START, webAddress } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
 import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
@@ -20,6 +20,7 @@ export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden
 const ABORTED = -3;
 const MAIN_WORLD = 0;
 const MAX_ERROR = 240;
+const WEB_ADDRESS = /^https?:\/\//i;
 
 export interface AddOptions {
   /** Do not select the new tab if another tab is active. */
@@ -147,7 +148,8 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
     active: mine,
     startPage: core.HOME,
     allowedPdf: (url) => core.hooks.localPdf?.allowed(tab.session, url, false) ?? false,
-    load: (url, source) => void load(core, tab, url, source),
+    // The guards judged the page's address whole already; it is not cut as typed text is.
+    load: (url, source) => void load(core, tab, url, { judged: true, source }),
     open: (url, background, source) => void add(core, url, { session: tab.session, background, source }),
     message: (text) => message(core, text),
     failed: (text) => {
@@ -284,8 +286,15 @@ export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
   message(core, LOAD_FAILED);
 }
 
+export interface LoadOptions {
+  /** The address is one a page asked for or reached, judged by the navigation guards or the engine. */
+  judged?: boolean;
+  /** The page the load is made for; none for the user's own (typed, a favourite, home). */
+  source?: string;
+}
+
 /** Loads an address in the tab, creating its page view first if it has none. */
-export async function load(core: Core, tab: Tab, address: string, source = ''): Promise<void> {
+export async function load(core: Core, tab: Tab, address: string, options: LoadOptions = {}): Promise<void> {
   const target = homeFor(address);
   tab.threatBlocked = undefined;
   tab.frozen = undefined;
@@ -312,7 +321,9 @@ export async function load(core: Core, tab: Tab, address: string, source = ''): 
     } else if (pdfs?.allowed(tab.session, target, false)) {
       resolved = target;
     } else {
-      resolved = isStartPage(core, target) ? START : navigate(target);
+      // A web address judged whole is not cut as typed text is; anything else is read as typed.
+      const whole = options.judged && WEB_ADDRESS.test(target);
+      resolved = isStartPage(core, target) ? START : whole ? webAddress(target) : navigate(target);
     }
   } catch (error) {
     if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error);
@@ -324,7 +335,7 @@ export async function load(core: Core, tab: Tab, address: string, source = ''): 
   send(core);
   const since = core.clock.now();
   try {
-    await ownLoad(core, view.contents, tab.url, source);
+    await ownLoad(core, view.contents, tab.url, options.source);
   } catch (error) {
     if (!live(tab, view) || tab.paused || tab.threatBlocked) return;
     if ((error as Partial<LoadError>).errno === ABORTED) return;

@@ -41,9 +41,13 @@ export function addressText(input: unknown): string {
   return input;
 }
 
+const HIGH_HALF = /[\uD800-\uDBFF]$/;
+const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** Turns input into an https address, `nuvra:start` or a search; throws a German refusal. */
 export function navigate(input: unknown): string {
-  const text = addressText(input).trim().slice(0, MAX_INPUT);
+  // A cut between the two halves of a character drops the first half too.
+  const text = addressText(input).trim().slice(0, MAX_INPUT).replace(HIGH_HALF, '');
   if (text === '' || text === START) return START;
   const scheme = SCHEME.exec(text)?.[0].toLowerCase();
   if (scheme && scheme !== 'http:' && scheme !== 'https:' && !HOST_WITH_PORT.test(text)) {
@@ -52,7 +56,16 @@ export function navigate(input: unknown): string {
   let address: string;
   if (WEB_ADDRESS.test(text)) address = text;
   else if (BARE_HOST.test(text)) address = 'https://' + text;
-  else return `${SEARCH_URL}?q=${encodeURIComponent(text)}`;
+  // A lone half of a character pair cannot be encoded; it becomes the replacement character.
+  else return `${SEARCH_URL}?q=${encodeURIComponent(text.replace(LONE_HALF, '\uFFFD'))}`;
+  return webAddress(address);
+}
+
+/**
+ * The normal form of an http(s) address as `navigate` gives it, without the cut of typed text:
+ * an address a page asked for is judged whole. Throws the same refusals.
+ */
+export function webAddress(address: string): string {
   let url: URL;
   try {
     url = new URL(address);

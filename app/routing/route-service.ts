@@ -64,8 +64,21 @@ export async function torSwitch(core: Core, sessions: PrivateSessions, change: R
     }
   }
   await sessions.clearAll();
+  const previous = new Set(core.tabs.map((tab) => tab.session));
   for (const tab of core.tabs) {
+    // A page made while the sessions were cleared (the user chose a tab) runs in the old session,
+    // which may have been let go of: it goes as well, and loads again in the new one.
+    if (tab.view) {
+      disposeView(core, tab);
+      tab.paused = true;
+      tab.loading = false;
+    }
     tab.session = entering || tab.incognito ? sessions.create() : sessions.main;
+  }
+  // A session made for a tab opened meanwhile was not among those cleared: it goes too.
+  for (const session of previous) {
+    // It never loaded a site (traffic is blocked during the change), so a failed clearing is no leak.
+    if (session !== sessions.main) await sessions.release(session).catch(() => undefined);
   }
   core.closedTabs = [];
   send(core);
@@ -78,7 +91,8 @@ export function reloadTabs(core: Core): void {
     if (contents && !contents.isDestroyed()) contents.reload();
   }
   const tab = current(core);
-  if (tab && !tab.view) void load(core, tab, tab.url);
+  // The tab's address is one its page reached, so it is not cut as typed text would be.
+  if (tab && !tab.view) void load(core, tab, tab.url, { judged: true });
 }
 
 function controllerOf(core: Core): NetworkRouting | undefined {

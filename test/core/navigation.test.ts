@@ -83,6 +83,13 @@ describe('navigate', () => {
     );
   });
 
+  it('searches for a text whose cut or content leaves half of a character pair', () => {
+    // The cut at 8192 falls between the two halves of the emoji.
+    const cut = 'a'.repeat(8191) + '😀';
+    expect(navigate(cut)).toBe('https://duckduckgo.com/?q=' + 'a'.repeat(8191));
+    expect(navigate('x \uD83D y')).toBe('https://duckduckgo.com/?q=x%20%EF%BF%BD%20y');
+  });
+
   it('keeps an already normalised address unchanged, so the guards let it pass', () => {
     for (const url of [
       'https://a.test/?q=a+b&x=%20#h',
@@ -237,22 +244,41 @@ describe('navigation guards', () => {
     expect(calls.message).toEqual([]);
   });
 
-  it.each(['file:///C:/secret.txt', 'ftp://files.test/', 'https://u:p@news.test/', 'data:text/html,x'])(
-    'cancels the page link %s with the toast',
-    (url) => {
-      const { contents, calls } = setup();
-      expect(contents.navigation('will-navigate', url)).toBe(true);
-      vi.runAllTimers();
-      expect(calls.message).toEqual([LINK_REFUSED]);
-      expect(calls.load).toEqual([]);
-    },
-  );
+  // A scheme followed by digits reads like a typed host and port, but a page's link is no typing.
+  it.each([
+    'file:///C:/secret.txt',
+    'ftp://files.test/',
+    'https://u:p@news.test/',
+    'data:text/html,x',
+    'tel:0301234567',
+    'nuvra:start',
+  ])('cancels the page link %s with the toast', (url) => {
+    const { contents, calls } = setup();
+    expect(contents.navigation('will-navigate', url)).toBe(true);
+    vi.runAllTimers();
+    expect(calls.message).toEqual([LINK_REFUSED]);
+    expect(calls.load).toEqual([]);
+  });
+
+  it("judges a page's long address whole: it is neither cut nor loaded cut", () => {
+    const { contents, calls } = setup();
+    // A document kept in the fragment, as code playgrounds and diagram editors share theirs.
+    const shared = 'https://play.test/#code/' + 'a'.repeat(9000);
+    expect(contents.navigation('will-navigate', shared)).toBe(false);
+    expect(contents.navigation('will-redirect', shared)).toBe(false);
+    expect(contents.open(shared)).toEqual({ action: 'deny' });
+    expect(contents.navigation('will-navigate', shared.replace('https:', 'http:'))).toBe(true);
+    vi.runAllTimers();
+    expect(calls.open).toEqual([[shared, false]]);
+    expect(calls.load).toEqual([shared]);
+  });
 
   it('cancels refused redirects silently and rewrites the others', () => {
     const { contents, calls } = setup();
     expect(contents.navigation('will-redirect', 'https://news.test/next')).toBe(false);
     expect(contents.navigation('will-redirect', PDF)).toBe(false);
     expect(contents.navigation('will-redirect', 'ftp://files.test/')).toBe(true);
+    expect(contents.navigation('will-redirect', 'sms:12345')).toBe(true);
     expect(contents.navigation('will-redirect', 'http://news.test/next')).toBe(true);
     vi.runAllTimers();
     expect(calls.load).toEqual(['https://news.test/next']);
@@ -338,6 +364,7 @@ describe('navigation guards', () => {
     expect(contents.open('http://news.test/?fbclid=1')).toEqual({ action: 'deny' });
     expect(contents.open('https://news.test/b', 'background-tab')).toEqual({ action: 'deny' });
     expect(contents.open('file:///C:/x')).toEqual({ action: 'deny' });
+    expect(contents.open('tel:0301234567')).toEqual({ action: 'deny' });
     vi.runAllTimers();
     expect(calls.open).toEqual([
       ['https://news.test/', false],

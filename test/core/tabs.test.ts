@@ -3,6 +3,7 @@ import { TAB_LIMIT_MESSAGE } from '../../app/core/tab-state';
 import { DEFAULT_HOME } from '../../app/core/context';
 import { add, load, LOAD_FAILED, reopenClosed, TAB_GONE } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
+import { reloadTabs, torSwitch } from '../../app/routing/route-service';
 import type { TestContents } from '../engine';
 import { startHttpServer, type TestServer } from '../support/servers';
 import { startHarness, type Harness } from './core-harness';
@@ -258,6 +259,15 @@ describe('page events', () => {
     expect(h.last().tabs).toHaveLength(1);
   });
 
+  it("loads a page's long link whole when it only drops a tracking parameter", async () => {
+    h = await startHarness();
+    const [id] = await openTabs(1);
+    const whole = h.server.url('/share?doc=' + 'a'.repeat(9000));
+    void h.page(id)!.navigateFromPage(whole + '&utm_source=feed');
+    await h.until(() => urlOf(id) === whole, 'the whole address');
+    expect(h.core.tabs.find((tab) => tab.id === id)).toMatchObject({ url: whole, error: '' });
+  });
+
   it('opens a window request of an incognito page as a tab of the same session', async () => {
     h = await startHarness();
     const [home] = ids();
@@ -312,4 +322,61 @@ describe('loads the core makes for a page', () => {
     expect(local.hits).toBe(0);
     expect(failed()?.url).toBe(target.replace('?utm_source=page', ''));
   });
+});
+
+describe('the Tor switch', () => {
+  it('loads the current page again at its whole address once the new route stands', async () => {
+    h = await startHarness();
+    const [id] = ids();
+    const whole = h.server.url('/share?doc=' + 'a'.repeat(9000));
+    await h.action('navigate', whole.slice(0, 100));
+    void h.page(id)!.navigateFromPage(whole);
+    await h.until(() => urlOf(id) === whole, 'the long page');
+    const sessions = protectionOf(h.core)!.sessions;
+    sessions.setTorMode(true);
+    await torSwitch(h.core, sessions, { mode: 'tor', previousMode: 'system' });
+    sessions.setTorMode(false);
+    reloadTabs(h.core);
+    await h.until(() => urlOf(id) === whole && !h.page(id)!.isLoading(), 'the page again');
+  });
+
+  it.each([
+    ['entering', 'tor', 'system'],
+    ['leaving', 'system', 'tor'],
+  ] as const)(
+    'a tab chosen or opened while %s Tor clears the sessions keeps no page or session of the old ones',
+    async (_what, mode, previousMode) => {
+      h = await startHarness();
+      const sessions = protectionOf(h.core)!.sessions;
+      const [first] = ids();
+      // A private tab, whose throwaway session the switch lets go of.
+      const secret = add(h.core, h.server.url('/secret'), { session: sessions.create(), background: true })!;
+      await h.until(() => urlOf(secret.id) === h.server.url('/secret'), 'private page');
+
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      // The clearing holds at its first session, after it has listed them all.
+      const clear = sessions.clear.bind(sessions);
+      sessions.clear = async (session) => {
+        await gate;
+        await clear(session);
+      };
+      // The route controller announces the new mode before it switches the tabs over.
+      sessions.setTorMode(mode === 'tor');
+      const switched = torSwitch(h.core, sessions, { mode, previousMode });
+      await h.until(() => h.core.tabs.every((tab) => !tab.view), 'pages closed');
+      await h.action('select', secret.id);
+      await h.action('new');
+      open();
+      await switched;
+
+      for (const tab of h.core.tabs) {
+        if (tab.view) expect(tab.view.contents.session).toBe(tab.session);
+      }
+      expect(h.core.tabs.map((tab) => tab.id).slice(0, 2)).toEqual([first, secret.id]);
+      // No session is left over that no tab uses.
+      const used = new Set([sessions.main, ...h.core.tabs.map((tab) => tab.session)]);
+      expect([...sessions.records.keys()].filter((session) => !used.has(session))).toEqual([]);
+    },
+  );
 });
