@@ -205,16 +205,19 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
     return platform.menus.popup(menuItems(), { window: win });
   }
 
+  // A link's address comes from its page, so the new tab's load is judged as coming from there:
+  // a public page may not reach the local network through the menu either.
+
   /** A background tab in the same session (or the route's own session, in Tor mode). */
-  function openTab(tab: Tab, url: string): void {
-    add(core, url, { session: tab.session, background: true });
+  function openTab(tab: Tab, url: string, source: string): void {
+    add(core, url, { session: tab.session, background: true, source });
   }
 
   /** A background private tab with a throwaway session of its own. */
-  function openIncognito(url: string): void {
+  function openIncognito(url: string, source: string): void {
     const session = core.slots.protection?.sessions.create();
     if (!session) return;
-    const opened = add(core, url, { session, background: true });
+    const opened = add(core, url, { session, background: true, source });
     // A refused tab (the tab limit) leaves the new session unused: let go of it at once.
     if (!opened || opened.session !== session) {
       core.hooks.releaseSession?.(session).catch(() => undefined);
@@ -237,8 +240,8 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
     });
     attachContextMenu(platform, contents, {
       window: liveWindow,
-      openTab: (url) => openTab(tab, url),
-      openIncognito: core.slots.protection ? openIncognito : undefined,
+      openTab: (url) => openTab(tab, url, contents.getURL()),
+      openIncognito: core.slots.protection ? (url) => openIncognito(url, contents.getURL()) : undefined,
       saveLink: core.slots.websiteDownloads
         ? (url) => {
             const downloads = core.slots.websiteDownloads?.downloads;

@@ -3,7 +3,7 @@
 // the shell page only link copying, editing and copying.
 
 import { t } from '../i18n/i18n';
-import { navigate } from '../net/addresses';
+import { webAddress } from '../net/addresses';
 import type {
   ContentsPort,
   ContextMenuParams,
@@ -49,8 +49,9 @@ export function linkTarget(linkURL: string): string | undefined {
     return undefined;
   }
   if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+  // Judged whole: the cut of typed text would open a long link cut short.
   try {
-    return navigate(linkURL);
+    return webAddress(linkURL);
   } catch {
     return undefined;
   }

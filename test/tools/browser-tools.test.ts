@@ -12,6 +12,7 @@ import { NOT_PUBLIC, TRANSLATION_SERVICE } from '../../app/tools/browser-utils';
 import { defaultResolveHost, type TestContents } from '../engine';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 import { CERT_HOSTS, LOOPBACK } from '../support/hosts';
+import { startHttpServer } from '../support/servers';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -441,6 +442,34 @@ describe('right-click in a tab page', () => {
     expect(h!.core.active).toBe(tab.id);
     await h!.until(() => cookies.length === 2, 'the private load');
     expect(cookies[1]).toBeUndefined();
+  });
+
+  it("opens a public page's link into the local network as the page's own load: refused, in either tab", async () => {
+    const local = await startHttpServer();
+    try {
+      await open({ routes: { '/news': { headers: { 'content-type': 'text/html' }, body: '<p>news</p>' } } });
+      const tab = first();
+      await h!.action('navigate', h!.server.url('/news'));
+      await h!.until(
+        () => pageOf(tab).getURL() === h!.server.url('/news') && !pageOf(tab).isLoading(),
+        'news',
+      );
+      const link = `http://127.0.0.1:${new URL(local.url()).port}/admin`;
+      find(rightClick({ linkURL: link, linkText: 'Router' }), 'open-link-tab').click!();
+      find(rightClick({ linkURL: link, linkText: 'Router' }), 'open-link-incognito').click!();
+      await h!.until(() => h!.core.tabs.slice(1).every((opened) => opened.error !== ''), 'both refused');
+      expect(h!.core.tabs).toHaveLength(3);
+      expect(local.hits).toBe(0);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('opens a long link whole', async () => {
+    await open();
+    const link = h!.server.url('/share?doc=' + 'a'.repeat(9000));
+    find(rightClick({ linkURL: link, linkText: 'Teilen' }), 'open-link-tab').click!();
+    await h!.until(() => pageOf(h!.core.tabs[1])?.getURL() === link, 'the whole address');
   });
 
   it.each([
