@@ -95,7 +95,7 @@ function reload(core: Core): void {
   if (!tab) return;
   if (tab.threatBlocked) {
     // Loading the address again runs the threat check again.
-    void load(core, tab, tab.threatBlocked.url || tab.url);
+    void load(core, tab, tab.threatBlocked.url || tab.url, { judged: true });
   } else if (tab.frozen) {
     core.hooks.thaw?.(tab);
   } else if (tab.paused || !tab.view) {

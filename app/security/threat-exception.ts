@@ -32,7 +32,7 @@ export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
     // The tab may have moved on while the question was open.
     if (response !== 1 || tab.threatBlocked !== block || !core.tabs.includes(tab)) return undefined;
     const allowed = await allowHost(core, block.host);
-    if (allowed && tab.threatBlocked === block) await load(core, tab, block.url);
+    if (allowed && tab.threatBlocked === block) await load(core, tab, block.url, { judged: true });
     return undefined;
   },
 };

@@ -90,7 +90,7 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
   function translate(url: string, page: ContentsPort): void {
     const tab = tabOf(page);
     if (!tab || page.isDestroyed()) return;
-    load(core, tab, url).catch((error: unknown) => message(core, t(errorText(error))));
+    load(core, tab, url, { judged: true }).catch((error: unknown) => message(core, t(errorText(error))));
   }
 
   function translations(page: ContentsPort): MenuItem[] {

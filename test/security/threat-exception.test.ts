@@ -139,6 +139,22 @@ describe('the security exception', () => {
     await h.until(() => !tab.threatBlocked && evilRequests(h).length > 0, 'page again');
   });
 
+  it('loads a long blocked address whole once allowed, and so does the reload key', async () => {
+    const h = await blockedTab();
+    const tab = h.core.tabs[0];
+    await h.action('navigate', h.server.url('/', 'news.test'));
+    await h.until(() => !!tab.view && !tab.loading && !tab.threatBlocked, 'a plain page');
+    const long = h.server.url('/share?doc=' + 'a'.repeat(9000), 'evil.test');
+    void h.page(tab.id)!.navigateFromPage(long);
+    await h.until(() => tab.threatBlocked?.url === long, 'blocked');
+    // Reloading runs the check again on the whole address.
+    h.shell().pressKey('F5');
+    await h.until(() => tab.threatBlocked?.url === long && !!h.last().securityBlock, 'blocked again');
+    h.engine.dialogs.answerMessageBox(1);
+    await h.action('security-site-allow');
+    await h.until(() => h.page(tab.id)?.getURL() === long && !tab.loading, 'the whole address');
+  });
+
   it('refuses a 201st exception with a message instead of dropping it unseen', async () => {
     const h = await blockedTab();
     const full = Array.from({ length: 200 }, (_, i) => `allowed${i}.example.org`);
