@@ -35,6 +35,8 @@ describe('finding and getting back', () => {
     await expect.poll(() => shell.locator('#find-bar').isVisible(), wait).toBe(true);
     await expect.poll(() => shell.evaluate(() => document.activeElement?.id), wait).toBe('find-field');
     await shell.keyboard.type('Wetter');
+    // The field searches a moment after the last key; a part typed earlier may show the same count.
+    await expect.poll(() => run!.h.core.slots.extras!.find.text, wait).toBe('Wetter');
     await expect.poll(() => shell.locator('#find-count').innerText(), wait).toBe('1 / 3');
     await shell.keyboard.press('Enter');
     await expect.poll(() => shell.locator('#find-count').innerText(), wait).toBe('2 / 3');

@@ -28,6 +28,8 @@ let profile: string;
 let run: JourneyRun | undefined;
 
 const journey = useProgram();
+/** Long enough for the stand-in's slow bootstrap on a loaded machine. */
+const BOOTSTRAP = { timeout: 60_000 };
 
 const text = (shell: Page, id: string) => shell.locator(`#${id}`).innerText();
 /** Hosts the Tor stand-in was asked for over SOCKS. */
@@ -84,7 +86,8 @@ describe('Tor connection', () => {
       await saveScreenshot(shell, 'journey-tor-connecting-shell');
       expect(await axeFindings(shell)).toEqual([]);
 
-      await expect.poll(() => text(shell, 'network-state'), POLL).toBe('Tor · Niederlande');
+      // The whole bootstrap takes 18 seconds of the stand-in's steps, more on a loaded machine.
+      await expect.poll(() => text(shell, 'network-state'), BOOTSTRAP).toBe('Tor · Niederlande');
       expect(await text(shell, 'network-detail')).toBe(`Tor-Ausgang geprüft. IP: ${EXIT_IP.NL}`);
       expect(await text(shell, 'network-connect')).toBe('Land wechseln');
       await expect.poll(() => shell.locator('#tor-hardening-status').isVisible(), POLL).toBe(true);
@@ -104,7 +107,7 @@ describe('Tor connection', () => {
       expect(await newSession.innerText()).toBe('Neue Tor-Sitzung');
       await newSession.click();
       await expect.poll(() => starts(tor), POLL).toBe(2);
-      await expect.poll(() => text(shell, 'network-state'), POLL).toBe('Tor · Niederlande');
+      await expect.poll(() => text(shell, 'network-state'), BOOTSTRAP).toBe('Tor · Niederlande');
       await go(run!, h.server.url('/tee', 'shop.test'));
       await expect.poll(() => run!.tabText(), POLL).toContain('Eine Teekanne aus Ton');
       expect(h.engine.processes.running()).toHaveLength(1);
