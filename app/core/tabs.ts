@@ -140,9 +140,10 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
     if (mine()) work();
   };
 
+  // A new page never covers the favourites popup, and the note card stays above both.
   core.win?.addChildView(view);
-  core.hooks.notes?.raise?.();
   if (core.favoritePopup) core.win?.addChildView(core.favoritePopup);
+  core.hooks.notes?.raise?.();
 
   attachGuards(contents, {
     active: mine,

@@ -315,6 +315,26 @@ describe('the card on the window', () => {
     expect(JSON.parse(readFileSync(notesFile(h.core), 'utf8')).bounds).toMatchObject({ x: moved.x });
   });
 
+  it('stays above the favourites popup and a new tab page', async () => {
+    h = await start();
+    await typeNote(h, 'on top');
+    await h.action('group-save', { id: '', title: 'Arbeit' });
+    await h.action('group-open', h.core.preferences!.data.groups[0].id);
+    const harness = h;
+    await harness.until(() => !!harness.core.favoritePopup, 'popup');
+    const page = add(h.core, h.server.url('/later'), { background: true })!.view!;
+    const names = new Map<unknown, string>([
+      [page, 'page'],
+      [h.core.favoritePopup, 'popup'],
+      [controller(h).view, 'card'],
+    ]);
+    const order = h
+      .win()
+      .childViews()
+      .map((view) => names.get(view) ?? 'other');
+    expect(order.slice(-3)).toEqual(['page', 'popup', 'card']);
+  });
+
   it('closes for full screen and comes back by itself after it', async () => {
     h = await start();
     const site = await typeNote(h, 'back after full screen');
