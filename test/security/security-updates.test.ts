@@ -116,6 +116,21 @@ describe('security updates through the main session', () => {
   const publish = (version = NEXT, overrides: Record<string, unknown> = {}) =>
     server.setFeed(envelope(server.payload(version, overrides), server.key.privateKey));
   const files = async () => (await readdir(dir).catch(() => [] as string[])).sort();
+
+  /** A download whose package stops after its first bytes, once its partial file is on disk. */
+  async function stalledDownload(updates: ReturnType<typeof updater>) {
+    server.setRoutes({
+      [PACKAGE_PATH]: (_req, res) => {
+        res.writeHead(200);
+        res.write(server.packageBytes.subarray(0, 2048));
+      },
+    });
+    const download = updates.check(true);
+    await vi.waitFor(async () =>
+      expect((await files()).some((name) => name.endsWith('.partial'))).toBe(true),
+    );
+    return { download };
+  }
   const target = () => path.join(dir, `${sha256(server.packageBytes)}.msi`);
   const hits = (pathname: string, host = UPDATE_HOST) =>
     server.server.requests.filter((each) => each.path === pathname && each.hostname === host).length;
@@ -440,16 +455,7 @@ describe('security updates through the main session', () => {
     expect(server.server.hits).toBe(0);
 
     updates.setRoute({ mode: 'system', status: 'direct' });
-    server.setRoutes({
-      [PACKAGE_PATH]: (_req, res) => {
-        res.writeHead(200);
-        res.write(server.packageBytes.subarray(0, 2048));
-      },
-    });
-    const download = updates.check(true);
-    await vi.waitFor(async () =>
-      expect((await files()).some((name) => name.endsWith('.partial'))).toBe(true),
-    );
+    const { download } = await stalledDownload(updates);
     updates.setRoute({ mode: 'hideme', status: 'connecting' });
     await download;
     expect(updates.snapshot().phase).toBe('paused');
@@ -468,16 +474,7 @@ describe('security updates through the main session', () => {
     expect(updates.snapshot()).toMatchObject({ phase: 'idle', error: '' });
 
     publish();
-    server.setRoutes({
-      [PACKAGE_PATH]: (_req, res) => {
-        res.writeHead(200);
-        res.write(server.packageBytes.subarray(0, 2048));
-      },
-    });
-    const download = updates.check(true);
-    await vi.waitFor(async () =>
-      expect((await files()).some((name) => name.endsWith('.partial'))).toBe(true),
-    );
+    const { download } = await stalledDownload(updates);
     updates.start(false);
     await download;
     expect(updates.snapshot()).toMatchObject({ phase: 'available', version: NEXT, bytes: 0 });
