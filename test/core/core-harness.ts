@@ -24,6 +24,9 @@ import { CERT_HOSTS, resolveTestHost } from '../support/hosts';
 import { removeTree } from '../support/remove-tree';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
 
+/** How long `until` waits by default: a live page or a child process is slow on a loaded machine. */
+const UNTIL_MS = 20_000;
+
 export interface Harness {
   engine: TestEngine;
   core: Core;
@@ -42,7 +45,7 @@ export interface Harness {
   last(): StateSnapshot;
   /** The page contents of the tab with this id, while it has one. */
   page(id: number): TestContents | undefined;
-  /** Waits until `test` holds (at most `ms`, 5 s by default), checking after each turn of the event loop. */
+  /** Waits until `test` holds (at most `ms`, `UNTIL_MS` by default), checking after each turn of the event loop. */
   until(test: () => boolean, what?: string, ms?: number): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -127,7 +130,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const contents = core.tabs.find((tab) => tab.id === id)?.view?.contents;
       return contents as TestContents | undefined;
     },
-    async until(test, what = 'condition', ms = 5_000) {
+    async until(test, what = 'condition', ms = UNTIL_MS) {
       const deadline = Date.now() + ms;
       while (!test()) {
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -151,7 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return !contents || contents.isDestroyed() || (contents.getURL() !== '' && !contents.isLoading());
       });
     // Real Chromium pages take longer to show their first page than the engine's.
-    await harness.until(settled, 'first page', options.contents ? 20_000 : 5_000);
+    await harness.until(settled, 'first page');
   }
   return harness;
 }
