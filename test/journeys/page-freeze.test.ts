@@ -3,6 +3,7 @@
 // link of a second snapshot leads on to its page.
 
 import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/servers';
 import { type JourneyRun, newProfile, useProgram } from './browser';
 import { go, heading, JOURNEY_MS, POLL } from './support';
 
@@ -14,7 +15,7 @@ const BUSY = {
       <p>Die ersten Hochrechnungen kommen um achtzehn Uhr, die Wahllokale schließen pünktlich.</p>
       <p><a href="/article">Hintergrund zur Wahl</a></p>
     </main>
-    <script>setInterval(() => fetch('/tick').catch(() => {}), 50);</script>
+    <script>setInterval(() => fetch('/tick?at=' + Date.now()).catch(() => {}), 50);</script>
   </body></html>`,
 };
 const ROUTES = {
@@ -23,6 +24,12 @@ const ROUTES = {
   '/tick': { headers: { 'content-type': 'text/plain' }, body: 'ok' },
   '/article': heading('Hintergrund', 'Wie gewählt wird'),
 };
+
+/** When the page asked for each tick, by its own clock (the same machine's). */
+const tickTimes = (server: TestServer) =>
+  server.requests
+    .filter((request) => request.path === '/tick')
+    .map((request) => Number(new URL(request.url, 'https://x').searchParams.get('at')));
 
 let profile: string;
 let run: JourneyRun | undefined;
@@ -60,21 +67,23 @@ describe('page freeze', () => {
         expect(shown).toContain(text);
       await run.look('freeze-frozen');
 
-      // The unloaded page calls its server no more: nothing arrives while the user reads the snapshot.
-      const ticks = h.server.hitsFor('/tick');
+      // The unloaded page calls its server no more: nothing is asked while the user reads the
+      // snapshot (a call made before the freeze may still arrive on a loaded machine).
+      const frozenAt = Date.now();
       await view.locator('summary').click();
       await expect
         .poll(() => view.locator('.link-button').allInnerTexts(), POLL)
         .toEqual(['Hintergrund zur Wahl']);
       await run.look('freeze-links');
-      expect(h.server.hitsFor('/tick')).toBe(ticks);
+      expect(tickTimes(h.server).filter((at) => at > frozenAt)).toEqual([]);
 
       const loads = h.server.hitsFor('/busy');
+      const resumedAt = Date.now();
       await view.getByRole('button', { name: 'Fortsetzen' }).click();
       await expect.poll(() => view.isVisible(), POLL).toBe(false);
       await expect.poll(() => run!.tabText(), POLL).toContain('Wahlabend im Ticker');
       expect(h.server.hitsFor('/busy')).toBeGreaterThan(loads);
-      await expect.poll(() => h.server.hitsFor('/tick'), POLL).toBeGreaterThan(ticks);
+      await expect.poll(() => tickTimes(h.server).some((at) => at > resumedAt), POLL).toBe(true);
       await expect.poll(() => freeze.getAttribute('aria-label'), POLL).toBe('Website einfrieren');
 
       // Frozen again, a link of the snapshot opens its page in the same tab.
