@@ -116,6 +116,12 @@ describe('freezing and resuming in the core', () => {
     );
     const tab = await openCore({ '/a': html(busy), '/tick': { body: 'ok' } });
     const ticks = () => h!.server.requests.filter((request) => request.path === '/tick').length;
+    // When the page asked for each tick, by its own clock (the same machine's): a tick asked just
+    // before the freeze may arrive after it on a loaded machine.
+    const tickTimes = () =>
+      h!.server.requests
+        .filter((request) => request.path === '/tick')
+        .map((request) => Number(request.url.split('?')[1]));
     await expect.poll(ticks).toBeGreaterThan(1);
     const page = live(tab.id);
 
@@ -130,7 +136,7 @@ describe('freezing and resuming in the core', () => {
     });
     expect(shown.blocks.some((block) => block.text === 'Kosten <script>alert(1)</script>')).toBe(true);
     expect(h!.last().tabs.find((entry) => entry.id === tab.id)?.frozen).toBe(true);
-    const after = ticks();
+    const frozenAt = Date.now();
     const pageLoads = () => h!.server.requests.filter((request) => request.path === '/a').length;
     const loads = pageLoads();
 
@@ -146,15 +152,16 @@ describe('freezing and resuming in the core', () => {
     await h!.action('frozen-open-link', 'javascript:alert(1)');
     expect(tab.frozen).toBeDefined();
     expect(pageLoads()).toBe(loads);
-    expect(ticks()).toBe(after);
+    expect(tickTimes().filter((at) => at > frozenAt)).toEqual([]);
 
     await h!.action('freeze-resume', 999);
     expect(tab.frozen).toBeDefined();
+    const resumedAt = Date.now();
     await h!.action('freeze-resume', tab.id);
     expect(tab.frozen).toBeUndefined();
     await h!.until(() => h!.page(tab.id)?.getURL() === h!.server.url('/a', 'news.test'), 'resumed');
     expect(h!.page(tab.id)).not.toBe(page);
-    await expect.poll(ticks).toBeGreaterThan(after);
+    await expect.poll(() => tickTimes().some((at) => at > resumedAt)).toBe(true);
   });
 
   it('follows a link of the snapshot, and freezes a page in reader mode with the reader’s text', async () => {
