@@ -499,13 +499,19 @@ describe('security updates through the main session', () => {
       };
     }
 
-    it('pauses off the direct route while a kept package is checked, and keeps that package', async () => {
+    /** A package downloaded before, checked again by a new updater whose publisher check waits. */
+    async function checkingKeptPackage() {
       publish();
       await updater().check(true);
       const gate = gatedPublisher();
       const updates = updater({ verifyPublisher: gate.verifyPublisher });
       const check = updates.check(true);
       await vi.waitFor(() => expect(gate.calls()).toBe(1));
+      return { gate, updates, check };
+    }
+
+    it('pauses off the direct route while a kept package is checked, and keeps that package', async () => {
+      const { gate, updates, check } = await checkingKeptPackage();
       updates.setRoute({ mode: 'tor', status: 'connecting' });
       gate.pass(0);
       await check;
@@ -539,12 +545,7 @@ describe('security updates through the main session', () => {
     });
 
     it('starts the installer once when install is asked twice while the package is checked', async () => {
-      publish();
-      await updater().check(true);
-      const gate = gatedPublisher();
-      const updates = updater({ verifyPublisher: gate.verifyPublisher });
-      const check = updates.check(true);
-      await vi.waitFor(() => expect(gate.calls()).toBe(1));
+      const { gate, updates, check } = await checkingKeptPackage();
       gate.pass(0);
       await check;
       const first = updates.install();
