@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveContents } from '../engine/live';
+import { clickClosing } from '../support/keys';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { findColor } from '../ui/snip-editor-standin';
@@ -197,7 +198,7 @@ describe('page tools', () => {
       expect(blue.top).toBeGreaterThanOrEqual(px(200));
       expect(blue.left).toBeLessThan(px(80));
 
-      await editor.click('#close');
+      await clickClosing(editor, '#close');
       await expect.poll(() => tool(run!).window, POLL).toBeUndefined();
 
       // A download that shows how far it is while the second half is still held back.
