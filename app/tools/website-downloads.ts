@@ -25,6 +25,8 @@ export const FINISHED_LIMIT = 50;
 /** Progress broadcasts are merged over this long; the speed is measured over at least as long. */
 export const BROADCAST_MS = 200;
 export const MEASURE_MS = 200;
+/** The longest address a record shows the shell; a page's `data:` download carries megabytes. */
+export const SHOWN_URL_MAX = 8192;
 
 /** The operating system's part: the downloads folder, opening a path, showing a file in its folder. */
 export interface DownloadNative {
@@ -198,7 +200,9 @@ export class WebsiteDownloads {
 
   private view(record: Stored): WebsiteDownload {
     const percent = record.total > 0 ? Math.min(100, Math.floor((record.bytes / record.total) * 100)) : null;
-    return { ...record, percent };
+    // Every broadcast carries the list: the address is cut there, kept whole for the file's mark.
+    const url = record.url.length > SHOWN_URL_MAX ? record.url.slice(0, SHOWN_URL_MAX) : record.url;
+    return { ...record, url, percent };
   }
 
   /** The records, newest first. */
@@ -231,7 +235,8 @@ export class WebsiteDownloads {
     this.broadcastNow();
     let refusal: string | undefined;
     try {
-      await this.options.beforeOpen?.(this.view(record));
+      // The safety step marks the file with where it came from: the whole address.
+      await this.options.beforeOpen?.({ ...this.view(record), url: record.url });
     } catch (error) {
       refusal = errorText(error);
     } finally {

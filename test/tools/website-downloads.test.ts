@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WebsiteDownload } from '../../app/core/channels';
 import { routeChanged, stopServices } from '../../app/core/service';
 import { TOR_REFUSAL } from '../../app/tools/downloads-service';
-import { ADDRESS_REFUSED, SAVE_TITLE } from '../../app/tools/website-downloads';
+import { ADDRESS_REFUSED, SAVE_TITLE, SHOWN_URL_MAX } from '../../app/tools/website-downloads';
 import { startHarness, type Harness } from '../core/core-harness';
 import type { TestDownloadItem } from '../engine';
 
@@ -216,6 +216,17 @@ describe('website downloads in the core', () => {
     await h.until(() => records(h)[0]?.state === 'cancelled', 'the cancel');
     expect(existsSync(item.partialPath)).toBe(false);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('shows the shell a page’s huge data: download by a cut address', async () => {
+    const { h } = await start();
+    const target = path.join(h.engine.app.getPath('temp'), 'huge.txt');
+    h.engine.dialogs.answerSaveDialog(target);
+    const address = 'data:text/plain,' + 'a'.repeat(1024 * 1024);
+    await h.page(h.core.tabs[0].id)!.downloadURL(address);
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end');
+    expect(records(h)[0].url).toBe(address.slice(0, SHOWN_URL_MAX));
+    expect(readFileSync(target, 'utf8')).toHaveLength(1024 * 1024);
   });
 
   it('saves a link target through the page’s session, and refuses addresses it may not save', async () => {
