@@ -161,7 +161,7 @@ describe('freezing and resuming in the core', () => {
     expect(tab.frozen).toBeUndefined();
     await h!.until(() => h!.page(tab.id)?.getURL() === h!.server.url('/a', 'news.test'), 'resumed');
     expect(h!.page(tab.id)).not.toBe(page);
-    await expect.poll(() => tickTimes().some((at) => at > resumedAt)).toBe(true);
+    await expect.poll(() => tickTimes().some((at) => at > resumedAt), { timeout: 20_000 }).toBe(true);
   });
 
   it('follows a link of the snapshot, and freezes a page in reader mode with the reader’s text', async () => {

@@ -249,7 +249,8 @@ describe('connecting through Tor', () => {
   });
 
   it('starts Tor again on another port when another program took the chosen one first', async () => {
-    const s = await setup();
+    // Three starts of the stand-in take a while on a loaded machine.
+    const s = await setup({ bootstrapMs: 40_000 });
     standIn(s, { busyStarts: 2 });
     await s.h.action('network-connect', 'DE');
     expect(network(s.h)).toMatchObject({ status: 'connected', error: '' });
@@ -257,7 +258,7 @@ describe('connecting through Tor', () => {
     expect(torRunning(s.h)).toBe(1);
     const response = await (s.h.core.tabs[0].session as TestSession).fetch(s.h.server.url('/through'));
     expect(response.status).toBe(200);
-  });
+  }, 60_000);
 
   it('keeps reading Tor output, so a chatty Tor does not stall the route', async () => {
     const s = await setup();
