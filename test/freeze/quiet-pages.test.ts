@@ -112,7 +112,8 @@ describe('freezing and resuming in the core', () => {
   it('unloads a busy page, keeps it frozen across tab switches and resumes it at its address', async () => {
     const busy = fixtures.NEWS.replace(
       '</body>',
-      `<script>setInterval(() => fetch('/tick?' + Date.now()), 60);</script></body>`,
+      // One call at a time, so that calls do not pile up on a loaded machine.
+      `<script>const tick = () => fetch('/tick?' + Date.now()).catch(() => {}).finally(() => setTimeout(tick, 60)); tick();</script></body>`,
     );
     const tab = await openCore({ '/a': html(busy), '/tick': { body: 'ok' } });
     const ticks = () => h!.server.requests.filter((request) => request.path === '/tick').length;

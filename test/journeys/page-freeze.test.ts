@@ -15,7 +15,12 @@ const BUSY = {
       <p>Die ersten Hochrechnungen kommen um achtzehn Uhr, die Wahllokale schließen pünktlich.</p>
       <p><a href="/article">Hintergrund zur Wahl</a></p>
     </main>
-    <script>setInterval(() => fetch('/tick?at=' + Date.now()).catch(() => {}), 50);</script>
+    <script>
+      // One call at a time: calls that pile up faster than a loaded machine answers them would
+      // slow every page of the browser.
+      const tick = () => fetch('/tick?at=' + Date.now()).catch(() => {}).finally(() => setTimeout(tick, 50));
+      tick();
+    </script>
   </body></html>`,
 };
 const ROUTES = {
