@@ -6,13 +6,13 @@ import type { ActionTable } from '../core/service';
 import { current, savePreference } from '../core/shell-state';
 import { load } from '../core/tabs';
 import { t } from '../i18n/i18n';
-import { MAX_SITES } from '../settings/extras-data';
+import { MAX_SITES, SITES_LIMIT } from '../settings/extras-data';
+import { requestHost } from './threat-list';
 
 export const EXCEPTION_TITLE = 'Sicherheitsausnahme';
 export const EXCEPTION_MESSAGE = 'Diese Domain wurde als mögliche Bedrohung blockiert.';
 export const EXCEPTION_CANCEL = 'Abbrechen';
 export const EXCEPTION_ALLOW = 'Für diese Domain zulassen';
-export const EXCEPTIONS_FULL = 'Maximal 200 Websites.';
 
 export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
   'security-site-allow': async (core) => {
@@ -31,16 +31,16 @@ export const THREAT_EXCEPTION_ACTIONS: ActionTable = {
     });
     // The tab may have moved on while the question was open.
     if (response !== 1 || tab.threatBlocked !== block || !core.tabs.includes(tab)) return undefined;
-    const allowed = await allowHost(core, block.host);
+    const allowed = await allowHost(core, block.url);
     if (allowed && tab.threatBlocked === block) await load(core, tab, block.url, { judged: true });
     return undefined;
   },
 };
 
-/** Stores the host as an exception; false when it could not be (the message is shown). */
-async function allowHost(core: Core, blockedHost: string): Promise<boolean> {
-  // The list is checked without the final dot of an address, and the store keeps no such name.
-  const host = blockedHost.endsWith('.') ? blockedHost.slice(0, -1) : blockedHost;
+/** Stores the blocked address's host as an exception; false when it could not be (the message is shown). */
+async function allowHost(core: Core, blockedUrl: string): Promise<boolean> {
+  // The host as the list check reads it: without the final dot an address may carry.
+  const host = requestHost(blockedUrl);
   let stored = false;
   await savePreference(core, async () => {
     const store = core.preferences;
@@ -49,7 +49,7 @@ async function allowHost(core: Core, blockedHost: string): Promise<boolean> {
     const listed = store.data.security.threatExceptions;
     if (!listed.includes(host)) {
       // The store keeps the first 200 names and would drop this one without a word.
-      if (listed.length >= MAX_SITES) throw new Error(EXCEPTIONS_FULL);
+      if (listed.length >= MAX_SITES) throw new Error(SITES_LIMIT);
       const data = await store.setSecurity({ threatExceptions: [...listed, host] });
       service.security.configure(data.security);
     }

@@ -14,6 +14,8 @@ export interface SiteExtras {
 
 export const AUTO_PAUSE_CHOICES = [0, 5, 10, 20, 30, 60] as const;
 export const MAX_SITES = 200;
+/** What a list of sites says once it holds MAX_SITES. */
+export const SITES_LIMIT = 'Maximal 200 Websites.';
 export const MIN_ZOOM = 0.25;
 export const MAX_ZOOM = 5;
 

@@ -19,6 +19,7 @@ import {
   AUTO_PAUSE_CHOICES,
   host as hostOf,
   MAX_SITES,
+  SITES_LIMIT,
   origin as originOf,
   PERMISSIONS,
 } from '../settings/extras-data';
@@ -26,7 +27,6 @@ import { AutoPause } from './auto-pause';
 import { exportBookmarkFile, importBookmarkFile, type BookmarkFileHost } from './bookmark-files';
 
 export const NO_ARTICLE_TEXT = 'Auf dieser Seite wurde kein Artikeltext gefunden.';
-export const SITES_LIMIT = 'Maximal 200 Websites.';
 export const FIND_LIMIT = 300;
 
 /** The snipping tool, which another part of the program builds; the controller only opens and stops it. */
