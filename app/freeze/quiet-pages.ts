@@ -16,8 +16,8 @@ export const NO_READABLE_TEXT = 'Diese Seite enthält keinen lesbaren Text.';
 export { NO_ARTICLE_TEXT } from '../tools/browser-extras';
 
 export interface QuietPages extends Service {
-  /** Tab ids whose freeze is under way. */
-  readonly freezing: Set<number>;
+  /** Tab ids whose freeze is under way, with the page and address each read is reading. */
+  readonly freezing: ReadonlyMap<number, unknown>;
   freeze(tab?: Tab): Promise<void>;
   thaw(tab?: Tab): void;
   /** Switches the reading view of the active tab; answers whether it is on afterwards. */
@@ -34,20 +34,18 @@ const frozenOf = (tab: Tab | undefined): FrozenSnapshot | undefined =>
   tab?.frozen as FrozenSnapshot | undefined;
 
 export function attachQuietPages(core: Core): QuietPages {
-  const freezing = new Set<number>();
   // What each running read is reading. A read whose result would be dropped (its page was
   // replaced or moved on) holds the tab no longer: a hung page may never answer at all.
-  const reads = new Map<number, { view: Tab['view']; address: string }>();
+  const freezing = new Map<number, { view: Tab['view']; address: string }>();
 
   async function freeze(tab = current(core)): Promise<void> {
     const view = tab?.view;
     if (!tab || !view || tab.frozen || view.contents.isDestroyed() || !siteOrigin(tab.url)) return;
-    const running = reads.get(tab.id);
-    if (freezing.has(tab.id) && running?.view === view && running.address === tab.url) return;
+    const running = freezing.get(tab.id);
+    if (running?.view === view && running.address === tab.url) return;
     const address = tab.url;
     const read = { view, address };
-    freezing.add(tab.id);
-    reads.set(tab.id, read);
+    freezing.set(tab.id, read);
     try {
       const answer = await view.contents.executeInIsolatedWorld(QUIET_WORLD_ID, collectCode());
       if (tab.view !== view || tab.url !== address || !core.tabs.includes(tab)) return;
@@ -62,10 +60,7 @@ export function attachQuietPages(core: Core): QuietPages {
     } catch (error) {
       message(core, errorText(error));
     } finally {
-      if (reads.get(tab.id) === read) {
-        reads.delete(tab.id);
-        freezing.delete(tab.id);
-      }
+      if (freezing.get(tab.id) === read) freezing.delete(tab.id);
     }
   }
 
