@@ -62,6 +62,13 @@ const MAIN_WORLD = 0;
 // Requests the core recognised as its own, by id, until their response headers arrive.
 const MAX_OWN_REQUESTS = 512;
 
+/** Sets `key` as the newest entry of `map`, dropping the oldest once it holds MAX_OWN_REQUESTS. */
+function rememberNewest<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  if (map.size >= MAX_OWN_REQUESTS) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
 /** One request the core is about to send itself. */
 interface OwnRequest {
   url: string;
@@ -258,11 +265,8 @@ export class PrivateSessions {
    * page (its window request, a link it rewrote) keeps that page as its `source`.
    */
   expectNavigation(contentsId: number, url: string, source = ''): void {
-    this.ownNavigations.delete(contentsId);
     // A page closed before its load leaves its entry; the oldest go first.
-    if (this.ownNavigations.size >= MAX_OWN_REQUESTS)
-      this.ownNavigations.delete(this.ownNavigations.keys().next().value!);
-    this.ownNavigations.set(contentsId, { url: requestAddress(url), source });
+    rememberNewest(this.ownNavigations, contentsId, { url: requestAddress(url), source });
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
@@ -421,10 +425,7 @@ export class PrivateSessions {
     // A redirect keeps the request's id: it comes from the site that sent it, not from whoever
     // started the load, or any site could bounce a typed address into the local network.
     const previous = this.documentHops.get(details.id);
-    this.documentHops.delete(details.id);
-    if (this.documentHops.size >= MAX_OWN_REQUESTS)
-      this.documentHops.delete(this.documentHops.keys().next().value!);
-    this.documentHops.set(details.id, details.url);
+    rememberNewest(this.documentHops, details.id, details.url);
     if (previous !== undefined && previous !== details.url) return previous;
     const own = this.ownNavigations.get(contents.id);
     if (own?.url === requestAddress(details.url)) {
