@@ -1,7 +1,7 @@
 // The navigation guards of a tab's page: every address a page moves to by itself goes through
 // navigate, as a typed one does.
 import type { ContentsPort, NavigationEvent, Unsubscribe } from '../platform/ports';
-import { webAddress } from '../net/addresses';
+import { WEB_ADDRESS, webAddress } from '../net/addresses';
 
 export const LINK_REFUSED = 'Diese Art von Link ist gesperrt.';
 export const REDIRECT_LOOP = 'Die Website leitet immer wieder auf dieselbe Adresse um.';
@@ -41,8 +41,6 @@ function isStartPage(host: GuardHost, url: string): boolean {
   return !!host.startPage && withoutFragment(url) === withoutFragment(host.startPage);
 }
 
-const WEB_TARGET = /^https?:\/\//i;
-
 /**
  * The normal form of an address a page asked for, or undefined when it is refused. A page only
  * goes to web addresses: a target such as `tel:0301234` that `navigate` would read as typed text
@@ -50,7 +48,7 @@ const WEB_TARGET = /^https?:\/\//i;
  * whole; the cut of typed text would load a long one cut short.
  */
 function pageTarget(target: string): string | undefined {
-  if (!WEB_TARGET.test(target)) return undefined;
+  if (!WEB_ADDRESS.test(target)) return undefined;
   try {
     return webAddress(target);
   } catch {

@@ -7,7 +7,7 @@ import type { ContentsPort, LoadError, SessionPort, ViewPort } from '../platform
 import { TAB_PREFERENCES } from '../privacy/security-policy';
 import { CHANNELS, sendToPage } from './channels';
 import { DEFAULT_HOME, type Core } from './context';
-import { navigate, siteOrigin, START, webAddress } from '../net/addresses';
+import { navigate, siteOrigin, START, WEB_ADDRESS, webAddress } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
 import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
@@ -20,7 +20,6 @@ export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden
 const ABORTED = -3;
 const MAIN_WORLD = 0;
 const MAX_ERROR = 240;
-const WEB_ADDRESS = /^https?:\/\//i;
 
 export interface AddOptions {
   /** Do not select the new tab if another tab is active. */

@@ -12,7 +12,8 @@ export const ADDRESS_REFUSED = 'Diese Adresse ist nicht erlaubt.';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const HOST_WITH_PORT = /^[\w.-]+:\d+(\/|$)/;
-const WEB_ADDRESS = /^https?:\/\//i;
+/** An http(s) address, as written: `webAddress` judges only those. */
+export const WEB_ADDRESS = /^https?:\/\//i;
 const BARE_HOST = /^(localhost|[\w-]+(\.[\w-]+)+)(:\d+)?([/?#]|$)/i;
 const TRACKING = /^(utm_.+|fbclid|gclid|dclid|msclkid|mc_cid|mc_eid|si)$/i;
 const PLAIN_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
