@@ -1,7 +1,7 @@
 // The navigation guards of a tab's page: every address a page moves to by itself goes through
-// navigate, as a typed one does.
+// pageAddress, judged as a typed web address is, but whole.
 import type { ContentsPort, NavigationEvent, Unsubscribe } from '../platform/ports';
-import { WEB_ADDRESS, webAddress } from '../net/addresses';
+import { pageAddress } from '../net/addresses';
 
 export const LINK_REFUSED = 'Diese Art von Link ist gesperrt.';
 export const REDIRECT_LOOP = 'Die Website leitet immer wieder auf dieselbe Adresse um.';
@@ -41,24 +41,9 @@ function isStartPage(host: GuardHost, url: string): boolean {
   return !!host.startPage && withoutFragment(url) === withoutFragment(host.startPage);
 }
 
-/**
- * The normal form of an address a page asked for, or undefined when it is refused. A page only
- * goes to web addresses: a target such as `tel:0301234` that `navigate` would read as typed text
- * (a search, or the start page) is refused, never turned into a search. The address is judged
- * whole; the cut of typed text would load a long one cut short.
- */
-function pageTarget(target: string): string | undefined {
-  if (!WEB_ADDRESS.test(target)) return undefined;
-  try {
-    return webAddress(target);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Undefined when the target may go as it is, '' when it is refused, else its replacement. */
 function rewrite(target: string): string | undefined {
-  const result = pageTarget(target);
+  const result = pageAddress(target);
   if (result === undefined) return '';
   return result === target ? undefined : result;
 }
@@ -149,7 +134,7 @@ export function guardFrameNavigation(contents: ContentsPort, host: GuardHost): U
 export function guardWindowOpen(contents: ContentsPort, host: GuardHost): void {
   contents.setWindowOpenHandler((details) => {
     if (host.active()) {
-      const url = pageTarget(details.url);
+      const url = pageAddress(details.url);
       const background = details.disposition === 'background-tab';
       // The new tab's load comes from the page that asked for it.
       const source = contents.getURL();

@@ -63,6 +63,21 @@ export function navigate(input: unknown): string {
 }
 
 /**
+ * The normal form of an address a page gave (a link, a redirect, a window request), or undefined
+ * when it is refused. A page only goes to web addresses: a target such as `tel:0301234` that
+ * `navigate` would read as typed text (a search, or the start page) is refused, never turned into
+ * a search. The address is judged whole; the cut of typed text would load a long one cut short.
+ */
+export function pageAddress(target: string): string | undefined {
+  if (!WEB_ADDRESS.test(target)) return undefined;
+  try {
+    return webAddress(target);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The normal form of an http(s) address as `navigate` gives it, without the cut of typed text:
  * an address a page asked for is judged whole. Throws the same refusals.
  */

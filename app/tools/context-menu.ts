@@ -3,7 +3,7 @@
 // the shell page only link copying, editing and copying.
 
 import { t } from '../i18n/i18n';
-import { webAddress } from '../net/addresses';
+import { pageAddress } from '../net/addresses';
 import type {
   ContentsPort,
   ContextMenuParams,
@@ -42,19 +42,7 @@ const EDIT_ENTRIES: readonly [EditCommand, string, keyof ContextMenuParams['edit
 
 /** The normalised web address a link may open, or undefined (script, mail, file links and refusals). */
 export function linkTarget(linkURL: string): string | undefined {
-  let scheme: string;
-  try {
-    scheme = new URL(linkURL).protocol;
-  } catch {
-    return undefined;
-  }
-  if (scheme !== 'http:' && scheme !== 'https:') return undefined;
-  // Judged whole: the cut of typed text would open a long link cut short.
-  try {
-    return webAddress(linkURL);
-  } catch {
-    return undefined;
-  }
+  return pageAddress(linkURL);
 }
 
 type Clipboard = Pick<Platform, 'clipboard'>['clipboard'];
