@@ -18,6 +18,7 @@
 // - hostResolver: the process-wide resolver setting; in "secure" mode every name of every session
 //   is resolved only through its DoH server (test/support/doh.ts), otherwise by the host table.
 
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ContentsPort, DownloadItemPort, PageSettings, Platform } from '../../app/platform/ports';
@@ -113,11 +114,11 @@ export interface TestEngine {
   dispose(): Promise<void>;
 }
 
-let engineCounter = 0;
-
 export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const ownRoot = options.root === undefined;
-  const root = options.root ?? path.join(os.tmpdir(), `nuvra-engine-${process.pid}-${++engineCounter}`);
+  // A fresh folder of its own: a name made from the process id could meet a folder an earlier,
+  // interrupted run left behind, with its profile files in it.
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'nuvra-engine-'));
   const appPath = options.appPath ?? process.cwd();
   const name = options.name ?? 'nuvra-browser';
   let requestId = 1;
