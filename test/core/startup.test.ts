@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, prepareProfile, startCore } from '../../app/core/startup';
 import type { ContentsEventName } from '../../app/platform/ports';
 import { createTestEngine } from '../engine';
+import { testClock } from '../support/test-clock';
 import { startHarness, type Harness } from './core-harness';
 
 let h: Harness | undefined;
@@ -126,7 +127,7 @@ describe('profile folder', () => {
       expect(engine.app.getPath('userData')).not.toBe(profile);
       prepareProfile(engine.app);
       expect(engine.app.getPath('userData')).toBe(profile);
-      const { started } = startCore(engine.platform);
+      const { started } = startCore(engine.platform, { clock: testClock() });
       await engine.app.emitReady();
       await started;
       expect(engine.app.getPath('userData')).toBe(profile);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../app/core/context';
+import { testClock } from '../support/test-clock';
 import { SAVE_DELAY_MS } from '../../app/notes/website-notes';
 import type { Rect } from '../../app/platform/ports';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -35,7 +36,7 @@ afterEach(async () => {
 });
 
 const noDebounce: Clock = {
-  ...systemClock,
+  ...testClock(),
   setTimeout: (work, ms) => (ms === SAVE_DELAY_MS ? { cancel() {} } : systemClock.setTimeout(work, ms)),
 };
 

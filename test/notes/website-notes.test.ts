@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
+import { testClock } from '../support/test-clock';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
 import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
@@ -34,7 +35,7 @@ function onDisk(core: Core): Record<string, string> {
 
 /** Timers as usual, except the debounced save, which never fires: only an explicit save writes. */
 const noDebounce: Clock = {
-  ...systemClock,
+  ...testClock(),
   setTimeout: (work, ms) => (ms === SAVE_DELAY_MS ? { cancel() {} } : systemClock.setTimeout(work, ms)),
 };
 
