@@ -209,8 +209,9 @@ describe('favourites bar', () => {
     await input.pressSequentially('Neu');
     await seed(h, prefs, ['c']);
     await expect.poll(() => titles(bar)).toEqual(['Alpha', 'b', 'c']);
-    expect(await input.inputValue()).toBe('  Neu');
-    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The redraw gives the focus back a frame later.
+    await expect.poll(() => input.inputValue()).toBe('  Neu');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
     await input.press('Enter');
     await expect
       .poll(() => bar.locator('.favorite-group').allTextContents())
