@@ -28,6 +28,7 @@ import {
   type CheckService,
 } from '../support/tor-bundle';
 import { everyKind, hits, LOAD_WAIT } from './leak-check';
+import { TEST_TIME } from '../support/test-clock';
 
 const SERVER_IP = '203.0.113.7';
 const OTHER_IP = '203.0.113.8';
@@ -43,7 +44,7 @@ function manualClock(): ManualClock {
   const timers: { ms: number; run: () => void; done: boolean }[] = [];
   const open = () => timers.filter((timer) => !timer.done);
   return {
-    now: () => Date.now(),
+    now: () => TEST_TIME,
     setTimeout(run, ms) {
       const timer = { ms, run, done: false };
       timers.push(timer);

@@ -13,6 +13,9 @@ export const SNAPSHOT_TIME = Date.parse(readFileSync(path.join(ASSETS, 'filter-d
 
 export const HOUR_MS = 3_600_000;
 
+/** A fixed moment for clocks a test moves by hand, and for the dates of what its servers publish. */
+export const TEST_TIME = Date.UTC(2026, 10, 2, 9, 30);
+
 /**
  * A clock that starts at `start` (an hour after the shipped snapshot unless the test says
  * otherwise) and runs at the real pace from there; its timers are the system's, so waits stay real.
