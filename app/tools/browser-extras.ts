@@ -86,6 +86,8 @@ export class BrowserExtras {
   // Held weakly: a private session's zoom factors end with it.
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
   private readonly pausing: AutoPause;
+  /** Per page: how many documents it has shown, so that an answer is tied to its document. */
+  private readonly documents = new WeakMap<ContentsPort, number>();
   fileBusy = false;
   snipping: SnippingSeam | undefined;
 
@@ -223,8 +225,13 @@ export class BrowserExtras {
     contents.on('media-paused', () => {
       if (mine()) tab.mediaPlaying = false;
     });
-    // A new document starts with nothing typed in any of its frames.
-    contents.on('did-navigate', () => this.pausing.forget(contents));
+    // A new document (a reload too) starts with nothing typed in any of its frames and without
+    // the reader view, which lived in the document before.
+    contents.on('did-navigate', () => {
+      this.pausing.forget(contents);
+      this.documents.set(contents, (this.documents.get(contents) ?? 0) + 1);
+      if (mine()) tab.reader = false;
+    });
   }
 
   navigated(tab: Tab): void {
@@ -283,11 +290,13 @@ export class BrowserExtras {
     if (!tab || !view || !live(view.contents) || !originOf(tab.url)) return;
     const request = tab.reader ? 'off' : 'on';
     const address = tab.url;
+    const document = this.documents.get(view.contents);
     const labels = { mode: t('Lesemodus'), smaller: t('Verkleinern'), larger: t('Vergrößern') };
     try {
       const done = await view.contents.executeInIsolatedWorld(READER_WORLD_ID, readerCode(request, labels));
-      // The answer is about the document it ran in: a page that moved on meanwhile is another one.
-      if (tab.view !== view || tab.url !== address) return;
+      // The answer is about the document it ran in: a page that moved on (or reloaded) meanwhile
+      // is another one.
+      if (tab.view !== view || tab.url !== address || this.documents.get(view.contents) !== document) return;
       if (done !== true) {
         this.host.message(t(NO_ARTICLE_TEXT));
         return;
