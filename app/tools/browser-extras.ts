@@ -23,6 +23,7 @@ import {
   origin as originOf,
   PERMISSIONS,
 } from '../settings/extras-data';
+import { SessionChoices } from '../privacy/session-choices';
 import { AutoPause } from './auto-pause';
 import { exportBookmarkFile, importBookmarkFile, type BookmarkFileHost } from './bookmark-files';
 
@@ -62,6 +63,8 @@ export interface ExtrasHost {
   freezeToggle(): void;
   /** Favourites came from a file: their icons are fetched as for favourites added by hand. */
   bookmarksImported(): void;
+  /** The route is in Tor mode: no per-site choice is taken then. */
+  torMode(): boolean;
 }
 
 const closedFind = (): FindState => ({ open: false, text: '', matches: 0, active: 0 });
@@ -85,6 +88,8 @@ export class BrowserExtras {
   find: FindState = closedFind();
   // Held weakly: a private session's zoom factors end with it.
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
+  // A private session's own pause exceptions, never written; they end with the session.
+  private readonly privatePauseExceptions = new SessionChoices();
   private readonly pausing: AutoPause;
   /** Per page: how many documents it has shown, so that an answer is tied to its document. */
   private readonly documents = new WeakMap<ContentsPort, number>();
@@ -92,7 +97,16 @@ export class BrowserExtras {
   snipping: SnippingSeam | undefined;
 
   constructor(private readonly host: ExtrasHost) {
-    this.pausing = new AutoPause(host);
+    this.pausing = new AutoPause({
+      getTabs: () => host.getTabs(),
+      active: () => host.active(),
+      pauseTab: (id) => host.pauseTab(id),
+      get preferences() {
+        return host.preferences;
+      },
+      clock: host.clock,
+      pauseExceptions: (tab, stored) => this.pauseExceptionsOf(tab, stored),
+    });
   }
 
   // --- snapshot ----------------------------------------------------------------------------
@@ -111,6 +125,7 @@ export class BrowserExtras {
       panel: this.panel,
       find: { ...this.find },
       reader: Boolean(tab?.reader),
+      pauseException: Boolean(tab && site && this.pauseExcepted(tab)),
       origin: site,
       permissions,
       closed,
@@ -388,10 +403,34 @@ export class BrowserExtras {
     this.host.send();
   }
 
+  /** Whether the tab's site is kept from automatic pausing; a private tab's session may have chosen. */
+  pauseExcepted(tab: Tab): boolean {
+    const name = hostOf(tab.url);
+    return (
+      Boolean(name) &&
+      this.pauseExceptionsOf(tab, this.host.preferences?.data.pauseExceptions ?? []).includes(name)
+    );
+  }
+
+  private pauseExceptionsOf(tab: Tab, stored: readonly string[]): readonly string[] {
+    const own = tab.incognito ? this.privatePauseExceptions.of(tab.session) : undefined;
+    if (!own) return stored;
+    return [
+      ...[...own].filter(([, excepted]) => excepted).map(([name]) => name),
+      ...stored.filter((name) => !own.has(name)),
+    ];
+  }
+
   async togglePauseException(): Promise<void> {
     const tab = this.host.current();
-    if (!tab || !originOf(tab.url)) return;
+    // In Tor mode no host is remembered, not even for the session.
+    if (!tab || !originOf(tab.url) || this.host.torMode()) return;
     const name = hostOf(tab.url);
+    if (tab.incognito) {
+      this.privatePauseExceptions.set(tab.session, name, !this.pauseExcepted(tab));
+      this.host.send();
+      return;
+    }
     const store = this.store();
     const list = store.data.pauseExceptions;
     let next: string[];
