@@ -181,3 +181,54 @@ describe('the privacy section of the protection panel', () => {
     });
   });
 });
+
+describe('the other per-site switches of a private tab and in Tor mode', () => {
+  const extras = (pauseException: boolean) => ({
+    panel: '' as const,
+    find: { open: false, text: '', matches: 0, active: 0 },
+    reader: false,
+    pauseException,
+    origin: 'https://news.test',
+    permissions: { camera: false, microphone: false, geolocation: false, notifications: false },
+    closed: [],
+  });
+  const seen = async (page: Page, note: string, button: string) => ({
+    note: (await page.locator(note).isVisible()) ? await page.locator(note).textContent() : '',
+    described: await page.locator(button).getAttribute('aria-describedby'),
+    button: await page.locator(button).textContent(),
+    locked: await page.locator(button).isDisabled(),
+  });
+
+  it.each([
+    ['a normal tab', {}, false],
+    ['a private tab', privateTab, true],
+    ['a private tab in Tor mode', { ...privateTab, torHardened: true }, false],
+  ] as const)('in %s say whether the choice is the session’s own', async (name, fields, own) => {
+    const tor = 'torHardened' in fields;
+    const state = panel({}, { ...fields, siteExcluded: !tor, extras: extras(!tor) } as Partial<ShellState>);
+    await withShell(state, async ({ page, push }) => {
+      await page.locator('#site-protection-toggle').waitFor();
+      expect(await seen(page, '#site-private-note', '#site-protection-toggle')).toEqual({
+        note: own ? SESSION_ONLY : '',
+        described: own ? 'site-private-note' : null,
+        button: tor ? 'Für diese Website pausieren' : 'Ausnahme entfernen',
+        locked: tor,
+      });
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `site-switch-${name.replace(/\W+/g, '-')}`);
+
+      await push({ ...state, panel: false, settingsPanel: true });
+      await page.locator('#pause-exception-toggle').waitFor();
+      await page.locator('#pause-exception-toggle').scrollIntoViewIfNeeded();
+      expect(await seen(page, '#pause-private-note', '#pause-exception-toggle')).toEqual({
+        note: own ? SESSION_ONLY : '',
+        described: own ? 'pause-private-note' : null,
+        // In Tor mode the core reports no exception, and the button takes none.
+        button: tor ? 'Aktuelle Website ausnehmen' : 'Website-Ausnahme entfernen',
+        locked: tor,
+      });
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `pause-switch-${name.replace(/\W+/g, '-')}`);
+    });
+  });
+});
