@@ -74,6 +74,7 @@ export type ServiceFields =
   | 'filterDate'
   | 'filterNote'
   | 'siteExcluded'
+  | 'sitePrivacyException'
   | 'torHardened'
   | 'websiteDownloads'
   | 'securityUpdates'
@@ -104,6 +105,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     filterDate: '',
     filterNote: '',
     siteExcluded: false,
+    sitePrivacyException: false,
     torHardened: false,
     websiteDownloads: [],
     securityUpdates: null,

@@ -235,4 +235,26 @@ describe('the note card on a live page', () => {
     page = await cardPage(harness);
     await expect.poll(() => page.locator('#text').inputValue()).toBe('Fähre um acht, Gleis 2');
   });
+
+  it('keeps its page and the keyboard while the connection panel refreshes the route', async () => {
+    const harness = await openCore();
+    await harness.action('notes-toggle');
+    const page = await cardPage(harness);
+    await page.locator('#text').click();
+    await page.keyboard.type('Zug um neun');
+    await harness.until(() => notes(harness).model?.text === 'Zug um neun', 'typed text');
+    const shown = notes(harness).view;
+
+    // Opening the panel fetches the catalogue and publishes the route; the route stays direct.
+    await harness.action('network-panel');
+    await harness.until(() => harness.last().network?.catalogError !== '', 'route published');
+    expect(harness.last().network).toMatchObject({ mode: 'system', status: 'direct' });
+    expect(notes(harness).view).toBe(shown);
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('text');
+    await page.keyboard.type(', Gleis 4');
+    await harness.until(() => notes(harness).model?.text === 'Zug um neun, Gleis 4', 'typed on');
+    expect(await axeFindings(page)).toEqual([]);
+    await saveScreenshot(page, 'note-card-live-route-published');
+  });
 });

@@ -347,3 +347,31 @@ describe('the card on the window', () => {
     await h.until(() => controller(h!).state()?.text === 'back after full screen', 'card back');
   });
 });
+
+describe('the card and the network route', () => {
+  it('stays open with its page and its text while the route publishes without changing', async () => {
+    h = await start();
+    await typeNote(h, 'keep me');
+    const notes = controller(h);
+    const shown = notes.view;
+    const harness = h;
+    // Opening the connection panel refreshes the catalogue, which publishes the route state.
+    await h.action('network-panel');
+    await h.until(() => harness.last().network?.catalogError !== '', 'catalogue refresh published');
+    expect(h.last().network).toMatchObject({ mode: 'system', status: 'direct' });
+    expect(notes.view).toBe(shown);
+    expect(card(h).isDestroyed()).toBe(false);
+    expect(notes.model?.text).toBe('keep me');
+    // Keys still reach the card that was opened.
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'draft', 'keep me, typed on');
+    expect(notes.model?.text).toBe('keep me, typed on');
+  });
+
+  it('closes when the route enters Tor mode', async () => {
+    h = await start();
+    await typeNote(h, 'before Tor');
+    const routing = h.core.slots.routing!.controller;
+    routing.publish({ mode: 'tor', status: 'connecting' });
+    await h.until(() => controller(h!).view === undefined, 'card closed');
+  });
+});

@@ -87,6 +87,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     extras: null,
     torHardened: false,
     siteExcluded: false,
+    sitePrivacyException: false,
     darkMode: false,
     ...fields,
   };
