@@ -1,6 +1,6 @@
 // The note card on the real core (test engine): what is typed reaches the file whatever the user
 // does next, private notes never do, and a failing save is never lost without the user knowing.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
@@ -148,6 +148,25 @@ describe('nothing typed is lost', () => {
   });
 });
 
+describe('closing the card by hand', () => {
+  it('stores no trace of a website without a note', async () => {
+    h = await start();
+    await typeNote(h, '');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', '');
+    await controller(h).flush();
+    const file = notesFile(h.core);
+    if (existsSync(file)) expect(readFileSync(file, 'utf8')).not.toContain(new URL(h.server.url('/')).host);
+  });
+
+  it('keeps the dismissal of a website with a note', async () => {
+    h = await start();
+    const site = await typeNote(h, 'kept shut');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'kept shut');
+    const data = JSON.parse(readFileSync(notesFile(h.core), 'utf8')) as { dismissed: string[] };
+    expect(data.dismissed).toEqual([site]);
+  });
+});
+
 describe('a card opened while the previous note is still being written', () => {
   it('does not open for a website the tab left during the wait', async () => {
     h = await start();
@@ -249,6 +268,28 @@ describe('a save that fails at quit', () => {
     expect(await h.engine.app.whenEnded()).toBe(0);
     expect(h.engine.dialogs.messageBoxes.map((box) => box.options.buttons?.length)).toEqual([2, 3, 2]);
     expect(h.core.servicesStopped).toBe(true);
+  });
+
+  it('keeps text typed just before the card was closed and asks at quit', async () => {
+    h = await start();
+    blockFile(h.core);
+    await typeNote(h, 'typed at the last moment');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'typed at the last moment!');
+    expect(controller(h).view).toBeUndefined();
+    expect(controller(h).unsaved()).toBe(true);
+    h.engine.dialogs.answerMessageBox(CLOSE_PLAIN);
+    h.engine.dialogs.answerMessageBox(1);
+    h.engine.app.quit();
+    await h.until(() => h!.engine.dialogs.messageBoxes.length === 2, 'note question');
+    expect(h.engine.dialogs.messageBoxes[1].options.message).toBe(NOTE_NOT_SAVED);
+    await h.until(() => !h!.core.closeDecisionPending, 'question over');
+    expect(h.engine.app.hasEnded()).toBe(false);
+    // Once the disk takes it again, the next quit writes the text.
+    rmSync(notesFile(h.core), { recursive: true });
+    h.engine.dialogs.answerMessageBox(CLOSE_PLAIN);
+    h.engine.app.quit();
+    expect(await h.engine.app.whenEnded()).toBe(0);
+    expect(onDisk(h.core)).toEqual({ [new URL(h.server.url('/')).origin]: 'typed at the last moment!' });
   });
 
   it('does not ask when nothing is unsaved', async () => {
