@@ -7,6 +7,7 @@ import { systemClock, type Clock, type Core } from '../../app/core/context';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
 import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
+import { SETTINGS_FILE } from '../../app/settings/preferences';
 import { SAVE_DELAY_MS, UNAUTHORIZED, UNKNOWN_ACTION } from '../../app/notes/website-notes';
 import { torSwitch } from '../../app/routing/route-service';
 import type { Tab } from '../../app/core/tab-state';
@@ -269,6 +270,34 @@ describe('a save that fails at quit', () => {
     expect(h.engine.dialogs.messageBoxes.map((box) => box.options.buttons?.length)).toEqual([2, 3, 2]);
     expect(h.core.servicesStopped).toBe(true);
   });
+
+  it.each([
+    ['the close question', false],
+    ['a held quit', true],
+  ])(
+    'after “Wieder öffnen” and %s, cancelling leaves no tab list for the next start',
+    async (_what, held) => {
+      h = await start();
+      blockFile(h.core);
+      await typeNote(h, 'unsaved');
+      const REOPEN = 0;
+      h.engine.dialogs.answerMessageBox(REOPEN);
+      if (held) {
+        // The note question comes from the quit that follows the approved close.
+        vi.spyOn(controller(h), 'flush').mockResolvedValueOnce(undefined);
+      }
+      h.engine.dialogs.answerMessageBox(1);
+      h.win().close();
+      await h.until(() => h!.engine.dialogs.messageBoxes.length === 2, 'note question');
+      await h.until(() => !h!.core.closeDecisionPending && !h!.core.closeApproved, 'cancelled');
+      expect(h.engine.app.hasEnded()).toBe(false);
+      await h.until(() => h!.core.preferences!.data.restoreSession === null, 'no tab list');
+      const settings = JSON.parse(
+        readFileSync(path.join(h.core.platform.app.getPath('userData'), SETTINGS_FILE), 'utf8'),
+      );
+      expect(settings.restoreSession ?? null).toBeNull();
+    },
+  );
 
   it('keeps text typed just before the card was closed and asks at quit', async () => {
     h = await start();
