@@ -85,6 +85,8 @@ export class BrowserExtras {
   find: FindState = closedFind();
   // Held weakly: a private session's zoom factors end with it.
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
+  /** Factors set but not yet in the store: a navigation meanwhile must not bring the old one back. */
+  private readonly zoomWrites = new Map<string, number>();
   private readonly pausing: AutoPause;
   fileBusy = false;
   snipping: SnippingSeam | undefined;
@@ -245,6 +247,8 @@ export class BrowserExtras {
     const site = originOf(tab.url);
     if (!site) return 1;
     if (tab.incognito) return this.privateZoom.get(tab.session)?.get(site) ?? 1;
+    const pending = this.zoomWrites.get(site);
+    if (pending !== undefined) return pending;
     const stored = this.host.preferences?.data.siteZoom;
     return stored && Object.hasOwn(stored, site) ? stored[site] : 1;
   }
@@ -270,9 +274,15 @@ export class BrowserExtras {
       map.set(site, factor);
       return;
     }
-    this.host.preferences
-      ?.setSiteZoom(site, factor)
-      .catch((error: unknown) => this.host.message(errorText(error)));
+    const preferences = this.host.preferences;
+    if (!preferences) return;
+    this.zoomWrites.set(site, factor);
+    preferences
+      .setSiteZoom(site, factor)
+      .catch((error: unknown) => this.host.message(errorText(error)))
+      .finally(() => {
+        if (this.zoomWrites.get(site) === factor) this.zoomWrites.delete(site);
+      });
   }
 
   // --- reader ------------------------------------------------------------------------------
@@ -362,6 +372,7 @@ export class BrowserExtras {
   }
 
   async forgetZoom(): Promise<void> {
+    this.zoomWrites.clear();
     await this.store().setExtras({ siteZoom: {} });
     for (const tab of this.host.getTabs()) {
       const page = liveContents(tab);
