@@ -1,6 +1,7 @@
 // Small helpers of the browser tools that several of them share.
 
 import { LANGUAGES } from '../i18n/i18n';
+import { localHost } from '../net/addresses';
 
 /** The longest file name proposed, in UTF-16 code units. */
 export const FILENAME_LIMIT = 170;
@@ -87,6 +88,8 @@ export function translationURL(value: unknown, language: unknown): string {
     host.endsWith('.localhost') ||
     !host.includes('.') ||
     ipAddress(host) ||
+    // Whatever the address rules call local (loopback, .lan, the local network) stays here too.
+    localHost(host) ||
     LOCAL_SUFFIXES.some((suffix) => host.endsWith('.' + suffix));
   if (refused) throw new Error(NOT_PUBLIC);
   const query = new URLSearchParams([

@@ -141,6 +141,8 @@ describe('translationURL', () => {
     ['a .local name', 'https://printer.local/'],
     ['a .LOCAL name with a final dot', 'https://printer.LOCAL./'],
     ['a .internal name', 'https://wiki.corp.internal/'],
+    ['a .lan name', 'https://nas.lan/'],
+    ['a .LAN name with a final dot', 'https://router.home.LAN./'],
     ['a .test name', 'https://news.test/'],
     ['an .invalid name', 'https://a.invalid/'],
     ['an .example name', 'https://shop.example/'],
