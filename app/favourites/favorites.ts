@@ -9,8 +9,8 @@ import { close, load, pauseTab, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import type { MenuItem } from '../platform/ports';
 import { bookmarkIcon } from './bookmark-icons';
-import { faviconData, UPDATE_TIMEOUT_MS } from './favicon';
-import { webURL, type Preferences } from './preferences';
+import { faviconData, UPDATE_TIMEOUT_MS } from '../settings/favicon';
+import { webURL, type Preferences } from '../settings/preferences';
 
 declare module '../core/service' {
   interface ServiceSlots {
