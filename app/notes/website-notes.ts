@@ -385,10 +385,21 @@ export class WebsiteNotes {
   async flush(): Promise<void> {
     this.timer?.cancel();
     this.timer = undefined;
-    for (const [site, note] of this.failed) {
-      await this.store.save(note.site, note.text, this.bounds, note.dismissed);
-      this.failed.delete(site);
+    // The shown note first; one note that cannot be written (a full store, say) stops no other.
+    const errors: unknown[] = [];
+    await this.flushShown().catch((error: unknown) => errors.push(error));
+    for (const [site, note] of [...this.failed]) {
+      try {
+        await this.store.save(note.site, note.text, this.bounds, note.dismissed);
+        this.failed.delete(site);
+      } catch (error) {
+        errors.push(error);
+      }
     }
+    if (errors.length) throw errors[0];
+  }
+
+  private async flushShown(): Promise<void> {
     const model = this.model;
     const revision = this.revision;
     if (!model || !model.dirty) return;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
-import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
+import { NOTES_FULL, NOTES_UNREADABLE } from '../../app/notes/notes-store';
 import { SETTINGS_FILE } from '../../app/settings/preferences';
 import { SAVE_DELAY_MS, UNAUTHORIZED, UNKNOWN_ACTION } from '../../app/notes/website-notes';
 import { torSwitch } from '../../app/routing/route-service';
@@ -319,6 +319,33 @@ describe('a save that fails at quit', () => {
     h.engine.app.quit();
     expect(await h.engine.app.whenEnded()).toBe(0);
     expect(onDisk(h.core)).toEqual({ [new URL(h.server.url('/')).origin]: 'typed at the last moment!' });
+  });
+
+  it('keeps a note that does not fit aside and still writes the next one', async () => {
+    h = await startHarness({ clock: noDebounce, manualReady: true });
+    writeFileSync(path.join(h.appPath, 'dist', 'ui', 'note.html'), '<title>Notiz</title>');
+    const other = new URL(h.server.url('/', 'blog.test')).origin;
+    const notes: Record<string, string> = { [other]: 'old' };
+    for (let i = 0; i < 99; i++) notes[`https://s${i}.example`] = 'n';
+    const file = notesFile(h.core);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ version: 1, notes, dismissed: [], bounds: {} }));
+    await h.engine.app.emitReady();
+    await h.started;
+    const tab = h.core.tabs[0];
+    await h.until(() => !tab.loading && tab.view?.contents.getURL() !== '', 'page');
+    // The 101st website's note cannot be stored.
+    await typeNote(h, 'does not fit');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'does not fit');
+    expect(controller(h).unsaved()).toBe(true);
+    await load(h.core, tab, h.server.url('/b', 'blog.test'));
+    await h.until(() => !tab.loading && tab.url === h!.server.url('/b', 'blog.test'), 'other site');
+    await h.action('notes-toggle');
+    await h.until(() => controller(h!).state()?.text === 'old', 'card of the other site');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'draft', 'changed');
+    await expect(controller(h).flush()).rejects.toThrow(NOTES_FULL);
+    expect(onDisk(h.core)[other]).toBe('changed');
+    expect(controller(h).unsaved()).toBe(true);
   });
 
   it('does not ask when nothing is unsaved', async () => {
