@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { Core } from '../app/core/context';
-import { startCore } from '../app/core/startup';
+import { startCore } from '../app/compose';
 import { add } from '../app/core/tabs';
 import { createTestEngine } from '../test/engine';
 import { testClock } from '../test/support/test-clock';

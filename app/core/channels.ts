@@ -113,6 +113,12 @@ export interface StateSnapshot {
   quiet: QuietRecord | null;
   /** Tab search, closed tabs, site permissions, find in page; none until the extras controller exists. */
   extras: ExtrasRecord | null;
+  /** The active tab's address is a favourite; none until the favourites service exists. */
+  favorites: FavoritesRecord | null;
+}
+
+export interface FavoritesRecord {
+  saved: boolean;
 }
 
 export type ExtrasPanelName = '' | 'tabs' | 'closed' | 'permissions' | 'shortcuts';

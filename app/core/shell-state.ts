@@ -81,7 +81,8 @@ export type ServiceFields =
   | 'network'
   | 'networkSecurity'
   | 'notes'
-  | 'extras';
+  | 'extras'
+  | 'favorites';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -114,6 +115,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     notes: null,
     quiet: null,
     extras: null,
+    favorites: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

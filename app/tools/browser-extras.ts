@@ -90,6 +90,8 @@ export class BrowserExtras {
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
   // A private session's own pause exceptions, never written; they end with the session.
   private readonly privatePauseExceptions = new SessionChoices();
+  /** Factors set but not yet in the store: a navigation meanwhile must not bring the old one back. */
+  private readonly zoomWrites = new Map<string, number>();
   private readonly pausing: AutoPause;
   /** Per page: how many documents it has shown, so that an answer is tied to its document. */
   private readonly documents = new WeakMap<ContentsPort, number>();
@@ -267,6 +269,8 @@ export class BrowserExtras {
     const site = originOf(tab.url);
     if (!site) return 1;
     if (tab.incognito) return this.privateZoom.get(tab.session)?.get(site) ?? 1;
+    const pending = this.zoomWrites.get(site);
+    if (pending !== undefined) return pending;
     const stored = this.host.preferences?.data.siteZoom;
     return stored && Object.hasOwn(stored, site) ? stored[site] : 1;
   }
@@ -292,9 +296,15 @@ export class BrowserExtras {
       map.set(site, factor);
       return;
     }
-    this.host.preferences
-      ?.setSiteZoom(site, factor)
-      .catch((error: unknown) => this.host.message(errorText(error)));
+    const preferences = this.host.preferences;
+    if (!preferences) return;
+    this.zoomWrites.set(site, factor);
+    preferences
+      .setSiteZoom(site, factor)
+      .catch((error: unknown) => this.host.message(errorText(error)))
+      .finally(() => {
+        if (this.zoomWrites.get(site) === factor) this.zoomWrites.delete(site);
+      });
   }
 
   // --- reader ------------------------------------------------------------------------------
@@ -386,6 +396,7 @@ export class BrowserExtras {
   }
 
   async forgetZoom(): Promise<void> {
+    this.zoomWrites.clear();
     await this.store().setExtras({ siteZoom: {} });
     for (const tab of this.host.getTabs()) {
       const page = liveContents(tab);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
 import type { Core } from '../../app/core/context';
-import { startCore, type StartOptions } from '../../app/core/startup';
+import { startCore, type StartOptions } from '../../app/compose';
 import {
   createTestEngine,
   type ContentsFactory,

@@ -9,7 +9,7 @@ import { REDIRECT_LOOP } from '../../app/core/navigation';
 import { ADDRESS_REFUSED, SCHEME_REFUSED } from '../../app/net/addresses';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
-import { startCore } from '../../app/core/startup';
+import { startCore } from '../../app/compose';
 import { startHarness, type Harness } from '../core/core-harness';
 import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
 import { issueServerCert, testCa, untrustedCert } from '../support/ca';
