@@ -266,9 +266,60 @@ export function protectPage(config: PagePrivacy): void {
       const text = apply(native, self, args) as string;
       if (isTemplate(text))
         return 'function ' + toText(describe(self, 'name')?.value) + '() { [native code] }';
+      // Stand-ins for interfaces print so in any window but the one that made them.
+      if (text === BARE && !asking) {
+        asking = true;
+        try {
+          const answer = askOtherWindows(self);
+          if (answer !== undefined) return answer;
+        } finally {
+          asking = false;
+        }
+      }
       return text;
     });
     defineProperty(functionProto, 'toString', before);
+  }
+
+  // Another window of the page may have made the stand-in; each window's toString of this script
+  // knows its own, and asking them calls nothing of the page's.
+  const BARE = 'function () { [native code] }';
+  let asking = false;
+  const windowGet = (key: string) => describe(home, key)?.get as Fn | undefined;
+  const topGet = windowGet('top');
+  const openerGet = windowGet('opener');
+  const framesGet = windowGet('length');
+  function askOtherWindows(fn: unknown): string | undefined {
+    if (!topGet || !framesGet) return undefined;
+    const ask = (win: Win): string | undefined => {
+      const FunctionC = describe(win, 'Function')?.value;
+      if (typeof FunctionC !== 'function') return undefined;
+      if (apply(homeToString, FunctionC, []) !== 'function Function() { [native code] }') return undefined;
+      const theirs = describe(describe(FunctionC, 'prototype')?.value, 'toString')?.value as Fn | undefined;
+      if (typeof theirs !== 'function' || !isTemplate(apply(homeToString, theirs, []))) return undefined;
+      const answer = apply(theirs, fn, []) as string;
+      return answer !== BARE ? answer : undefined;
+    };
+    const walk = (win: Win, depth: number): string | undefined => {
+      let answer: string | undefined;
+      try {
+        if (win !== home) answer = ask(win);
+        const count = depth < 6 ? (apply(framesGet, win, []) as number) : 0;
+        for (let i = 0; answer === undefined && i < count; i++) answer = walk(win[i] as Win, depth + 1);
+      } catch {
+        // Another origin's window, or one that went away.
+      }
+      return answer;
+    };
+    let answer: string | undefined;
+    try {
+      answer = walk(apply(topGet, home, []) as Win, 0);
+      const opener = openerGet && (apply(openerGet, home, []) as Win | null);
+      if (answer === undefined && opener) answer = walk(apply(topGet, opener, []) as Win, 0);
+    } catch {
+      // An opener of another origin.
+    }
+    return answer;
   }
 
   /** "strict": no video frame is made of a canvas, an offscreen canvas or an image bitmap. */
@@ -282,6 +333,11 @@ export function protectPage(config: PagePrivacy): void {
       brands[i] = describe(sources[i], 'width')?.get;
     }
     const handler = plain({
+      // What an interface answers for these differs from what a proxy of it would.
+      get: (target: Fn, key: PropertyKey, receiver: unknown) =>
+        key === 'caller' || key === 'arguments'
+          ? reflect.get(target, key)
+          : reflect.get(target, key, receiver),
       construct(target: Fn, args: unknown[], newTarget: Fn) {
         for (let i = 0; i < brands.length; i++)
           if (isA(brands[i], args[0])) throw refusal(handler.construct as Fn);
