@@ -464,10 +464,9 @@ export function protectPage(config: PagePrivacy): void {
 
     each(NAMES, (name) =>
       attempt(() => {
-        const before = describe(win, name);
-        // `in`, the descriptor and delete leave the interface unread; a name the engine does not
-        // offer stays absent.
-        if (!before || !before.configurable || !('value' in before) || !deleteProperty(win, name)) {
+        // `in` and delete leave the interface unread (its descriptor would build it); a name the
+        // engine does not offer stays absent.
+        if (!(name in win) || !deleteProperty(win, name)) {
           if (name in win) coverPrototype(proto(win, name));
           return;
         }
