@@ -292,6 +292,43 @@ describe('stand-ins next to the natives of a clean page', () => {
     await saveScreenshot(await contents.page(), 'privacy-natives-protected');
   });
 
+  it('fail as the natives do, with a stack that starts at the page', async () => {
+    // Each call made from a named function of the page: the engine's errors name it first.
+    const FAILURES = `(() => {
+      const canvas = document.createElement('canvas');
+      const cores = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency').get;
+      const calls = {
+        wrongObject: function wrongObject() { return HTMLCanvasElement.prototype.toDataURL.call({}); },
+        wrongGetter: function wrongGetter() { return cores.call({}); },
+        tooFew: function tooFew() { return canvas.getContext('2d').getImageData(0, 0); },
+        beaconTooFew: function beaconTooFew() { return navigator.sendBeacon(); },
+        refused: function refused() { return canvas.toDataURL(); },
+        refusedFrame: function refusedFrame() { return new VideoFrame(canvas, { timestamp: 0 }); },
+      };
+      const out = {};
+      for (const [key, call] of Object.entries(calls)) {
+        try { call(); out[key] = 'returned'; } catch (error) {
+          const lines = error.stack.split('\\n');
+          out[key] = { name: error.name, message: error.message, keys: Reflect.ownKeys(error).map(String), lines: lines.length, first: lines[1].trim().split(' ')[1] };
+        }
+      }
+      return out;
+    })()`;
+    const clean = await openTab({ ...STRICT, exceptions: ['shop.test'] }, 'shop.test');
+    const natives = (await clean.evaluate(FAILURES)) as Record<string, unknown>;
+    const read = (await (await openTab(STRICT)).evaluate(FAILURES)) as Record<string, unknown>;
+    for (const key of ['wrongObject', 'wrongGetter', 'tooFew', 'beaconTooFew'])
+      expect(read[key]).toEqual(natives[key]);
+    const refusal = {
+      name: 'SecurityError',
+      message: 'Blocked by Nuvra privacy protection',
+      keys: ['stack'],
+      lines: (natives.tooFew as { lines: number }).lines,
+    };
+    expect(read.refused).toEqual({ ...refusal, first: 'refused' });
+    expect(read.refusedFrame).toEqual({ ...refusal, first: 'refusedFrame' });
+  });
+
   it.each([
     { way: 'a blank frame the page reaches', own: false },
     { way: 'a frame that ran the protections itself', own: true },

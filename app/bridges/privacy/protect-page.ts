@@ -141,8 +141,22 @@ export function protectPage(config: PagePrivacy): void {
     const before = describe(target, key);
     if (!before || !before.configurable || !before.get) return;
     const real = before.get as Fn;
-    before.get = fakeGetter(key, (self) => get(self, real));
+    // The engine's getters run no page code, so what fails here failed in the engine.
+    before.get = fakeGetter(key, (self, own) => asNative(() => get(self, real), own));
     defineProperty(target, key, before);
+  }
+
+  /**
+   * Runs `work`, in which only the engine can fail before any page code runs (a wrong object,
+   * missing arguments). Its error then starts at the page's call, as the engine's own do.
+   */
+  function asNative(work: () => unknown, cut: Fn): unknown {
+    try {
+      return work();
+    } catch (error) {
+      if (captureStack && error && typeof error === 'object') apply(captureStack, undefined, [error, cut]);
+      throw error;
+    }
   }
 
   /** Replaces the method `key` with one of the same name and length, keeping its attributes. */
@@ -195,7 +209,8 @@ export function protectPage(config: PagePrivacy): void {
       const brand = describe(target, brandKey)?.get;
       const length = describe(describe(target, key)?.value, 'length')?.value as number;
       method(target, key, (original, self, args, own) => {
-        if (!isA(brand, self) || args.length < length) return apply(original, self, args);
+        if (!isA(brand, self) || args.length < length)
+          return asNative(() => apply(original, self, args), own);
         if (rejects) return apply(reject, PromiseC, [refusal(own)]);
         throw refusal(own);
       });
@@ -240,8 +255,8 @@ export function protectPage(config: PagePrivacy): void {
     if (config.leakProtection) {
       attempt(() => {
         const brand = describe(nav, 'onLine')?.get;
-        method(nav, 'sendBeacon', (original, self, args) =>
-          !isA(brand, self) || args.length < 1 ? apply(original, self, args) : false,
+        method(nav, 'sendBeacon', (original, self, args, own) =>
+          !isA(brand, self) || args.length < 1 ? asNative(() => apply(original, self, args), own) : false,
         );
       });
       // The ad interfaces sit on the document or the navigator, depending on the engine's version.
