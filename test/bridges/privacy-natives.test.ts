@@ -451,6 +451,9 @@ describe('video frames under "strict"', () => {
     };
     const worker = `
       (${protectSource})(${JSON.stringify(config)});
+      const before = Object.getOwnPropertyDescriptor(WorkerNavigator.prototype, 'hardwareConcurrency').get;
+      // A second run in the same global leaves the first one's protections as they are.
+      (${protectSource})(${JSON.stringify(config)});
       (async () => {
         const attempt = async (work) => { try { await work(); return 'allowed'; } catch (error) { return error.name; } };
         const offscreen = new OffscreenCanvas(4, 4);
@@ -467,6 +470,7 @@ describe('video frames under "strict"', () => {
           bitmapFrame: await attempt(() => new VideoFrame(offscreen.transferToImageBitmap(), { timestamp: 0 })),
           debug: new OffscreenCanvas(1, 1).getContext('webgl').getExtension('WEBGL_debug_renderer_info'),
           printed: Function.prototype.toString.call(getter),
+          once: getter === before,
         });
       })();`;
     const read = await contents.evaluate(`new Promise((done) => {
@@ -484,6 +488,7 @@ describe('video frames under "strict"', () => {
       bitmapFrame: 'SecurityError',
       debug: null,
       printed: 'function get hardwareConcurrency() { [native code] }',
+      once: true,
     });
   });
 });

@@ -122,6 +122,9 @@ export function protectPage(config: PagePrivacy): void {
   const samples = [fakeMethod('m', 0, () => 0), fakeGetter('g', () => 0), fakeSetter('s', () => 0)];
   const TEMPLATES: string[] = [];
   for (let i = 0; i < samples.length; i++) TEMPLATES[i] = apply(homeToString, samples[i], []) as string;
+  // A toString that already answers for them is this script's: it ran in this global before (the
+  // window of a blank frame is kept for the document that follows it).
+  if (TEMPLATES[0] === 'function m() { [native code] }') return;
   const isTemplate = (text: unknown) => {
     for (let i = 0; i < TEMPLATES.length; i++) if (text === TEMPLATES[i]) return true;
     return false;
