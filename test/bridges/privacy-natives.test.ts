@@ -260,6 +260,8 @@ describe('stand-ins next to the natives of a clean page', () => {
       length: Object.getOwnPropertyDescriptor(fn, 'length'),
       keys: Reflect.ownKeys(fn).map(String),
       prototype: 'prototype' in fn,
+      prototypeShape: (({ value, ...rest } = {}) => ({ value: typeof value, ...rest }))(Object.getOwnPropertyDescriptor(fn, 'prototype')),
+      extensible: Object.isExtensible(fn),
       parent: Object.getPrototypeOf(fn) === Function.prototype,
       construct: attempt(() => new fn()),
       caller: attempt(() => fn.caller),
