@@ -589,6 +589,7 @@ export function protectPage(config: PagePrivacy): void {
   // through every way the page can reach them: the element's getters, window.open, and, for
   // frames[i] and window[i], at once after each change of the document that can add a frame.
   function coverChildren(win: Win): void {
+    const viewGet = describe(proto(win, 'Document'), 'defaultView')?.get as Fn | undefined;
     const lengthGet = describe(win, 'length')?.get as Fn | undefined;
     const frameCount = () => (lengthGet ? (apply(lengthGet, win, []) as number) : 0);
     const sweep = () => {
@@ -605,7 +606,7 @@ export function protectPage(config: PagePrivacy): void {
       attempt(() =>
         getter(target, 'contentDocument', (self, real) => {
           const value = apply(real, self, []) as Document | null;
-          if (value) reached(value.defaultView);
+          if (value && viewGet) reached(apply(viewGet, value, []));
           return value;
         }),
       );
