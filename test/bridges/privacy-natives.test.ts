@@ -224,6 +224,7 @@ describe('stand-ins next to the natives of a clean page', () => {
       ['window', 'open'],
       ['HTMLCanvasElement.prototype', 'toDataURL'],
       ['HTMLCanvasElement.prototype', 'toBlob'],
+      ['HTMLCanvasElement.prototype', 'captureStream'],
       ['HTMLCanvasElement.prototype', 'getContext'],
       ['CanvasRenderingContext2D.prototype', 'getImageData'],
       ['OffscreenCanvas.prototype', 'convertToBlob'],
@@ -407,7 +408,10 @@ describe('video frames under "strict"', () => {
       } catch (error) { return error.name; }
     };
     class Subclass extends VideoFrame {}
+    let stream;
+    try { stream = canvas.captureStream().getVideoTracks().length === 1 ? 'track' : 'none'; } catch (error) { stream = error.name; }
     return {
+      stream,
       canvas: await copy(() => new VideoFrame(canvas, { timestamp: 0 })),
       offscreen: await copy(() => new VideoFrame(offscreen, { timestamp: 0 })),
       bitmap: await copy(() => new VideoFrame(bitmap, { timestamp: 0 })),
@@ -421,7 +425,13 @@ describe('video frames under "strict"', () => {
     {
       name: 'default settings',
       privacy: {},
-      expected: { canvas: 'pixels', offscreen: 'pixels', bitmap: 'pixels', subclass: 'pixels' },
+      expected: {
+        canvas: 'pixels',
+        offscreen: 'pixels',
+        bitmap: 'pixels',
+        subclass: 'pixels',
+        stream: 'track',
+      },
     },
     {
       name: 'strict',
@@ -431,6 +441,7 @@ describe('video frames under "strict"', () => {
         offscreen: 'SecurityError',
         bitmap: 'SecurityError',
         subclass: 'SecurityError',
+        stream: 'SecurityError',
       },
     },
   ])('$name', async ({ privacy, expected }) => {

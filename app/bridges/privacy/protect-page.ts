@@ -244,6 +244,8 @@ export function protectPage(config: PagePrivacy): void {
         const offscreen = proto(win, 'OffscreenCanvas');
         attempt(() => refuse(canvas, 'toDataURL', 'width'));
         attempt(() => refuse(canvas, 'toBlob', 'width'));
+        // A stream of the canvas hands its pixels to video frames as a read-out would.
+        attempt(() => refuse(canvas, 'captureStream', 'width'));
         attempt(() => refuse(proto(win, 'CanvasRenderingContext2D'), 'getImageData', 'canvas'));
         attempt(() => refuse(offscreen, 'convertToBlob', 'width', true));
         attempt(() => refuse(proto(win, 'OffscreenCanvasRenderingContext2D'), 'getImageData', 'canvas'));
