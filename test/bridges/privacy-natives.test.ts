@@ -302,6 +302,12 @@ describe('stand-ins next to the natives of a clean page', () => {
       const cores = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency').get;
       const calls = {
         wrongObject: function wrongObject() { return HTMLCanvasElement.prototype.toDataURL.call({}); },
+        wrongContext: function wrongContext() {
+          return HTMLCanvasElement.prototype.getContext.call({}, '2d');
+        },
+        wrongNode: function wrongNode() {
+          return Node.prototype.appendChild.call({}, document.createElement('p'));
+        },
         wrongGetter: function wrongGetter() { return cores.call({}); },
         tooFew: function tooFew() { return canvas.getContext('2d').getImageData(0, 0); },
         beaconTooFew: function beaconTooFew() { return navigator.sendBeacon(); },
@@ -320,7 +326,7 @@ describe('stand-ins next to the natives of a clean page', () => {
     const clean = await openTab({ ...STRICT, exceptions: ['shop.test'] }, 'shop.test');
     const natives = (await clean.evaluate(FAILURES)) as Record<string, unknown>;
     const read = (await (await openTab(STRICT)).evaluate(FAILURES)) as Record<string, unknown>;
-    for (const key of ['wrongObject', 'wrongGetter', 'tooFew', 'beaconTooFew'])
+    for (const key of ['wrongObject', 'wrongContext', 'wrongNode', 'wrongGetter', 'tooFew', 'beaconTooFew'])
       expect(read[key]).toEqual(natives[key]);
     const refusal = {
       name: 'SecurityError',

@@ -162,18 +162,25 @@ export function protectPage(config: PagePrivacy): void {
     }
   }
 
-  /** Replaces the method `key` with one of the same name and length, keeping its attributes. */
+  /**
+   * Replaces the method `key` with one of the same name and length, keeping its attributes. With
+   * `brandKey` (a getter of the same interface), a call on a wrong object goes to the native alone.
+   */
   function method(
     target: Target,
     key: string,
     body: (original: Fn, self: unknown, args: unknown[], own: Fn) => unknown,
+    brandKey?: string,
   ): void {
     const before = describe(target, key);
     if (!before || !before.configurable || typeof before.value !== 'function') return;
     const original = before.value as Fn;
     const length = describe(original, 'length')?.value as number;
+    const brand = brandKey && describe(target, brandKey)?.get;
     before.value = fakeMethod(key, typeof length === 'number' ? length : 0, (self, args, own) =>
-      body(original, self, args, own),
+      brand && !isA(brand, self)
+        ? asNative(() => apply(original, self, args), own)
+        : body(original, self, args, own),
     );
     defineProperty(target, key, before);
   }
@@ -394,30 +401,40 @@ export function protectPage(config: PagePrivacy): void {
       if (!gl || inSet(coveredPrototypes, gl)) return;
       addTo(coveredPrototypes, gl);
       attempt(() =>
-        method(gl, 'getSupportedExtensions', (original, self, args) => {
-          const list = apply(original, self, args) as string[] | null;
-          if (!list) return list;
-          const shown: string[] = [];
-          for (let i = 0; i < list.length; i++) {
-            const each = list[i];
-            if (lowerText(each) !== HIDDEN_EXTENSION)
-              defineProperty(
-                shown,
-                shown.length,
-                plain({ value: each, writable: true, enumerable: true, configurable: true }),
-              );
-          }
-          return shown;
-        }),
+        method(
+          gl,
+          'getSupportedExtensions',
+          (original, self, args) => {
+            const list = apply(original, self, args) as string[] | null;
+            if (!list) return list;
+            const shown: string[] = [];
+            for (let i = 0; i < list.length; i++) {
+              const each = list[i];
+              if (lowerText(each) !== HIDDEN_EXTENSION)
+                defineProperty(
+                  shown,
+                  shown.length,
+                  plain({ value: each, writable: true, enumerable: true, configurable: true }),
+                );
+            }
+            return shown;
+          },
+          'canvas',
+        ),
       );
       attempt(() =>
-        method(gl, 'getExtension', (original, self, args) => {
-          if (!args.length) return apply(original, self, args);
-          // Turned into text once, as the engine does, and that text is what the engine gets.
-          const name = toText(args[0]);
-          if (lowerText(name) === HIDDEN_EXTENSION) return null;
-          return apply(original, self, [name]);
-        }),
+        method(
+          gl,
+          'getExtension',
+          (original, self, args) => {
+            if (!args.length) return apply(original, self, args);
+            // Turned into text once, as the engine does, and that text is what the engine gets.
+            const name = toText(args[0]);
+            if (lowerText(name) === HIDDEN_EXTENSION) return null;
+            return apply(original, self, [name]);
+          },
+          'canvas',
+        ),
       );
       if (config.strictFingerprint) attempt(() => refuse(gl, 'readPixels', 'canvas'));
     }
@@ -452,12 +469,17 @@ export function protectPage(config: PagePrivacy): void {
       (new (w: number, h: number) => object) | undefined;
     each(['HTMLCanvasElement', 'OffscreenCanvas'], (owner) =>
       attempt(() =>
-        method(proto(win, owner), 'getContext', (original, self, args) => {
-          if (owner === 'OffscreenCanvas') makeContext = original;
-          const context = apply(original, self, args);
-          learn(context);
-          return context;
-        }),
+        method(
+          proto(win, owner),
+          'getContext',
+          (original, self, args) => {
+            if (owner === 'OffscreenCanvas') makeContext = original;
+            const context = apply(original, self, args);
+            learn(context);
+            return context;
+          },
+          'width',
+        ),
       ),
     );
     makeContext = describe(proto(win, 'OffscreenCanvas'), 'getContext')?.value as Fn | undefined;
@@ -622,11 +644,15 @@ export function protectPage(config: PagePrivacy): void {
     const node = proto(win, 'Node');
     const element = proto(win, 'Element');
     const documentProto = proto(win, 'Document');
-    const change = (target: Target) => (key: string) => attempt(() => method(target, key, afterChange));
-    each(['appendChild', 'insertBefore', 'replaceChild'], change(node));
-    each(['append', 'prepend', 'after', 'before', 'replaceWith', 'replaceChildren'], change(element));
-    each(['insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe'], change(element));
-    each(['append', 'prepend', 'replaceChildren', 'write', 'writeln'], change(documentProto));
+    const change = (target: Target, brandKey: string) => (key: string) =>
+      attempt(() => method(target, key, afterChange, brandKey));
+    each(['appendChild', 'insertBefore', 'replaceChild'], change(node, 'nodeType'));
+    each(
+      ['append', 'prepend', 'after', 'before', 'replaceWith', 'replaceChildren'],
+      change(element, 'tagName'),
+    );
+    each(['insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe'], change(element, 'tagName'));
+    each(['append', 'prepend', 'replaceChildren', 'write', 'writeln'], change(documentProto, 'URL'));
     each(['innerHTML', 'outerHTML'], (key) =>
       attempt(() => {
         const before = describe(element, key);
