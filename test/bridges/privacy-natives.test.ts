@@ -239,6 +239,7 @@ describe('stand-ins next to the natives of a clean page', () => {
       ['WebGLRenderingContext.prototype', 'constructor'],
       ['WebGL2RenderingContext.prototype', 'getExtension'],
       ['WebGL2RenderingContext.prototype', 'readPixels'],
+      ['WebGL2RenderingContext.prototype', 'getBufferSubData'],
       ['window', 'VideoFrame'],
       ['VideoFrame.prototype', 'constructor'],
       ['HTMLIFrameElement.prototype', 'contentWindow'],
@@ -396,8 +397,9 @@ describe('stand-ins next to the natives of a clean page', () => {
   });
 });
 
-describe('video frames under "strict"', () => {
-  // What a video frame made of each source lets the page copy out.
+describe('read-outs around the canvas calls under "strict"', () => {
+  // What a video frame made of each source, a WebGL 2 buffer and a stream of the canvas let the
+  // page copy out.
   const FRAMES = `async () => {
     const canvas = document.createElement('canvas');
     canvas.getContext('2d').fillRect(0, 0, 4, 4);
@@ -414,9 +416,19 @@ describe('video frames under "strict"', () => {
       } catch (error) { return error.name; }
     };
     class Subclass extends VideoFrame {}
+    const gl = document.createElement('canvas').getContext('webgl2');
+    gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+    gl.bufferData(gl.ARRAY_BUFFER, new Uint8Array([1, 2, 3, 4]), gl.STATIC_READ);
+    let buffer;
+    try {
+      const out = new Uint8Array(4);
+      gl.getBufferSubData(gl.ARRAY_BUFFER, 0, out);
+      buffer = out.join();
+    } catch (error) { buffer = error.name; }
     let stream;
     try { stream = canvas.captureStream().getVideoTracks().length === 1 ? 'track' : 'none'; } catch (error) { stream = error.name; }
     return {
+      buffer,
       stream,
       canvas: await copy(() => new VideoFrame(canvas, { timestamp: 0 })),
       offscreen: await copy(() => new VideoFrame(offscreen, { timestamp: 0 })),
@@ -437,6 +449,7 @@ describe('video frames under "strict"', () => {
         bitmap: 'pixels',
         subclass: 'pixels',
         stream: 'track',
+        buffer: '1,2,3,4',
       },
     },
     {
@@ -448,6 +461,7 @@ describe('video frames under "strict"', () => {
         bitmap: 'SecurityError',
         subclass: 'SecurityError',
         stream: 'SecurityError',
+        buffer: 'SecurityError',
       },
     },
   ])('$name', async ({ privacy, expected }) => {

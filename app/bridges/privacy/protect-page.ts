@@ -436,7 +436,11 @@ export function protectPage(config: PagePrivacy): void {
           'canvas',
         ),
       );
-      if (config.strictFingerprint) attempt(() => refuse(gl, 'readPixels', 'canvas'));
+      if (config.strictFingerprint) {
+        attempt(() => refuse(gl, 'readPixels', 'canvas'));
+        // WebGL 2: what shaders drew or sampled comes back through a buffer as well.
+        attempt(() => refuse(gl, 'getBufferSubData', 'canvas'));
+      }
     }
 
     /** A context the engine made: a WebGL one's interface is covered before the page holds it. */
