@@ -34,6 +34,8 @@ export { PageSocket } from './websocket';
 export class PageStream {
   /** Bytes received so far. */
   received = 0;
+  /** The body so far, read as UTF-8. */
+  text = '';
   ended = false;
   error: Error | undefined;
 
@@ -41,10 +43,14 @@ export class PageStream {
     const stream = result.stream;
     if (!stream) {
       this.received = result.body.length;
+      this.text = result.body.toString('utf8');
       this.ended = true;
       return;
     }
-    stream.on('data', (chunk: Buffer) => (this.received += chunk.length));
+    stream.on('data', (chunk: Buffer) => {
+      this.received += chunk.length;
+      this.text += chunk.toString('utf8');
+    });
     stream.on('end', () => (this.ended = true));
     stream.on('error', (error) => {
       this.error = error;

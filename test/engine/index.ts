@@ -42,6 +42,8 @@ export { TestApp } from './app';
 export { TestChannels, type From } from './channels';
 export {
   TestContents,
+  PageSocket,
+  PageStream,
   PRINT_CANCELED,
   referrerFor,
   titleOf,
