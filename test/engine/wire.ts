@@ -298,7 +298,11 @@ async function exchangeOnce(
     const req = transport.request(options);
     let connected = false;
     let remoteAddress = '';
-    register((error) => req.destroy(error));
+    register((error) => {
+      req.destroy(error);
+      // A request still waiting for its socket (a proxy's handshake) hears nothing of its destroy.
+      reject(error);
+    });
     req.on('socket', (socket) => {
       const mark = () => {
         connected = true;
