@@ -12,8 +12,9 @@
 //   closing a page ends everything it holds.
 // - pages: createWindow/createView; windows() and views(); popups opened by window.open.
 //   A contents (TestContents) loads through its session with the engine's events, and acts as
-//   the page: request (sub-resources), addFrame, navigateFromPage, navigateInPage, openWindow,
-//   pressKey, setTitleFromPage, setFavicons, crash, setAudible, setHtmlFullScreen; it records what
+//   the page: request (sub-resources), stream (a body read as it arrives), openWebSocket, addFrame,
+//   navigateFromPage, navigateInPage, openWindow, pressKey, setTitleFromPage, setFavicons, crash,
+//   setAudible, setHtmlFullScreen; it records what
 //   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
 // - channels: invoke/send/sendSync as a contents and frame (`From`).
 // - dialogs and menus answer what the test scripted and record what was shown.
