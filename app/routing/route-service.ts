@@ -6,7 +6,8 @@ import type { RouteState } from '../core/channels';
 import type { Core } from '../core/context';
 import { routeChanged, type ActionTable, type Service } from '../core/service';
 import { current, send } from '../core/shell-state';
-import { disposeView, load } from '../core/tabs';
+import type { Tab } from '../core/tab-state';
+import { disposeView, load, mount, pauseTab } from '../core/tabs';
 import type { PrivateSessions } from '../privacy/private-sessions';
 import { SHIPPED_CATALOG } from './country-options';
 import { NetworkRouting, type NetworkRoutingOptions } from './network-routing';
@@ -84,7 +85,35 @@ export async function torSwitch(core: Core, sessions: PrivateSessions, change: R
   send(core);
 }
 
-/** After a confirmed route: every page loads again, and the current tab gets its page back. */
+/** Tabs whose page a route change unloaded, to load again once the new route is confirmed. */
+const unloaded = new WeakSet<Tab>();
+
+/**
+ * The start of every route change: no page keeps what it holds on the old route (a WebSocket, a
+ * streaming answer, a media download survive a flush of the connections), so every page view
+ * goes. Between the direct connection and the public proxy the tabs keep their sessions and are
+ * paused as by hand; entering or leaving Tor is the Tor switch.
+ */
+export async function routeSwitch(core: Core, sessions: PrivateSessions, change: RouteChange): Promise<void> {
+  if (change.mode === 'tor' || change.previousMode === 'tor') {
+    // Tabs come out of the Tor switch paused; each loads when it is chosen.
+    for (const tab of core.tabs) unloaded.delete(tab);
+    await torSwitch(core, sessions, change);
+    return;
+  }
+  const pauses: Promise<void>[] = [];
+  for (const tab of core.tabs) {
+    if (!tab.view) continue;
+    unloaded.add(tab);
+    pauses.push(pauseTab(core, tab.id));
+  }
+  await Promise.all(pauses);
+}
+
+/**
+ * After a confirmed route: every page loads again (those the change unloaded, and any shown
+ * meanwhile), and the current tab gets its page back.
+ */
 export function reloadTabs(core: Core): void {
   for (const tab of core.tabs) {
     const contents = tab.view?.contents;
@@ -92,7 +121,15 @@ export function reloadTabs(core: Core): void {
   }
   const tab = current(core);
   // The tab's address is one its page reached, so it is not cut as typed text would be.
-  if (tab && !tab.view) void load(core, tab, tab.url, { judged: true });
+  if (tab && !tab.view && !tab.frozen && !tab.threatBlocked) void load(core, tab, tab.url, { judged: true });
+  for (const other of core.tabs) {
+    if (!unloaded.has(other)) continue;
+    unloaded.delete(other);
+    if (other.view || other.frozen || other.threatBlocked) continue;
+    if (other.restoreFile) void load(core, other, other.restoreFile);
+    else mount(core, other);
+  }
+  send(core);
 }
 
 /** The part of the route state that makes a route change: mode, status and the exit address. */
@@ -141,7 +178,7 @@ export function attachRouting(
       }
       send(core);
     },
-    onBeforeChange: (change) => torSwitch(core, sessions, change),
+    onBeforeChange: (change) => routeSwitch(core, sessions, change),
     onReload: () => reloadTabs(core),
   });
   told = routeKey(controller.state);

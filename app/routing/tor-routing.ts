@@ -214,8 +214,12 @@ export class TorRouting {
     this.state = { ...this.state, ...patch };
     const { session } = this.options;
     session.setTorMode(this.state.mode === 'tor');
-    session.setTransportBlocked(this.state.status !== 'direct' && this.state.status !== 'connected');
+    const blocked = this.state.status !== 'direct' && this.state.status !== 'connected';
+    // A block is on before anyone hears of the change; it is lifted only once the listeners set
+    // up the new route (the resolver for it first), so no lookup goes out under the old setting.
+    if (blocked) session.setTransportBlocked(true);
     this.options.onChange(this.state);
+    if (!blocked) session.setTransportBlocked(false);
     return this.state;
   }
 
@@ -476,8 +480,12 @@ export class TorRouting {
       await session.closeAllConnections();
       this.current(generation);
     } catch (error) {
+      // Half-way out of a route nothing may flow: blocked, Tor ended, and the panel says why.
       if (error instanceof Superseded || generation !== this.generation) return undefined;
-      throw error;
+      await this.block().catch(() => undefined);
+      await this.stopChild();
+      if (generation !== this.generation) return undefined;
+      return this.publish({ status: 'error', error: failure(error), ip: '' });
     }
     this.publish({ mode: 'system', status: 'direct', verifiedCountry: '', ip: '', error: '', progress: 0 });
     await this.options.onReload();

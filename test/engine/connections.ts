@@ -46,7 +46,20 @@ export class ConnectionPool {
     return agent;
   }
 
-  /** Drops every connection, idle or busy. */
+  /**
+   * The engine's flush: idle connections close; a busy one carries on with what it carries (an
+   * answer still arriving, a WebSocket) but is never used again, so the next request of its
+   * origin takes the route in force.
+   */
+  flush(): void {
+    for (const { agent } of this.byOrigin.values()) {
+      (agent as http.Agent & { keepAlive: boolean }).keepAlive = false;
+      for (const list of Object.values(agent.freeSockets)) for (const socket of list ?? []) socket.destroy();
+    }
+    this.byOrigin.clear();
+  }
+
+  /** Drops every connection, idle or busy (the test engine's own end of a run). */
   closeAll(): void {
     for (const { agent } of this.byOrigin.values()) agent.destroy();
     this.byOrigin.clear();

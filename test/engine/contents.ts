@@ -22,11 +22,43 @@ import type {
   WindowOpenDetails,
 } from '../../app/platform/ports';
 import { PreventableEvent } from './events';
+import { PageSocket, startSocket, type SocketOwner } from './websocket';
 import { LoadingContents } from './navigation';
 import { cloneArgs, codeFor, referrerFor } from './page-utils';
 import type { PipelineResult } from './pipeline';
 
 export { cloneArgs, referrerFor, titleOf } from './page-utils';
+export { PageSocket } from './websocket';
+
+/** A body a page reads as it arrives. */
+export class PageStream {
+  /** Bytes received so far. */
+  received = 0;
+  /** The body so far, read as UTF-8. */
+  text = '';
+  ended = false;
+  error: Error | undefined;
+
+  constructor(readonly result: PipelineResult) {
+    const stream = result.stream;
+    if (!stream) {
+      this.received = result.body.length;
+      this.text = result.body.toString('utf8');
+      this.ended = true;
+      return;
+    }
+    stream.on('data', (chunk: Buffer) => {
+      this.received += chunk.length;
+      this.text += chunk.toString('utf8');
+    });
+    stream.on('end', () => (this.ended = true));
+    stream.on('error', (error) => {
+      this.error = error;
+      this.ended = true;
+    });
+    stream.on('close', () => (this.ended = true));
+  }
+}
 
 /** The engine's reason for a print whose dialog the user cancelled. */
 export const PRINT_CANCELED = 'Print job canceled';
@@ -255,6 +287,8 @@ export class TestContents extends LoadingContents implements ContentsPort {
   close(): void {
     if (this.destroyedFlag) return;
     this.abortPending();
+    // Closing a page ends whatever it holds on the wire: requests, bodies arriving, WebSockets.
+    this.session.endContents(this.id);
     this.destroyedFlag = true;
     this.loading = false;
     if (this.host.focused() === this) this.host.focus(null);
@@ -277,6 +311,7 @@ export class TestContents extends LoadingContents implements ContentsPort {
   crash(reason: ProcessGoneReason = 'crashed', exitCode = 1): Promise<void> {
     this.alive();
     this.crashed = true;
+    this.session.endContents(this.id);
     return new Promise((resolve) =>
       setImmediate(() => {
         if (!this.destroyedFlag) this.emit('render-process-gone', reason, exitCode);
@@ -330,6 +365,53 @@ export class TestContents extends LoadingContents implements ContentsPort {
       frame,
     });
   }
+
+  /**
+   * A sub-resource whose body the page reads as it arrives (an EventSource, a streaming fetch, a
+   * media element): resolves with its headers in; `stream.received` grows while the body comes.
+   * Ends with the page, not with a flush of the session's connections.
+   */
+  async stream(
+    url: string,
+    options: { resourceType?: ResourceType; frame?: FrameIdentity } = {},
+  ): Promise<PageStream> {
+    this.alive();
+    const frame = options.frame ?? this.mainFrame();
+    const target = new URL(url, frame.url || undefined).href;
+    const result = await this.session.request({
+      url: target,
+      resourceType: options.resourceType ?? 'xhr',
+      referrer: referrerFor(frame.url, target),
+      contentsId: this.id,
+      userAgent: this.userAgent,
+      frame,
+      stream: true,
+    });
+    this.session.trackBody(result, undefined, this.id);
+    return new PageStream(result);
+  }
+
+  /** The page opens a WebSocket (its handshake through the session's hooks and route). */
+  async openWebSocket(url: string, protocols: string[] = []): Promise<PageSocket> {
+    this.alive();
+    const target = new URL(url, this.url || undefined).href;
+    const started = await startSocket(
+      {
+        session: this.session,
+        contentsId: this.id,
+        userAgent: this.userAgent,
+        frame: () => this.mainFrame(),
+        log: this.socketLog,
+      },
+      target,
+      protocols,
+    );
+    if (started.outcome === 'started' && this.destroyedFlag) started.client.terminate();
+    return new PageSocket(started.outcome === 'started' ? started.client : undefined);
+  }
+
+  /** Every WebSocket the page opened, with the route it took. */
+  readonly socketLog: SocketOwner['log'] = [];
 
   /**
    * The page calls window.open (or a target=_blank link): the handler decides. Without a handler

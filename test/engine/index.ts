@@ -7,11 +7,14 @@
 //   the network (direct, SOCKS5, SOCKS4, HTTP proxies, PAC), through its three hooks, with cookies;
 //   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`. As in the
 //   engine, a proxy setting is in force a little after setProxy resolved (resolveProxy tells when),
-//   and connections stay alive per origin until closeAllConnections.
+//   and connections stay alive per origin until closeAllConnections, which (as the engine's flush)
+//   ends idle connections and requests still waiting for one, not a body arriving or a WebSocket;
+//   closing a page ends everything it holds.
 // - pages: createWindow/createView; windows() and views(); popups opened by window.open.
 //   A contents (TestContents) loads through its session with the engine's events, and acts as
-//   the page: request (sub-resources), addFrame, navigateFromPage, navigateInPage, openWindow,
-//   pressKey, setTitleFromPage, setFavicons, crash, setAudible, setHtmlFullScreen; it records what
+//   the page: request (sub-resources), stream (a body read as it arrives), openWebSocket, addFrame,
+//   navigateFromPage, navigateInPage, openWindow, pressKey, setTitleFromPage, setFavicons, crash,
+//   setAudible, setHtmlFullScreen; it records what
 //   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
 // - channels: invoke/send/sendSync as a contents and frame (`From`).
 // - dialogs and menus answer what the test scripted and record what was shown.
@@ -40,6 +43,8 @@ export { TestApp } from './app';
 export { TestChannels, type From } from './channels';
 export {
   TestContents,
+  PageSocket,
+  PageStream,
   PRINT_CANCELED,
   referrerFor,
   titleOf,
@@ -160,7 +165,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   );
 
   const startDownload = (session: TestSession, result: PipelineResult, contents: ContentsPort | null) => {
-    // Closing the session's connections ends a body still arriving, as in the engine.
+    // A download outlives its page and a flush of the connections, as in the engine.
     session.trackBody(result);
     const item = new TestDownloadItem(result, contents, {
       downloadsDir: app.getPath('downloads'),
@@ -248,7 +253,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();
       await Promise.all(everyContents.map((contents) => contents.whenClosed()));
-      await Promise.all(sessions.all().map((s) => s.closeAllConnections()));
+      for (const session of sessions.all()) session.destroyAllConnections();
       await processes.endAll();
       // A store's write still under way may add a file while the folder goes: try again.
       if (ownRoot) await removeTree(root);

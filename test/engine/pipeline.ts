@@ -76,8 +76,11 @@ export interface PipelineContext {
   userAgent: () => string;
   acceptLanguages: () => string;
   nextRequestId: () => number;
-  /** Registers an in-flight request so closing connections can fail it. */
-  track: (abort: (error: Error) => void) => () => void;
+  /**
+   * Registers a request on the wire: closing the connections fails it while it waits for its
+   * connection, closing its page fails it at any time. `connected` marks the connection as made.
+   */
+  track: (abort: (error: Error) => void, contentsId?: number) => { connected(): void; done(): void };
   local: LocalResponder;
   /** Asks the program about a certificate the engine could not verify (page requests only). */
   certificateError?: (details: CertificateErrorDetails) => Promise<boolean>;
@@ -399,7 +402,7 @@ async function sendThroughProxies(
   let lastError: NetError | undefined;
   for (const server of servers) {
     let abortExchange: ((error: Error) => void) | undefined;
-    const untrack = ctx.track((error) => abortExchange?.(error));
+    const flight = ctx.track((error) => abortExchange?.(error), spec.contentsId);
     const onAbort = () => abortExchange?.(new NetError('ERR_ABORTED'));
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -412,6 +415,7 @@ async function sendThroughProxies(
             abortExchange = abort;
           },
           ctx.pool,
+          () => flight.connected(),
         );
       let response;
       try {
@@ -440,7 +444,7 @@ async function sendThroughProxies(
       if (netError.code !== 'ERR_PROXY_CONNECTION_FAILED') throw netError;
       lastError = netError;
     } finally {
-      untrack();
+      flight.done();
       signal?.removeEventListener('abort', onAbort);
     }
   }

@@ -140,6 +140,14 @@ export function toResponse(result: PipelineResult): Response {
   return response;
 }
 
+interface Flight {
+  abort(error: Error): void;
+  /** The page whose request it is, if a page's. */
+  contentsId?: number;
+  /** Whether it has its connection (a flush leaves it then). */
+  connected: boolean;
+}
+
 /** A storage partition: its proxy setting, its three request hooks and its handlers. */
 export class TestSession implements SessionPort {
   readonly name: string;
@@ -154,7 +162,8 @@ export class TestSession implements SessionPort {
   proxyConfig: ProxyConfig = { mode: 'direct' };
   private userAgent: string;
   acceptLanguages = '';
-  private readonly inFlight = new Set<(error: Error) => void>();
+  /** Requests on the wire, and bodies still arriving after their headers. */
+  private readonly flights = new Set<Flight>();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
   devicePermissionHandler: DeviceHandler = null;
@@ -239,16 +248,43 @@ export class TestSession implements SessionPort {
     return pacString(proxiesFor(this.proxySettings, new URL(url)));
   }
 
+  /**
+   * As the engine's flush of its socket pools: idle connections close and requests still waiting
+   * for a connection fail; a request on its connection, a body still arriving and an open
+   * WebSocket carry on (their connections are only never used again).
+   */
   async closeAllConnections(): Promise<void> {
     this.connectionClosings++;
-    this.pool.closeAll();
-    for (const abort of [...this.inFlight]) abort(new NetError('ERR_ABORTED'));
+    this.pool.flush();
+    for (const flight of [...this.flights]) {
+      if (!flight.connected) flight.abort(new NetError('ERR_ABORTED'));
+    }
   }
 
-  /** Number of requests now on the wire. */
-  inFlightCount(): number {
-    return this.inFlight.size;
+  /** A page went (closed, or its renderer gone): everything it had on the wire ends. */
+  endContents(contentsId: number): void {
+    for (const flight of [...this.flights]) {
+      if (flight.contentsId === contentsId) flight.abort(new NetError('ERR_ABORTED'));
+    }
+    for (const socket of [...this.sockets]) {
+      if (socket.contentsId === contentsId) socket.end();
+    }
   }
+
+  /** Ends every connection, busy or idle, and every WebSocket: the test engine's end of a run. */
+  destroyAllConnections(): void {
+    this.pool.closeAll();
+    for (const flight of [...this.flights]) flight.abort(new NetError('ERR_ABORTED'));
+    for (const socket of [...this.sockets]) socket.end();
+  }
+
+  /** Number of requests now on the wire, bodies still arriving included. */
+  inFlightCount(): number {
+    return this.flights.size;
+  }
+
+  /** A page's WebSocket, relayed by a client of this session; ended with its page. */
+  readonly sockets = new Set<{ contentsId: number; end(): void }>();
 
   // --- storage -------------------------------------------------------------------------------
 
@@ -368,10 +404,12 @@ export class TestSession implements SessionPort {
       userAgent: () => this.userAgent,
       acceptLanguages: () => this.acceptLanguages,
       nextRequestId: this.host.nextRequestId,
-      track: (abort) => {
-        this.inFlight.add(abort);
-        return () => {
-          this.inFlight.delete(abort);
+      track: (abort, contentsId) => {
+        const flight: Flight = { abort, contentsId, connected: false };
+        this.flights.add(flight);
+        return {
+          connected: () => void (flight.connected = true),
+          done: () => void this.flights.delete(flight),
         };
       },
       local: (url, spec) => this.localResponse(url, spec),
@@ -433,17 +471,20 @@ export class TestSession implements SessionPort {
     }
   }
 
-  /** A body still arriving ends with an abort of its request or a closing of the connections. */
-  trackBody(result: PipelineResult, signal?: AbortSignal): void {
+  /**
+   * A body still arriving ends with an abort of its request or the end of its page (`contentsId`);
+   * a flush of the connections leaves it running, as the engine does.
+   */
+  trackBody(result: PipelineResult, signal?: AbortSignal, contentsId?: number): void {
     const stream = result.stream;
     if (!stream) return;
-    const abort = (error: Error) => stream.destroy(error);
+    const flight: Flight = { abort: (error) => stream.destroy(error), contentsId, connected: true };
     const onAbort = () =>
-      abort(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
-    this.inFlight.add(abort);
+      flight.abort(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    this.flights.add(flight);
     signal?.addEventListener('abort', onAbort, { once: true });
     stream.once('close', () => {
-      this.inFlight.delete(abort);
+      this.flights.delete(flight);
       signal?.removeEventListener('abort', onAbort);
     });
   }

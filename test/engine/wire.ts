@@ -197,8 +197,9 @@ class StaleConnection extends Error {}
 
 /**
  * One HTTP exchange over the network, through `server` (or directly). The whole body is read.
- * `register` receives a function that aborts the exchange. With a `pool`, direct and SOCKS
- * connections are kept alive and reused.
+ * `register` receives a function that aborts the exchange; `connected` is told once the request
+ * has its connection (through the proxy, if any). With a `pool`, direct and SOCKS connections are
+ * kept alive and reused.
  */
 export async function exchange(
   request: WireRequest,
@@ -206,12 +207,13 @@ export async function exchange(
   env: NetEnvironment,
   register: (abort: (error: Error) => void) => void,
   pool?: ConnectionPool,
+  connected?: () => void,
 ): Promise<WireResponse> {
   try {
-    return await exchangeOnce(request, server, env, register, pool);
+    return await exchangeOnce(request, server, env, register, pool, connected);
   } catch (error) {
     if (!(error instanceof StaleConnection)) throw error;
-    return await exchangeOnce(request, server, env, register, pool);
+    return await exchangeOnce(request, server, env, register, pool, connected);
   }
 }
 
@@ -221,6 +223,7 @@ async function exchangeOnce(
   env: NetEnvironment,
   register: (abort: (error: Error) => void) => void,
   pool: ConnectionPool | undefined,
+  onConnected: (() => void) | undefined,
 ): Promise<WireResponse> {
   const { url } = request;
   const secure = url.protocol === 'https:';
@@ -295,11 +298,16 @@ async function exchangeOnce(
     const req = transport.request(options);
     let connected = false;
     let remoteAddress = '';
-    register((error) => req.destroy(error));
+    register((error) => {
+      req.destroy(error);
+      // A request still waiting for its socket (a proxy's handshake) hears nothing of its destroy.
+      reject(error);
+    });
     req.on('socket', (socket) => {
       const mark = () => {
         connected = true;
         remoteAddress = socket.remoteAddress ?? '';
+        onConnected?.();
       };
       if (!socket.connecting) mark();
       else socket.once('connect', mark);

@@ -98,36 +98,34 @@ describe('engine downloads', () => {
     expect(updates.length).toBeGreaterThan(0);
   });
 
-  it.each([
-    ['a cancel', 'cancelled', (item: DownloadItemPort) => item.cancel(), false],
-    [
-      'closed connections',
-      'interrupted',
-      (_item: DownloadItemPort, e: TestEngine) => void e.sessions.defaultSession.closeAllConnections(),
-      true,
-    ],
-  ] as const)(
-    '%s mid-way ends it as %s, with nothing under the chosen name',
-    async (_name, state, stop, kept) => {
-      const { engine, contents } = await setup();
-      const target = path.join(engine.app.getPath('temp'), 'data.bin');
-      engine.sessions.defaultSession.onDownload((_event, item) => item.setSavePath(target));
-      await contents.loadURL(server!.url('/file')).catch(() => undefined);
-      const item = engine.downloads[0] as TestDownloadItem;
-      // The count runs ahead of the disk by a write: stop once the intermediate file holds a piece.
-      await until(
-        () => existsSync(item.partialPath) && statSync(item.partialPath).size > 0,
-        'the first piece on disk',
-      );
-      const done = ended(item);
-      stop(item, engine);
-      expect(await done).toBe(state);
-      expect(item.getState()).toBe(state);
-      expect(existsSync(target)).toBe(false);
-      // An interrupted download keeps its intermediate file (it could resume); a cancel removes it.
-      expect(existsSync(item.partialPath)).toBe(kept);
-    },
-  );
+  it('a cancel mid-way ends it as cancelled, with nothing under the chosen name', async () => {
+    const { engine, contents } = await setup();
+    const target = path.join(engine.app.getPath('temp'), 'data.bin');
+    engine.sessions.defaultSession.onDownload((_event, item) => item.setSavePath(target));
+    await contents.loadURL(server!.url('/file')).catch(() => undefined);
+    const item = engine.downloads[0] as TestDownloadItem;
+    await until(() => item.getReceivedBytes() > 0, 'the first piece');
+    const done = ended(item);
+    item.cancel();
+    expect(await done).toBe('cancelled');
+    expect(item.getState()).toBe('cancelled');
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(item.partialPath)).toBe(false);
+  });
+
+  it('a flush of the connections mid-way leaves it running, and it completes', async () => {
+    const { engine, contents, release } = await setup();
+    const target = path.join(engine.app.getPath('temp'), 'data.bin');
+    engine.sessions.defaultSession.onDownload((_event, item) => item.setSavePath(target));
+    await contents.loadURL(server!.url('/file')).catch(() => undefined);
+    const item = engine.downloads[0] as TestDownloadItem;
+    await until(() => item.getReceivedBytes() > 0, 'the first piece');
+    await engine.sessions.defaultSession.closeAllConnections();
+    const done = ended(item);
+    release();
+    expect(await done).toBe('completed');
+    expect(readFileSync(target, 'utf8')).toBe(PIECE + PIECE);
+  });
 
   it('a server that drops the connection interrupts the download', async () => {
     const { engine, contents } = await setup();

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyConfig, RequestDetails, Sender, SessionPort } from '../../app/platform/ports';
 import { applyProxy } from '../../app/privacy/proxy-readiness';
@@ -457,6 +458,37 @@ describe('where the engine promises less than a kind double would', () => {
     await session.closeAllConnections();
     await expect(session.fetch(http.url('/late'))).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
     expect(http.requests.map((r) => r.path)).toEqual(['/early']);
+  });
+
+  it('a flush fails a request still waiting for its connection, not one waiting for its answer', async () => {
+    freshEngine();
+    // A SOCKS server that accepts and never answers: that connection is never made.
+    const stalling = new Set<net.Socket>();
+    const stall = net.createServer((socket) => stalling.add(socket));
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    const held: (() => void)[] = [];
+    const slow = await startHttpServer((_req, res) => void held.push(() => res.end('late')));
+    try {
+      const direct = engine.sessions.fromPartition('answer');
+      const answering = direct.fetch(slow.url('/answer', 'shop.test'));
+      await expect.poll(() => held.length).toBe(1);
+      const stalled = engine.sessions.fromPartition('stalled');
+      const { port } = stall.address() as net.AddressInfo;
+      await useProxy(stalled, { proxyRules: `socks5://127.0.0.1:${port}` });
+      const connecting = stalled.fetch(slow.url('/never', 'shop.test'));
+      const failed = expect(connecting).rejects.toThrow('net::ERR_ABORTED');
+      await expect.poll(() => stalling.size).toBe(1);
+
+      await Promise.all([direct.closeAllConnections(), stalled.closeAllConnections()]);
+      await failed;
+      for (const release of held) release();
+      expect(await (await answering).text()).toBe('late');
+      expect(slow.requests.map((request) => request.path)).toEqual(['/answer']);
+    } finally {
+      for (const socket of stalling) socket.destroy();
+      await new Promise((resolve) => stall.close(resolve));
+      await slow.close();
+    }
   });
 
   it.each([

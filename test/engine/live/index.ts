@@ -9,6 +9,10 @@
 //   kept, its own handshake headers (cookies, origin) are not, and the request details name the
 //   main frame (the routing does not say which frame opened the socket). The engine lets sockets
 //   of service workers pass its hooks; whether playwright's routing sees them is not relied on.
+//   As in the engine, a flush of the session's connections leaves a relayed socket and a request
+//   whose answer is still arriving running; closing the page ends both. The page gets an answer
+//   only whole, so a streaming answer (an EventSource, a long media file) never reaches it: only
+//   the server's side shows when such a connection ends.
 // - Frame scripts get a small `electron`: ipcRenderer over a protocol binding; sendSync is a
 //   blocking request to a reserved path of the frame's origin that the harness answers (a round
 //   trip through playwright, far slower than the engine's IPC),

@@ -16,6 +16,9 @@ import type {
 } from '../../../app/platform/ports';
 import { applyProxy } from '../../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../../app/privacy/security-policy';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { RouteTable, TestServer } from '../../support/servers';
 import type { SocksServer } from '../../support/socks5';
 
@@ -27,6 +30,16 @@ export interface PageDriver {
   loadSubFrame(contents: ContentsPort, url: string): Promise<void>;
   /** The page's bridge sends one message on `channel` from the main frame. */
   sendFromPage(contents: ContentsPort, channel: string): Promise<void>;
+  /** The page opens a WebSocket to `url` (one per page); resolves once it is open. */
+  openSocket(contents: ContentsPort, url: string): Promise<void>;
+  /** The page sends a text over its WebSocket. */
+  socketSend(contents: ContentsPort, text: string): Promise<void>;
+  /** What the page's WebSocket received so far, and whether it is open. */
+  socketState(contents: ContentsPort): Promise<{ open: boolean; received: string[] }>;
+  /** The page fetches `url` and reads its body as it arrives (one per page); resolves with the headers in. */
+  startStream(contents: ContentsPort, url: string): Promise<void>;
+  /** The body read so far, whether it ended, and whether it failed. */
+  streamState(contents: ContentsPort): Promise<{ text: string; done: boolean; failed: boolean }>;
 }
 
 export interface ContractEngine {
@@ -92,9 +105,78 @@ async function rejection(promise: Promise<unknown>): Promise<LoadError> {
   assert.fail('expected a rejection');
 }
 
+/** Answers of `/held-stream` still open: each sends its second piece and ends when let go. */
+const heldStreams = new Set<() => void>();
+/** Every `/held-stream` answer that ended before its second piece went out (its page or connection gone). */
+let streamsCut = 0;
+
+function releaseStreams(): void {
+  for (const release of [...heldStreams]) release();
+}
+
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A WebSocket server on the HTTP server's port: echoes with "echo: ", remembers what came in. */
+function socketServer(http: TestServer) {
+  const wss = new WebSocketServer({ noServer: true });
+  const received: string[] = [];
+  const clients = new Set<WebSocket>();
+  let closed = 0;
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.url !== '/contract-socket') return;
+    wss.handleUpgrade(req, socket, head, (client) => {
+      clients.add(client);
+      client.on('message', (data) => {
+        received.push(String(data));
+        client.send(`echo: ${String(data)}`);
+      });
+      client.on('close', () => {
+        clients.delete(client);
+        closed++;
+      });
+    });
+  };
+  http.server.on('upgrade', upgrade);
+  return {
+    received,
+    closed: () => closed,
+    open: () => clients.size,
+    sendAll: (text: string) => {
+      for (const client of clients) client.send(text);
+    },
+    close: () => {
+      http.server.off('upgrade', upgrade);
+      for (const client of clients) client.terminate();
+      wss.close();
+    },
+  };
+}
+
 /** Serves the pages the cases load: plain pages, redirects, a slow page and odd headers. */
 export function contractRoutes(): RouteTable {
   return {
+    '/held-stream': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.write('first;');
+      let sent = false;
+      const release = () => {
+        heldStreams.delete(release);
+        if (sent || res.destroyed) return;
+        sent = true;
+        res.end('second');
+      };
+      heldStreams.add(release);
+      res.on('close', () => {
+        heldStreams.delete(release);
+        if (!sent) streamsCut++;
+      });
+    },
     '/redirect': { status: 302, headers: { location: '/landing' } },
     '/to-file': { status: 302, headers: { location: 'file:///etc/hostname' } },
     '/to-data': { status: 302, headers: { location: 'data:text/html,<p>hi</p>' } },
@@ -311,6 +393,67 @@ export const CONTRACT: ContractCase[] = [
       await contents.loadURL(http.url('/proxied', 'shop.test'));
       assert.deepEqual(socks.targets, [`shop.test:${http.port}`]);
       assert.equal(http.hits, direct + 1);
+    },
+  },
+  {
+    name: 'a flush of the connections ends idle ones; an open WebSocket and a body still arriving carry on',
+    async run(engine, { http }) {
+      const sockets = socketServer(http);
+      try {
+        const session = freshSession(engine.platform);
+        const contents = openPage(engine, session);
+        await contents.loadURL(http.url('/flushed', 'news.test'));
+        await engine.page.openSocket(contents, `ws://news.test:${http.port}/contract-socket`);
+        await engine.page.startStream(contents, http.url('/held-stream', 'news.test'));
+        // Live pages get a body whole, so the server's side tells that the body is under way.
+        await until(() => heldStreams.size === 1, 'the first piece sent');
+        const connections = http.connections;
+
+        await session.closeAllConnections();
+        sockets.sendAll('after flush');
+        await engine.page.socketSend(contents, 'from the page');
+        await until(() => sockets.received.includes('from the page'), 'the page message at the server');
+        await until(
+          async () => (await engine.page.socketState(contents)).received.includes('echo: from the page'),
+          'the echo in the page',
+        );
+        const socket = await engine.page.socketState(contents);
+        assert.equal(socket.open, true);
+        assert.ok(socket.received.includes('after flush'), socket.received.join(', '));
+        releaseStreams();
+        await until(async () => (await engine.page.streamState(contents)).done, 'the end of the body');
+        assert.deepEqual(await engine.page.streamState(contents), {
+          text: 'first;second',
+          done: true,
+          failed: false,
+        });
+        // The idle connection of the page's load went: the next load takes a new one.
+        await contents.loadURL(http.url('/after-flush', 'news.test'));
+        assert.ok(http.connections > connections, `${http.connections} connections after ${connections}`);
+      } finally {
+        releaseStreams();
+        sockets.close();
+      }
+    },
+  },
+  {
+    name: 'closing a page ends its WebSocket and the body it was reading',
+    async run(engine, { http }) {
+      const sockets = socketServer(http);
+      try {
+        const contents = openPage(engine, freshSession(engine.platform));
+        await contents.loadURL(http.url('/closing', 'news.test'));
+        await engine.page.openSocket(contents, `ws://news.test:${http.port}/contract-socket`);
+        await engine.page.startStream(contents, http.url('/held-stream', 'news.test'));
+        await until(() => sockets.open() === 1 && heldStreams.size === 1, 'the socket and the body');
+        const cut = streamsCut;
+        contents.close();
+        await until(() => sockets.closed() === 1, 'the socket closed at the server');
+        await until(() => streamsCut === cut + 1, 'the body cut off at the server');
+      } finally {
+        releaseStreams();
+        sockets.close();
+      }
     },
   },
   {

@@ -9,6 +9,26 @@ function inPage(contents: ContentsPort, code: string): Promise<unknown> {
   return contents.executeInIsolatedWorld(DRIVER_WORLD, code);
 }
 
+/**
+ * Runs `code` in the page's main world, as the page's own script: a WebSocket or fetch made there
+ * is the page's (on live pages only those are relayed). It reports through the shared DOM.
+ */
+function inMainWorld(contents: ContentsPort, code: string): Promise<unknown> {
+  return inPage(
+    contents,
+    `(() => {
+      const script = document.createElement('script');
+      script.textContent = ${JSON.stringify(code)};
+      document.documentElement.appendChild(script);
+      script.remove();
+    })()`,
+  );
+}
+
+function readMark(contents: ContentsPort, name: string): Promise<unknown> {
+  return inPage(contents, `JSON.parse(document.documentElement.dataset[${JSON.stringify(name)}] || 'null')`);
+}
+
 /** `bridge` is the bundled contract bridge (electron-bridge.ts), which relays `sendFromPage`. */
 export function realPageDriver(bridge: string): PageDriver {
   return {
@@ -30,6 +50,77 @@ export function realPageDriver(bridge: string): PageDriver {
         `document.documentElement.dataset.contractChannel = ${JSON.stringify(channel)};
          window.dispatchEvent(new Event('contract-send'));`,
       );
+    },
+    async openSocket(contents, url) {
+      await inMainWorld(
+        contents,
+        `(() => {
+          const state = { open: false, received: [] };
+          const mark = () => (document.documentElement.dataset.contractSocket = JSON.stringify(state));
+          const socket = new WebSocket(${JSON.stringify(url)});
+          window.contractSocket = socket;
+          socket.onopen = () => { state.open = true; mark(); };
+          socket.onclose = () => { state.open = false; mark(); };
+          socket.onmessage = (event) => { state.received.push(String(event.data)); mark(); };
+          window.addEventListener('contract-socket-send', () => {
+            socket.send(document.documentElement.dataset.contractSocketText || '');
+          });
+          mark();
+        })()`,
+      );
+      const deadline = Date.now() + 5000;
+      while (!((await readMark(contents, 'contractSocket')) as { open?: boolean } | null)?.open) {
+        if (Date.now() > deadline) throw new Error('the WebSocket did not open');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async socketSend(contents, text) {
+      await inPage(
+        contents,
+        `document.documentElement.dataset.contractSocketText = ${JSON.stringify(text)};
+         window.dispatchEvent(new Event('contract-socket-send'));`,
+      );
+    },
+    async socketState(contents) {
+      const state = (await readMark(contents, 'contractSocket')) as {
+        open: boolean;
+        received: string[];
+      } | null;
+      return state ?? { open: false, received: [] };
+    },
+    async startStream(contents, url) {
+      await inMainWorld(
+        contents,
+        `(() => {
+          const state = { headers: false, text: '', done: false, failed: false };
+          const mark = () => (document.documentElement.dataset.contractStream = JSON.stringify(state));
+          mark();
+          fetch(${JSON.stringify(url)}, { cache: 'no-store' }).then(async (response) => {
+            state.headers = true;
+            mark();
+            const reader = response.body.getReader();
+            const decoder = new TextDecoder();
+            for (;;) {
+              const { value, done } = await reader.read();
+              if (done) break;
+              state.text += decoder.decode(value, { stream: true });
+              mark();
+            }
+            state.done = true;
+            mark();
+          }).catch(() => { state.failed = true; state.done = true; mark(); });
+        })()`,
+      );
+    },
+    async streamState(contents) {
+      const state = (await readMark(contents, 'contractStream')) as {
+        text: string;
+        done: boolean;
+        failed: boolean;
+      } | null;
+      return state
+        ? { text: state.text, done: state.done, failed: state.failed }
+        : { text: '', done: false, failed: false };
     },
   };
 }
