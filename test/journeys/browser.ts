@@ -165,7 +165,16 @@ export async function startBrowser(options: JourneyOptions): Promise<JourneyRun>
     shell: page,
     tab,
     async tabText(id) {
-      return String(await tab(id).evaluate('document.body ? document.body.innerText : ""'));
+      // A read that meets the document being replaced (a blank first page giving way, a route
+      // change closing the view) reads the page the tab has then.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return String(await tab(id).evaluate('document.body ? document.body.innerText : ""'));
+        } catch (error) {
+          if (attempt === 5 || !/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     },
     async look(name) {
       await saveScreenshot(page, `journey-${name}-shell`);
