@@ -6,7 +6,9 @@ import type { PagePrivacy } from '../../privacy/privacy-policy';
 export type { PagePrivacy };
 
 export function protectPage(config: PagePrivacy): void {
-  if (!config || (location.protocol !== 'http:' && location.protocol !== 'https:')) return;
+  // The program's privacy check (its own scheme) is protected exactly as a site is.
+  const scheme = location.protocol;
+  if (!config || (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'nuvra-check:')) return;
   // Nothing asked (an excepted site): the page and its frames keep every interface as it is.
   if (!config.tor && !config.fingerprint && !config.leakProtection && !config.blockWebRTC) return;
   const MESSAGE = 'Blocked by Nuvra privacy protection';

@@ -51,7 +51,7 @@ export function exceptionsText(data: CheckData, t: Translate): string {
 
 export function settingsText(data: CheckData, t: Translate): string {
   const s = data.settings;
-  const flag = (on: boolean, label: string) => `${t(label)}: ${t(on ? 'an' : 'aus')}`;
+  const flag = (on: boolean, label: string) => `${t(label)}: ${t(on ? 'eingeschaltet' : 'ausgeschaltet')}`;
   const scripts = {
     allow: 'Zulassen',
     'third-party': 'Drittanbieter-Skripte blockieren',
