@@ -7,13 +7,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckData, CheckSettings } from '../../app/core/channels';
 import { setLanguage } from '../../app/i18n/i18n';
 import { checkFile, type CheckAssets, type CheckOrigins } from '../../app/privacy/check-documents';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
+import { hardenContents } from '../../app/routing/tor-hardening';
 import type { PrivacySettings } from '../../app/settings/sub-records';
 import type { KindId, RowState } from '../../app/ui/check/judge';
 import { createTestEngine, type TestEngine } from '../engine';
@@ -109,10 +110,18 @@ function checkData(settings: CheckSettings, language = 'de'): CheckData {
 }
 
 /** Opens the check in a tab page of fresh sessions with these settings and waits for its rows. */
+/** The top of the page, then its rows. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await saveScreenshot(page, name);
+  await page.locator('#results-title').scrollIntoViewIfNeeded();
+  await saveScreenshot(page, `${name}-rows`);
+}
+
 async function runCheck(
   privacy: Partial<PrivacySettings>,
   options: { bridge?: keyof typeof bridges; tor?: boolean; language?: string } = {},
 ) {
+  setLanguage(options.language ?? 'de');
   engine = createTestEngine({ ca: testCa().certPem, contents: livePages(browser) });
   const sessions = new PrivateSessions({
     sessions: engine.sessions,
@@ -158,30 +167,126 @@ async function runCheck(
   return { page, rows, report, contents };
 }
 
-/** The state of each kind: protected when all its rows are; else the rows that are not. */
-function byKind(rows: { kind: KindId; property: string; state: RowState }[]) {
-  const result: Partial<Record<KindId, string[] | 'protected'>> = {};
-  for (const row of rows) {
-    const list = (result[row.kind] === 'protected' || !result[row.kind] ? [] : result[row.kind]) as string[];
-    if (row.state !== 'protected') list.push(`${row.property}: ${row.state}`);
-    result[row.kind] = list.length
-      ? list
-      : result[row.kind] === undefined || result[row.kind] === 'protected'
-        ? 'protected'
-        : list;
-  }
-  return result;
+// Which kinds the protections reach before their first script, as the program stands. The others
+// read the machine: their promised rows show "not protected". Each entry is one switch.
+const REACHED: Record<KindId, boolean> = {
+  top: true,
+  // The parent's cover reaches a parser-made frame only after a change of the document.
+  parsed: false,
+  // On live pages the parent's cover reaches the frame's first window, which its document keeps.
+  srcdoc: true,
+  // Opaque origins: the parent cannot reach them and their own scheme gets no bridge.
+  sandboxed: false,
+  data: false,
+  scripted: true,
+  written: true,
+  nested: true,
+  // Its own bridge runs in it.
+  cross: true,
+  // No bridge runs in workers.
+  dedicated: false,
+  shared: false,
+};
+
+// The row that reads the machine wherever the protections do not reach, whatever the settings.
+const MACHINE_ROWS = ['cores'];
+
+type Read = { kind: KindId; property: string; state: RowState; value: string };
+
+function rowsOf(rows: Read[], kind: KindId): Read[] {
+  return rows.filter((row) => row.kind === kind);
 }
 
-describe('privacy check on live pages', () => {
-  it('reads every kind with the defaults', async () => {
-    setLanguage('de');
-    const { rows, page } = await runCheck({});
-    console.log(JSON.stringify(byKind(rows), null, 1));
-    console.log(
-      rows.filter((r) => r.property === 'hints' || r.property === 'candidates' || r.property === 'timeZone'),
-    );
+/** Every kind that is reached reads protected throughout; every other one fails its machine rows. */
+function expectReach(rows: Read[], kinds: Partial<Record<KindId, boolean>> = REACHED, skip: KindId[] = []) {
+  const cores = os.cpus().length;
+  for (const [kind, reached] of Object.entries(kinds) as [KindId, boolean][]) {
+    if (skip.includes(kind)) continue;
+    const own = rowsOf(rows, kind);
+    expect(own.length, kind).toBeGreaterThan(0);
+    if (reached) {
+      expect(
+        own.filter((row) => row.state !== 'protected').map((row) => `${row.property}: ${row.value}`),
+        kind,
+      ).toEqual([]);
+    } else {
+      const failing = own.filter((row) => row.state === 'unprotected').map((row) => row.property);
+      // A machine with exactly four processors reads the protected count anyway.
+      const expected = cores === 4 ? MACHINE_ROWS.filter((name) => name !== 'cores') : MACHINE_ROWS;
+      expect(failing, kind).toEqual(expect.arrayContaining(expected));
+    }
+  }
+}
+
+describe('the privacy check on live pages', () => {
+  it('shows every kind the protections reach as protected with the defaults, and the others as not', async () => {
+    const { rows, page, report } = await runCheck({});
+    expectReach(rows);
+    const top = rowsOf(rows, 'top');
+    expect(top.find((row) => row.property === 'cores')?.value).toBe('4');
+    expect(top.find((row) => row.property === 'canvas')?.value).toBe('möglich');
+    expect(report).toContain(origins().own);
     expect(await axeFindings(page)).toEqual([]);
-    await saveScreenshot(page, 'privacy-check-default-de');
+    await screenshots(page, 'privacy-check-direct-de');
+  }, 60_000);
+
+  it('shows strict canvas, audio and WebRTC refusals as protected where the protections reach', async () => {
+    const { rows } = await runCheck({ strictFingerprint: true, blockWebRTC: true });
+    expectReach(rows);
+    const top = rowsOf(rows, 'top');
+    for (const property of ['canvas', 'audio', 'offscreen'])
+      expect(top.find((row) => row.property === property)?.value, property).toBe('verweigert');
+    expect(top.find((row) => row.property === 'peer')?.value).toBe('nicht vorhanden');
+    // Workers still read their OffscreenCanvas.
+    expect(rowsOf(rows, 'dedicated').find((row) => row.property === 'offscreen')?.state).toBe('unprotected');
+  }, 60_000);
+
+  it('shows the Tor identity in the top document and keeps workers and the third-party frame out', async () => {
+    const { rows, page, report } = await runCheck({}, { tor: true, language: 'en' });
+    const top = rowsOf(rows, 'top');
+    expect(top.filter((row) => row.state !== 'protected')).toEqual([]);
+    expect(top.find((row) => row.property === 'languages')?.value).toBe('en-US, en');
+    expect(top.find((row) => row.property === 'hints')?.value).toBe('absent');
+    // Tor mode bans workers, and third-party scripts are blocked: nothing runs there to read.
+    for (const kind of ['dedicated', 'shared', 'cross'] as const)
+      expect(
+        rowsOf(rows, kind).map((row) => [row.property, row.state]),
+        kind,
+      ).toEqual([['reach', 'protected']]);
+    expectReach(rows, REACHED, ['dedicated', 'shared', 'cross']);
+    expect(report).toContain('Tor · Exit country DE');
+    expect(await axeFindings(page)).toEqual([]);
+    await screenshots(page, 'privacy-check-tor-en');
+  }, 60_000);
+
+  it('fails exactly the switched-off protection’s rows when the bridge is built without it', async () => {
+    const { rows } = await runCheck({}, { bridge: 'withoutFingerprint' });
+    for (const kind of ['top', 'scripted', 'written', 'nested', 'cross'] as const) {
+      const failing = rowsOf(rows, kind)
+        .filter((row) => row.state === 'unprotected')
+        .map((row) => row.property);
+      expect(failing, kind).toEqual(expect.arrayContaining(['gpu']));
+      expect(
+        failing.every((name) => ['cores', 'memory', 'gpu', 'webgl'].includes(name)),
+        kind,
+      ).toBe(true);
+    }
+    // The steps left in still hold: the beacon is refused.
+    expect(rowsOf(rows, 'top').find((row) => row.property === 'beacon')?.state).toBe('protected');
+  }, 60_000);
+
+  it('reads in English and in Tor mode as in German, and asks nothing of any other machine', async () => {
+    const { page, report } = await runCheck({}, { language: 'en' });
+    expect(await page.locator('h1').textContent()).toBe('Privacy check');
+    expect(report).toContain('Result: ');
+    expect(await axeFindings(page)).toEqual([]);
+    await screenshots(page, 'privacy-check-direct-en');
+    // Every request of the check went to the check's own two sites on loopback.
+    const hosts = new Set(site.requests.map((request) => request.hostname));
+    expect([...hosts].sort()).toEqual(['ads.test', 'news.test']);
+    const wire = engine!.sessions
+      .all()
+      .flatMap((session) => (session as unknown as { wireLog: { url: string }[] }).wireLog);
+    expect(wire.filter((entry) => !/^https:\/\/(news|ads)\.test:\d+\//.test(entry.url))).toEqual([]);
   }, 60_000);
 });
