@@ -61,7 +61,12 @@ async function bridgeWithout(step: 'fingerprint' | 'leakProtection'): Promise<st
   return result.outputFiles[0].text;
 }
 
+let savedZone: string | undefined;
+
 beforeAll(async () => {
+  // The machine's own zone, far from UTC, so that a frame that misses Tor's emulation shows it.
+  savedZone = process.env.TZ;
+  process.env.TZ = 'Asia/Tokyo';
   [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-check-'));
   bridges = {
@@ -79,6 +84,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -151,6 +158,7 @@ async function runCheck(
   });
   const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
     .contents as LiveContents;
+  if (options.tor) await hardenContents(contents, { x: 0, y: 0, width: 1200, height: 800 });
   await sessions.ready(sessions.main);
   await contents.loadURL(origins().own);
   const page = await contents.page();
@@ -188,32 +196,32 @@ const REACHED: Record<KindId, boolean> = {
   shared: false,
 };
 
-// The row that reads the machine wherever the protections do not reach, whatever the settings.
-const MACHINE_ROWS = ['cores'];
-
 type Read = { kind: KindId; property: string; state: RowState; value: string };
 
 function rowsOf(rows: Read[], kind: KindId): Read[] {
   return rows.filter((row) => row.kind === kind);
 }
 
-/** Every kind that is reached reads protected throughout; every other one fails its machine rows. */
-function expectReach(rows: Read[], kinds: Partial<Record<KindId, boolean>> = REACHED, skip: KindId[] = []) {
-  const cores = os.cpus().length;
-  for (const [kind, reached] of Object.entries(kinds) as [KindId, boolean][]) {
-    if (skip.includes(kind)) continue;
+/**
+ * Every kind that is reached reads protected throughout; every other one shows at least one row
+ * not protected, and `machine` rows (what reads the machine there) among them.
+ */
+function expectReach(rows: Read[], options: { skip?: KindId[]; machine?: string[] } = {}) {
+  // A machine with exactly four processors reads the protected count anyway.
+  const machine = (options.machine ?? ['cores']).filter((name) => name !== 'cores' || os.cpus().length !== 4);
+  for (const [kind, reached] of Object.entries(REACHED) as [KindId, boolean][]) {
+    if (options.skip?.includes(kind)) continue;
     const own = rowsOf(rows, kind);
     expect(own.length, kind).toBeGreaterThan(0);
+    const failing = own
+      .filter((row) => row.state !== 'protected')
+      .map((row) => `${row.property}: ${row.value}`);
     if (reached) {
-      expect(
-        own.filter((row) => row.state !== 'protected').map((row) => `${row.property}: ${row.value}`),
-        kind,
-      ).toEqual([]);
+      expect(failing, kind).toEqual([]);
     } else {
-      const failing = own.filter((row) => row.state === 'unprotected').map((row) => row.property);
-      // A machine with exactly four processors reads the protected count anyway.
-      const expected = cores === 4 ? MACHINE_ROWS.filter((name) => name !== 'cores') : MACHINE_ROWS;
-      expect(failing, kind).toEqual(expect.arrayContaining(expected));
+      const unprotected = own.filter((row) => row.state === 'unprotected').map((row) => row.property);
+      expect(unprotected.length, kind).toBeGreaterThan(0);
+      expect(unprotected, kind).toEqual(expect.arrayContaining(machine));
     }
   }
 }
@@ -247,13 +255,15 @@ describe('the privacy check on live pages', () => {
     expect(top.filter((row) => row.state !== 'protected')).toEqual([]);
     expect(top.find((row) => row.property === 'languages')?.value).toBe('en-US, en');
     expect(top.find((row) => row.property === 'hints')?.value).toBe('absent');
+    expect(top.find((row) => row.property === 'timeZone')?.value).toBe('UTC, offset 0 minutes');
     // Tor mode bans workers, and third-party scripts are blocked: nothing runs there to read.
     for (const kind of ['dedicated', 'shared', 'cross'] as const)
       expect(
         rowsOf(rows, kind).map((row) => [row.property, row.state]),
         kind,
       ).toEqual([['reach', 'protected']]);
-    expectReach(rows, REACHED, ['dedicated', 'shared', 'cross']);
+    // Tor's processor count is an engine override that reaches every frame of the page's target.
+    expectReach(rows, { skip: ['dedicated', 'shared', 'cross'], machine: [] });
     expect(report).toContain('Tor · Exit country DE');
     expect(await axeFindings(page)).toEqual([]);
     await screenshots(page, 'privacy-check-tor-en');
