@@ -120,7 +120,7 @@ function checkData(settings: CheckSettings, language = 'de'): CheckData {
 /** The top of the page, then its rows. */
 async function screenshots(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name);
-  await page.locator('#results-title').scrollIntoViewIfNeeded();
+  await page.evaluate(() => document.getElementById('results-title')?.scrollIntoView());
   await saveScreenshot(page, `${name}-rows`);
 }
 

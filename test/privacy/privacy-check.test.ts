@@ -8,6 +8,9 @@ import { NO_SCRIPT_POLICY } from '../../app/privacy/privacy-policy';
 import { checkOrigins } from '../../app/privacy/privacy-check';
 import { transportDecision } from '../../app/privacy/security-policy';
 import type { MenuItem } from '../../app/platform/ports';
+import { setLanguage, t } from '../../app/i18n/i18n';
+import { judge } from '../../app/ui/check/judge';
+import { reportText } from '../../app/ui/check/report';
 import type { TestContents } from '../engine';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 
@@ -139,6 +142,27 @@ describe('the scheme serves the check in the tab session', () => {
     expect(data.filterDate).toBe(h!.last().filterDate);
     // Electron ignores the start-up switch; nothing sets the policy on a page yet.
     expect(data.webrtcPolicy).toBe('');
+  });
+
+  it('tells the page no other site: its exceptions are counted, never named', async () => {
+    await open();
+    const siteHost = new URL(h!.core.tabs[0].url).hostname;
+    await h!.action('privacy-site-toggle');
+    await h!.action('site-protection-toggle');
+    const address = await openCheck();
+    const body = (await fetchCheck(address)).body;
+    const data = dataOf(body);
+    expect(data.exceptions).toEqual({ privacy: false, adblock: false, threat: false, otherSites: 1 });
+    expect(body).not.toContain(siteHost);
+    setLanguage('en');
+    try {
+      const rows = judge({ top: { unreached: 'silent' } }, data.settings);
+      const report = reportText(data, rows, (text, values) => t(text, values));
+      expect(report).not.toContain(siteHost);
+      expect(report).toContain(address);
+    } finally {
+      setLanguage('de');
+    }
   });
 
   it.each([

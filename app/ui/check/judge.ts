@@ -223,8 +223,9 @@ export function judge(
         property: 'reach',
         value: word(reason === 'blocked' ? 'startet nicht' : 'keine Antwort'),
         expected: word(out ? 'startet nicht' : 'liest wie jede Seite'),
-        // Kept out as promised is protected; otherwise the check could not look there.
-        state: out ? 'protected' : 'differing',
+        // What never starts reads nothing; silence where the check should read means it could
+        // not look there, which it never calls protected.
+        state: out || reason === 'blocked' ? 'protected' : 'differing',
       });
       continue;
     }
@@ -254,12 +255,21 @@ export function judge(
         // Window sizes of a frame are its own; the screen and the outer window are the top's.
         const reference = shown(property.id, top);
         state =
-          same(value, reference) || differsByNature(property.id, kind.worker) ? 'protected' : 'differing';
+          same(value, reference) || revealsNothing(value) || differsByNature(property.id, kind.worker)
+            ? 'protected'
+            : 'differing';
       }
       rows.push({ kind: kind.id, property: property.id, value, expected, state });
     }
   }
   return rows;
+}
+
+/** A frame that reads less than the top document (a scope without the interface) tells no more. */
+function revealsNothing(value: Text): boolean {
+  return (
+    value.text === 'nicht vorhanden' || value.text === 'nicht lesbar' || value.text === 'keine Verbindung'
+  );
 }
 
 /** Readings a worker cannot share with a window: it has no canvas element and no screen. */
