@@ -41,6 +41,8 @@ async function section(page: Page) {
     scriptsLocked: await page.locator('#privacy-scripts').isDisabled(),
     toggle: await page.locator('#privacy-site-toggle').textContent(),
     toggleLocked: await page.locator('#privacy-site-toggle').isDisabled(),
+    // The check opens in every state, Tor mode included: it runs as any site would.
+    check: `${await page.locator('#privacy-check').textContent()}${(await page.locator('#privacy-check').isDisabled()) ? ' locked' : ''}`,
     status: await page.locator('#privacy-status').textContent(),
   };
 }
@@ -56,6 +58,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: false,
+        check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
       },
     ],
@@ -68,6 +71,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme entfernen',
         toggleLocked: false,
+        check: 'Datenschutz-Check',
         status: 'Zusätzlicher Datenschutz für diese Website pausiert',
       },
     ],
@@ -80,6 +84,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: true,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
       },
     ],
@@ -92,6 +97,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: true,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
       },
     ],
@@ -104,6 +110,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
       },
     ],
@@ -122,10 +129,12 @@ describe('the privacy section of the protection panel', () => {
       await page.locator('#privacy-blockWebRTC').click();
       await page.locator('#privacy-scripts').selectOption('all');
       await page.locator('#privacy-site-toggle').click();
+      await page.locator('#privacy-check').click();
       expect(await actions()).toEqual([
         ['privacy-settings', { blockWebRTC: true }],
         ['privacy-settings', { scripts: 'all' }],
         ['privacy-site-toggle', null],
+        ['privacy-check', null],
       ]);
     });
   });
@@ -135,6 +144,7 @@ describe('the privacy section of the protection panel', () => {
       await expect
         .poll(() => page.locator('#privacy-heading').textContent())
         .not.toBe('Erweiterter Datenschutz');
+      expect(await page.locator('#privacy-check').textContent()).toBe('Privacy check');
       expect(await axeFindings(page)).toEqual([]);
       await saveScreenshot(page, 'privacy-panel-en');
     });
