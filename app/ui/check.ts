@@ -1,6 +1,7 @@
 // The privacy check page: gathers what its probes read in every frame and worker, judges each
 // row against the settings the program applies to any site, and shows the route and lists beside
 // it. It runs as an ordinary site: it asks the program nothing but its own files.
+import './i18n-page';
 import type { CheckData } from '../core/channels';
 import { setLanguage, t } from '../i18n/i18n';
 import {
