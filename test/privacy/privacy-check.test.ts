@@ -184,6 +184,29 @@ describe('the scheme serves the check in the tab session', () => {
   );
 });
 
+describe('two checks in Tor mode', () => {
+  it('tell whether they showed the same identity, and forget it with a new route', async () => {
+    await open();
+    h!.core.slots.protection!.sessions.setTorMode(true);
+    const first = await openCheck();
+    await h!.action('privacy-check');
+    await h!.until(
+      () => h!.core.tabs.filter((tab) => tab.url.startsWith('nuvra-check:')).length === 2,
+      'two checks',
+    );
+    const second = h!.core.tabs.filter((tab) => tab.url.startsWith('nuvra-check:'))[1].url;
+    const ask = async (address: string, digest: string) =>
+      JSON.parse((await fetchCheck(`${address}identity?d=${digest}`)).body);
+    expect(await ask(first, '0badc0de')).toEqual({ same: 0, other: 0 });
+    expect(await ask(second, '0badc0de')).toEqual({ same: 1, other: 0 });
+    expect(await ask(second, '12345678')).toEqual({ same: 0, other: 1 });
+    // Nothing but a digest is taken.
+    expect(await ask(second, 'https://news.test/')).toEqual({ same: 0, other: 0 });
+    h!.core.slots.privacyCheck!.routeChanged!(h!.core);
+    expect(await ask(second, '0badc0de')).toEqual({ same: 0, other: 0 });
+  });
+});
+
 describe('the pipeline treats the check as a public site', () => {
   const CHECK = checkOrigins('0b1c2d3e-0000-4000-8000-000000000000');
   it.each([
