@@ -126,7 +126,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
 
 async function runCheck(
   privacy: Partial<PrivacySettings>,
-  options: { bridge?: keyof typeof bridges; tor?: boolean; language?: string } = {},
+  options: { bridge?: keyof typeof bridges; tor?: boolean; language?: string; wait?: boolean } = {},
 ) {
   setLanguage(options.language ?? 'de');
   engine = createTestEngine({ ca: testCa().certPem, contents: livePages(browser) });
@@ -162,6 +162,7 @@ async function runCheck(
   await sessions.ready(sessions.main);
   await contents.loadURL(origins().own);
   const page = await contents.page();
+  if (options.wait === false) return { page, rows: [], report: '', contents };
   await page.waitForSelector('html[data-done="true"]', { timeout: 30_000 });
   const rows = (await page.$$eval('section.kind tr[data-state]', (lines) =>
     lines.map((line) => ({
@@ -283,6 +284,17 @@ describe('the privacy check on live pages', () => {
     }
     // The steps left in still hold: the beacon is refused.
     expect(rowsOf(rows, 'top').find((row) => row.property === 'beacon')?.state).toBe('protected');
+  }, 60_000);
+
+  it('says so, accessibly, when the settings block every script of a site', async () => {
+    const { page } = await runCheck({ scripts: 'all' }, { wait: false });
+    await page.waitForLoadState('load');
+    expect((await page.locator('#status').textContent())?.trim()).toBe(
+      'Der Check braucht Skripte. Bleibt dieser Hinweis stehen, sind Skripte für Websites gesperrt.',
+    );
+    expect(await page.evaluate(() => document.documentElement.dataset.done ?? 'no')).toBe('no');
+    expect(await axeFindings(page)).toEqual([]);
+    await saveScreenshot(page, 'privacy-check-scripts-blocked-de');
   }, 60_000);
 
   it('reads in English and in Tor mode as in German, and asks nothing of any other machine', async () => {
