@@ -169,10 +169,25 @@ function crossFrame(origins: CheckOrigins): string {
   );
 }
 
-/** The check page: its markup with the probes and the program's data put in. */
-export function checkDocument(assets: CheckAssets, origins: CheckOrigins, data: CheckData): string {
+/**
+ * The check page: its markup with the probes and the program's data put in, its static texts in
+ * the interface language already, so that they read so where the settings block every script.
+ */
+export function checkDocument(
+  assets: CheckAssets,
+  origins: CheckOrigins,
+  data: CheckData,
+  translate: (text: string) => string = (text) => text,
+): string {
   const dataElement = `<script type="application/json" id="check-data">${scriptJson(data)}</script>`;
-  return assets.html.replace(DATA_MARK, () => dataElement).replace(PROBES_MARK, () => probeMarkup(origins));
+  const text = assets.html
+    .replace(/<html lang="de">/, () => `<html lang="${attribute(data.language)}">`)
+    .replace(/>([^<>]+)</g, (whole, inner: string) => {
+      const source = inner.replace(/\s+/g, ' ').trim();
+      const shown = source && translate(source);
+      return shown && shown !== source ? `>${attribute(shown)}<` : whole;
+    });
+  return text.replace(DATA_MARK, () => dataElement).replace(PROBES_MARK, () => probeMarkup(origins));
 }
 
 const NOT_FOUND: CheckFile = { status: 404, type: 'text/plain; charset=utf-8', body: 'Not found' };
@@ -186,7 +201,7 @@ export function checkFile(
   role: 'own' | 'cross',
   file: string,
   origins: CheckOrigins,
-  page: () => { assets: CheckAssets; data: CheckData },
+  page: () => { assets: CheckAssets; data: CheckData; translate?: (text: string) => string },
 ): CheckFile {
   if (file === 'probe.js') return { status: 200, type: JS, body: probeScript() };
   if (role === 'cross') {
@@ -196,11 +211,11 @@ export function checkFile(
   }
   switch (file) {
     case '': {
-      const { assets, data } = page();
+      const { assets, data, translate } = page();
       return {
         status: 200,
         type: 'text/html; charset=utf-8',
-        body: checkDocument(assets, origins, data),
+        body: checkDocument(assets, origins, data, translate),
         document: 'mainFrame',
       };
     }

@@ -9,6 +9,7 @@ import type { Core } from '../core/context';
 import type { Service } from '../core/service';
 import { state } from '../core/shell-state';
 import { add, current } from '../core/tabs';
+import { t } from '../i18n/i18n';
 import { CHECK_PROTOCOL, siteHost } from '../net/addresses';
 import type { SchemePrivileges, SessionPort } from '../platform/ports';
 import { checkFile, type CheckAssets, type CheckOrigins } from './check-documents';
@@ -194,6 +195,7 @@ export function attachPrivacyCheck(core: Core, options: PrivacyCheckOptions = {}
       answer = checkFile(found.role, found.file, origins, () => ({
         assets: readAssets(),
         data: checkData(core, origins.own),
+        translate: (text) => t(text),
       }));
     } catch {
       return new Response('The check page is missing from this installation.', { status: 500 });

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckData, CheckSettings } from '../../app/core/channels';
-import { setLanguage } from '../../app/i18n/i18n';
+import { setLanguage, t } from '../../app/i18n/i18n';
 import { checkFile, type CheckAssets, type CheckOrigins } from '../../app/privacy/check-documents';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
@@ -152,7 +152,7 @@ async function runCheck(
   site.setHandler((req, res, recorded) => {
     const role = recorded.hostname === 'ads.test' ? 'cross' : 'own';
     const file = recorded.path.replace(`/${TOKEN}/`, '');
-    const answer = checkFile(role, file, origins(), () => ({ assets, data }));
+    const answer = checkFile(role, file, origins(), () => ({ assets, data, translate: (text) => t(text) }));
     res.writeHead(answer.status, { 'content-type': answer.type, 'cache-control': 'no-store' });
     res.end(answer.body);
   });
@@ -295,6 +295,17 @@ describe('the privacy check on live pages', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.done ?? 'no')).toBe('no');
     expect(await axeFindings(page)).toEqual([]);
     await saveScreenshot(page, 'privacy-check-scripts-blocked-de');
+  }, 60_000);
+
+  it('shows its static texts in the interface language even where no script runs', async () => {
+    const { page } = await runCheck({ scripts: 'all' }, { wait: false, language: 'en' });
+    await page.waitForLoadState('load');
+    expect(await page.title()).toBe('Privacy check');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect((await page.locator('#status').textContent())?.trim()).toBe(
+      'The check needs scripts. If this note stays, scripts are blocked for websites.',
+    );
+    expect(await axeFindings(page)).toEqual([]);
   }, 60_000);
 
   it('reads in English and in Tor mode as in German, and asks nothing of any other machine', async () => {
