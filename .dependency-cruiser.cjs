@@ -2,10 +2,12 @@
 // Type-only imports vanish at run time, so they may point back at the spine (Core, ActionHandler,
 // the service shape and the channel types); every other edge is checked as written.
 
-/** Modules of the spine: every file in app/core/ but the composition root. */
-const SPINE = '^app/core/(?!startup\\.ts$)';
+/** Modules of the spine: every file in app/core/. The composition root sits above it, in app/compose.ts. */
+const SPINE = '^app/core/';
 /** Folders of stateful services; the pure policy modules in them are listed in PURE. */
-const SERVICES = '^app/(privacy|routing|security|tools|notes|snipping|quiet)/';
+const SERVICES = '^app/(privacy|routing|security|tools|notes|snipping|freeze|favourites)/';
+/** The composition root, which creates the services and joins them to the spine. */
+const ROOT = '^app/compose\\.ts$';
 const PURE =
   '^app/(privacy/(security-policy|privacy-policy|filter-config)|routing/(tor-hardening|provider-countries))\\.ts$';
 /** What a type-only import may reach when it closes a circle. */
@@ -38,6 +40,13 @@ module.exports = {
       severity: 'error',
       from: { path: SPINE },
       to: { path: SERVICES, pathNot: PURE },
+    },
+    {
+      name: 'only-the-entry-imports-the-root',
+      comment: 'The composition root is the top of the program: only the engine entry loads it.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: '^app/main\\.ts$' },
+      to: { path: ROOT },
     },
     {
       name: 'ui-only-channel-types',

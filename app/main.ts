@@ -1,6 +1,6 @@
 // Entry of the core process: everything starts from here on the Electron engine.
 
-import { startCore } from './core/startup';
+import { startCore } from './compose';
 import { createElectronPlatform } from './platform/electron';
 
 startCore(createElectronPlatform());

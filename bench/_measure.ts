@@ -6,9 +6,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { Core } from '../app/core/context';
-import { startCore } from '../app/core/startup';
+import { startCore } from '../app/compose';
 import { add } from '../app/core/tabs';
 import { createTestEngine } from '../test/engine';
+import { testClock } from '../test/support/test-clock';
 import { sized } from './_mode';
 
 export const TABS = 20;
@@ -45,7 +46,7 @@ export async function withTabs(body: (core: Core) => void | Promise<void>): Prom
   symlinkSync(path.join(ROOT, 'app', 'assets'), path.join(dist, 'assets'), 'dir');
   const engine = createTestEngine({ appPath });
   try {
-    const { core, started } = startCore(engine.platform, { home: 'about:blank' });
+    const { core, started } = startCore(engine.platform, { home: 'about:blank', clock: testClock() });
     await engine.app.emitReady();
     await started;
     // A failed start still "finishes"; measuring it would measure nothing.

@@ -63,14 +63,18 @@ function onInput(event: Event): void {
   if (owner) setTyped(owner, true);
 }
 
-// A sent form takes its fields' text with it.
+// A sent form takes its fields' text with it. The page's own listeners run after this one and
+// may refuse the submit (a validation error), so the answer is read once the event is over.
 function onSubmit(event: Event): void {
   if (!event.isTrusted) return;
   const form = event.target;
   if (!(form instanceof HTMLFormElement)) return;
-  for (const owner of [...typed]) {
-    if ((owner as HTMLInputElement).form === form || form.contains(owner)) setTyped(owner, false);
-  }
+  setTimeout(() => {
+    if (event.defaultPrevented) return;
+    for (const owner of [...typed]) {
+      if ((owner as HTMLInputElement).form === form || form.contains(owner)) setTyped(owner, false);
+    }
+  }, 0);
 }
 
 function onPageHide(event: Event): void {

@@ -20,6 +20,8 @@ window.addEventListener(
     if (!event.isTrusted || (event.key !== 'F11' && event.key !== 'Escape')) return;
     event.preventDefault();
     event.stopImmediatePropagation();
+    // A key held down acts once.
+    if (event.repeat) return;
     ipcRenderer.invoke(CHANNELS.notes, 'key', event.key).catch(() => undefined);
   },
   { capture: true },

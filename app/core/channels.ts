@@ -92,6 +92,8 @@ export interface StateSnapshot {
   siteHost: string;
   /** The current site is paused for ad and tracker blocking; never in Tor mode. */
   siteExcluded: boolean;
+  /** The current site is a privacy exception for the current tab (its own session's choice in a private tab); never in Tor mode. */
+  sitePrivacyException: boolean;
   /** The sessions are in Tor mode. */
   torHardened: boolean;
   renameTarget: RenameTarget | null;
@@ -111,6 +113,12 @@ export interface StateSnapshot {
   quiet: QuietRecord | null;
   /** Tab search, closed tabs, site permissions, find in page; none until the extras controller exists. */
   extras: ExtrasRecord | null;
+  /** The active tab's address is a favourite; none until the favourites service exists. */
+  favorites: FavoritesRecord | null;
+}
+
+export interface FavoritesRecord {
+  saved: boolean;
 }
 
 export type ExtrasPanelName = '' | 'tabs' | 'closed' | 'permissions' | 'shortcuts';
@@ -131,6 +139,8 @@ export interface ExtrasRecord {
   find: FindState;
   /** The current tab shows the reading view. */
   reader: boolean;
+  /** The current site is kept from automatic pausing (in a private tab by its own session's choice). */
+  pauseException: boolean;
   /** Origin of the current tab's address; empty for other pages. */
   origin: string;
   permissions: Record<'camera' | 'microphone' | 'geolocation' | 'notifications', boolean>;

@@ -48,7 +48,10 @@ export async function requestExit(core: Core): Promise<void> {
     try {
       await core.hooks.notes?.flush?.();
     } catch (error) {
-      if (!(await quitWithoutNote(core, error))) return;
+      if (!(await quitWithoutNote(core, error))) {
+        await forgetRestore(core);
+        return;
+      }
       // The user gave the text up: the quit must not stop for it again.
       core.awaitingNotesShutdown = true;
     }
@@ -59,6 +62,15 @@ export async function requestExit(core: Core): Promise<void> {
   } finally {
     core.closeDecisionPending = false;
   }
+}
+
+/**
+ * A cancelled quit keeps the window, so the tab list saved for the next start must go: a kill
+ * later would bring those tabs back. The list on disk was cleared at start, so none is right.
+ */
+async function forgetRestore(core: Core): Promise<void> {
+  const preferences = core.preferences;
+  if (preferences?.data.restoreSession) await preferences.setRestoreSession(null);
 }
 
 /** Asks whether to quit although the note could not be saved; true to quit. */
@@ -98,6 +110,7 @@ export function holdQuitForNote(core: Core): boolean {
       // Cancelled: the window stays, and the next close asks again.
       core.awaitingNotesShutdown = false;
       core.closeApproved = false;
+      await forgetRestore(core).catch((failure: unknown) => message(core, t(errorText(failure))));
     },
   );
   return true;

@@ -168,8 +168,11 @@ export interface CoreHooks {
   networkPanelOpened?(): void;
   /** Whether the page started a download at or after `since` (a load that became one). */
   becameDownload?(contents: ContentsPort, since: number): boolean;
-  /** Ends a running snipping region selection (a tab switch or a new header height moved the page). */
-  cancelSnipSelection?(): void;
+  /**
+   * Ends a running snipping region selection (a tab switch or a new header height moved the page);
+   * with a tab, only a selection on that tab's page (the page goes).
+   */
+  cancelSnipSelection?(tab?: Tab): void;
   /** Runs once the quit really proceeds (never for a quit that the close question cancels). */
   stopOnQuit: (() => void)[];
 }

@@ -74,13 +74,15 @@ export type ServiceFields =
   | 'filterDate'
   | 'filterNote'
   | 'siteExcluded'
+  | 'sitePrivacyException'
   | 'torHardened'
   | 'websiteDownloads'
   | 'securityUpdates'
   | 'network'
   | 'networkSecurity'
   | 'notes'
-  | 'extras';
+  | 'extras'
+  | 'favorites';
 
 // The last address `state` asked for its host, and the answer: the active tab's address rarely
 // changes between two snapshots, and parsing it for each one costs as much as the whole tab list.
@@ -104,6 +106,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     filterDate: '',
     filterNote: '',
     siteExcluded: false,
+    sitePrivacyException: false,
     torHardened: false,
     websiteDownloads: [],
     securityUpdates: null,
@@ -112,6 +115,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     notes: null,
     quiet: null,
     extras: null,
+    favorites: null,
     version: core.version,
     tabs: tabEntries(core),
     active: core.active ?? null,

@@ -7,10 +7,14 @@ export interface KeyRecord {
   meta: boolean;
   shift: boolean;
   alt: boolean;
+  /** A key held down sends its key-down again and again. */
+  isAutoRepeat?: boolean;
 }
 
 export type ShortcutCommand =
   | { kind: 'toggle-fullscreen' }
+  /** The browser's key, held down: the page does not see it and nothing more happens. */
+  | { kind: 'held' }
   | { kind: 'leave-fullscreen' }
   | { kind: 'cycle-tab'; step: 1 | -1 }
   /** Zero-based position in the strip; nothing happens when there is no tab there. */
@@ -80,8 +84,11 @@ function tableCommand(key: string, ctrl: boolean, shift: boolean, alt: boolean):
 export function decideShortcut(input: KeyRecord, fullScreen: boolean): ShortcutDecision {
   const key = input.key.toLowerCase();
   const ctrl = input.control || input.meta;
-  if (key === 'f11')
-    return { leaveFullscreenFirst: false, askExtras: false, command: { kind: 'toggle-fullscreen' } };
+  if (key === 'f11') {
+    // Held down, it toggles once.
+    const command: ShortcutCommand = input.isAutoRepeat ? { kind: 'held' } : { kind: 'toggle-fullscreen' };
+    return { leaveFullscreenFirst: false, askExtras: false, command };
+  }
   if (key === 'escape' && fullScreen) {
     return { leaveFullscreenFirst: false, askExtras: false, command: { kind: 'leave-fullscreen' } };
   }

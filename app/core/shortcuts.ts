@@ -17,7 +17,11 @@ export const HOSTING_LEVELS = 4;
 export function shortcut(core: Core, input: KeyRecord): boolean {
   const decision = decideShortcut(input, core.fullScreenMode);
   const command = decision.command;
-  if (command?.kind === 'toggle-fullscreen' || command?.kind === 'leave-fullscreen') {
+  if (
+    command?.kind === 'toggle-fullscreen' ||
+    command?.kind === 'leave-fullscreen' ||
+    command?.kind === 'held'
+  ) {
     run(core, command);
     return true;
   }
@@ -44,6 +48,8 @@ function run(core: Core, command: ShortcutCommand): void {
       return toggleFullscreen(core);
     case 'leave-fullscreen':
       return liveWindow(core)?.setFullScreen(false);
+    case 'held':
+      return;
     case 'cycle-tab': {
       const id = cycleTabId(core.tabs, core.active, command.step);
       if (id !== undefined) select(core, id);

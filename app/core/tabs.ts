@@ -439,10 +439,17 @@ export function disposeView(core: Core, tab: Tab): void {
   tab.view = undefined;
   tab.visible = false;
   tab.boundsKey = '';
+  // What belonged to the page goes with it: its reader view, its media, its capture grant, a
+  // region being selected on it and find in it.
+  tab.reader = false;
+  tab.mediaPlaying = false;
+  tab.capturing = false;
   if (!view) return;
+  core.hooks.cancelSnipSelection?.(tab);
   const win = core.win;
   if (win && !win.isDestroyed()) win.removeChildView(view);
   if (!view.contents.isDestroyed()) view.contents.close();
+  core.hooks.extras?.endFind(tab);
 }
 
 export function close(core: Core, id: number): void {

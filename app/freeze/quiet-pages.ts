@@ -13,6 +13,9 @@ import { normalizeSnapshot, type FrozenSnapshot } from './quiet-data';
 import { errorText } from '../core/errors';
 
 export const NO_READABLE_TEXT = 'Diese Seite enthält keinen lesbaren Text.';
+export const READ_TIMED_OUT = 'Die Seite hat nicht rechtzeitig geantwortet und wurde ohne Text eingefroren.';
+/** How long a page may take to give its text; a page whose main thread stays busy never does. */
+export const READ_TIMEOUT_MS = 5_000;
 export { NO_ARTICLE_TEXT } from '../tools/browser-extras';
 
 export interface QuietPages extends Service {
@@ -46,10 +49,30 @@ export function attachQuietPages(core: Core): QuietPages {
     const address = tab.url;
     const read = { view, address };
     freezing.set(tab.id, read);
+    const late = Symbol('late');
+    let timer: { cancel(): void } | undefined;
     try {
-      const answer = await view.contents.executeInIsolatedWorld(QUIET_WORLD_ID, collectCode());
+      const answer = await Promise.race([
+        view.contents.executeInIsolatedWorld(QUIET_WORLD_ID, collectCode()),
+        new Promise<typeof late>((resolve) => {
+          timer = core.clock.setTimeout(() => resolve(late), READ_TIMEOUT_MS);
+        }),
+      ]);
       if (tab.view !== view || tab.url !== address || !core.tabs.includes(tab)) return;
-      const snapshot = normalizeSnapshot(answer, address, core.clock.now());
+      let snapshot: FrozenSnapshot | undefined;
+      if (answer === late) {
+        // Unloading is what the user asked for; the snapshot then says the page gave no text.
+        snapshot = {
+          title: tab.title || address,
+          blocks: [],
+          links: [],
+          created: core.clock.now(),
+          url: address,
+        };
+        message(core, t(READ_TIMED_OUT));
+      } else {
+        snapshot = normalizeSnapshot(answer, address, core.clock.now());
+      }
       if (!snapshot) {
         message(core, t(NO_READABLE_TEXT));
         return;
@@ -60,6 +83,7 @@ export function attachQuietPages(core: Core): QuietPages {
     } catch (error) {
       message(core, errorText(error));
     } finally {
+      timer?.cancel();
       if (freezing.get(tab.id) === read) freezing.delete(tab.id);
     }
   }

@@ -147,6 +147,14 @@ function matchPattern(source: string): { key: string; values: Record<string, str
 }
 
 /**
+ * The German text with `values` in its placeholders, untranslated. Values go in as they are: a
+ * file name with `$&` or `$$` stays that name, as it would not through String.replace.
+ */
+export function fillIn(template: string, values: Params): string {
+  return fill(template, values, false);
+}
+
+/**
  * The translation of a German interface text into the current language, with `params` filled into
  * its placeholders. Texts with values already inserted are recognised by the placeholder keys.
  * Anything that is not text is returned unchanged; unknown texts stay German.

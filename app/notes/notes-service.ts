@@ -66,6 +66,8 @@ export function attachNotes(core: Core, folder: string): Notes {
     emit: () => controller.emit(),
     unsaved: () => controller.unsaved(),
   };
+  const tor = () => core.hooks.route?.().mode === 'tor';
+  let inTor = tor();
   const notes: Notes = {
     name: 'notes',
     controller,
@@ -73,7 +75,12 @@ export function attachNotes(core: Core, folder: string): Notes {
       'notes-toggle': () => controller.toggle().catch((error: unknown) => message(core, t(errorText(error)))),
     },
     snapshot: (): { notes: NotesRecord } => ({ notes: controller.snapshot() }),
-    routeChanged: () => void controller.leave(),
+    // Only entering or leaving Tor takes the card away: its tab's session goes with it.
+    routeChanged: () => {
+      if (tor() === inTor) return;
+      inTor = tor();
+      void controller.leave();
+    },
   };
   core.slots.notes = notes;
   return notes;

@@ -108,7 +108,7 @@ function parse(raw: unknown): NotesData {
   return {
     version: 1,
     notes: read,
-    dismissed: [...new Set(listed as string[])],
+    dismissed: [...new Set(listed as string[])].filter((site) => hasNoteText(read[site])),
     bounds: noteBounds(record.bounds),
   };
 }
@@ -158,9 +158,17 @@ export class NotesStore {
       if (Object.keys(draft.notes).length > MAX_NOTES || totalText(draft.notes) > MAX_TEXT) {
         throw new Error(NOTES_FULL);
       }
-      if (dismissed === true && !draft.dismissed.includes(site)) draft.dismissed.push(site);
-      if (dismissed === false) draft.dismissed = draft.dismissed.filter((each) => each !== site);
-      if (draft.dismissed.length > MAX_DISMISSED) throw new Error(NOTES_FULL);
+      // A dismissal only matters for a site with a note: the card opens by itself for nothing else.
+      const listed = draft.dismissed.includes(site);
+      const keep = hasNoteText(draft.notes[site]) && (dismissed === true || (dismissed !== false && listed));
+      if (listed && (!keep || dismissed === true))
+        draft.dismissed = draft.dismissed.filter((each) => each !== site);
+      if (keep && (!listed || dismissed === true)) {
+        draft.dismissed.push(site);
+        // The oldest dismissal gives way; a full list never stops a note from being written.
+        if (draft.dismissed.length > MAX_DISMISSED)
+          draft.dismissed.splice(0, draft.dismissed.length - MAX_DISMISSED);
+      }
       if (bounds && typeof bounds === 'object' && Object.keys(bounds).length)
         draft.bounds = noteBounds(bounds);
     });

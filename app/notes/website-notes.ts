@@ -100,6 +100,8 @@ export class WebsiteNotes {
   private timer: NoteTimer | undefined;
   private autoTimer: NoteTimer | undefined;
   private toggling = false;
+  /** Notes whose save failed after their card closed, kept for the next save and the quit. */
+  private failed = new Map<string, OpenNote>();
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly options: WebsiteNotesOptions) {
@@ -127,7 +129,7 @@ export class WebsiteNotes {
 
   /** True while the shown note has something not yet on disk (private notes never do). */
   unsaved(): boolean {
-    return Boolean(this.model?.dirty && !this.model.private);
+    return Boolean(this.model?.dirty && !this.model.private) || this.failed.size > 0;
   }
 
   snapshot(): { open: boolean; available: boolean } {
@@ -215,7 +217,8 @@ export class WebsiteNotes {
     const tab = this.options.current();
     const site = tab ? origin(tab.url) : '';
     if (!tab || !site) return;
-    await this.flush();
+    // A failing earlier save is kept for the quit and must not keep this card shut.
+    await this.flush().catch((error: unknown) => this.toast(t(errorText(error))));
     // The tab may have moved to another website while the earlier note was written.
     if (this.options.current() !== tab || origin(tab.url) !== site) return;
     if (automatic && !this.autoAllowed(tab, site)) return;
@@ -225,13 +228,15 @@ export class WebsiteNotes {
     const text = tab.incognito
       ? (this.privateNotes.get(tab.session)?.get(site) ?? '')
       : (this.drafts.get(site) ?? this.store.data.notes[site] ?? '');
+    const earlier = tab.incognito ? undefined : this.failed.get(site);
+    this.failed.delete(site);
     const model: OpenNote = {
       site,
       text,
       session: tab.session,
       private: tab.incognito,
       dismissed: false,
-      dirty: !automatic && wasDismissed,
+      dirty: (!automatic && wasDismissed) || Boolean(earlier),
       error: !tab.incognito && this.store.error ? t(this.store.error) : '',
       deleting: false,
     };
@@ -380,6 +385,21 @@ export class WebsiteNotes {
   async flush(): Promise<void> {
     this.timer?.cancel();
     this.timer = undefined;
+    // The shown note first; one note that cannot be written (a full store, say) stops no other.
+    const errors: unknown[] = [];
+    await this.flushShown().catch((error: unknown) => errors.push(error));
+    for (const [site, note] of [...this.failed]) {
+      try {
+        await this.store.save(note.site, note.text, this.bounds, note.dismissed);
+        this.failed.delete(site);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length) throw errors[0];
+  }
+
+  private async flushShown(): Promise<void> {
     const model = this.model;
     const revision = this.revision;
     if (!model || !model.dirty) return;
@@ -403,7 +423,8 @@ export class WebsiteNotes {
     this.autoTimer?.cancel();
     this.autoTimer = undefined;
     const model = this.model;
-    if (model && dismiss) {
+    // Only a site with a note keeps its dismissal: nothing else opens by itself.
+    if (model && dismiss && hasNoteText(model.text)) {
       this.dismissedSet({ session: model.session, incognito: model.private }).add(model.site);
       model.dismissed = true;
       model.dirty = true;
@@ -413,6 +434,7 @@ export class WebsiteNotes {
     try {
       await this.flush();
     } catch (error) {
+      if (model && model.dirty && !model.private) this.failed.set(model.site, model);
       this.toast(t(errorText(error)));
     }
     if (model && this.model === model) this.model = undefined;
@@ -430,12 +452,12 @@ export class WebsiteNotes {
     if (!model || model.deleting) return;
     model.deleting = true;
     model.text = '';
-    model.dismissed = true;
+    model.dismissed = false;
     model.dirty = true;
     this.revision++;
     if (model.private) this.privateNotes.get(model.session)?.delete(model.site);
     else this.drafts.delete(model.site);
-    this.dismissedSet({ session: model.session, incognito: model.private }).add(model.site);
+    this.dismissedSet({ session: model.session, incognito: model.private }).delete(model.site);
     try {
       await this.flush();
     } catch (error) {

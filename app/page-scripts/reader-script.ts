@@ -12,9 +12,15 @@ export interface ReaderLabels {
 
 export function reader(action: 'on' | 'off', labels: ReaderLabels): boolean {
   const ID = '__nuvraReadingOverlay';
-  const existing = document.getElementById(ID);
+  // The view this world made, kept where only this world sees it: an element of the page that
+  // carries the same id is not the view.
+  const world = window as unknown as Record<string, unknown>;
+  const KEY = '__nuvraReaderView';
+  const kept = world[KEY];
+  const existing = kept instanceof HTMLElement && kept.isConnected ? kept : undefined;
   if (action !== 'on') {
     existing?.remove();
+    delete world[KEY];
     return true;
   }
   if (existing) return true;
@@ -163,7 +169,32 @@ export function reader(action: 'on' | 'off', labels: ReaderLabels): boolean {
   }
   page.append(bar, main);
   shadow.append(style, page);
-  document.documentElement.append(view);
+  // Held in a modal dialog: the top layer puts it above the page's own open dialogs and popovers,
+  // and the newest modal dialog is the one that is not inert.
+  const layer = document.createElement('dialog');
+  layer.setAttribute('aria-label', labels.mode);
+  layer.setAttribute(
+    'style',
+    ['all: initial', 'display: block', 'position: fixed', 'inset: 0', 'margin: 0', 'padding: 0']
+      .map((rule) => rule + ' !important')
+      .join('; '),
+  );
+  layer.append(view);
+  document.documentElement.append(layer);
+  world[KEY] = layer;
+  const raise = (): void => {
+    if (world[KEY] !== layer || !layer.isConnected || layer.open) return;
+    try {
+      layer.showModal();
+    } catch {
+      // Shown as a fixed layer only, as on an engine without modal dialogs.
+      layer.setAttribute('open', '');
+    }
+  };
+  // Escape closes a modal dialog; the view stays until the reader turns it off.
+  layer.addEventListener('cancel', (event) => event.preventDefault());
+  layer.addEventListener('close', raise);
+  raise();
   view.focus();
   return true;
 }

@@ -69,10 +69,10 @@ function parts(url: string, checks: ReadonlyMap<string, OpenCheck>) {
 const PROVIDERS: Record<string, string> = { quad9: 'Quad9', cloudflare: 'Cloudflare' };
 
 /** What the program tells the check page: the settings it applies to the check's site, and more. */
-export function checkData(core: Core, address: string): CheckData {
+export function checkData(core: Core, address: string, session?: SessionPort): CheckData {
   const snapshot = state(core);
   const sessions = core.slots.protection?.sessions;
-  const effective = settingsFor(sessions?.effectivePrivacy() ?? {}, address);
+  const effective = settingsFor(sessions?.effectivePrivacy(session) ?? {}, address);
   const tor = Boolean(sessions?.torMode);
   const network = snapshot.network;
   const mode = network?.mode === 'tor' ? 'tor' : network?.mode === 'hideme' ? 'proxy' : 'direct';
@@ -114,7 +114,7 @@ export function checkData(core: Core, address: string): CheckData {
     threatListDate: security?.listDate ?? '',
     exceptions: {
       privacy: privacyHosts.includes(host) && !tor,
-      adblock: Boolean(sessions?.exempt(address)),
+      adblock: Boolean(sessions?.exempt(address, session)),
       threat: threatHosts.includes(host) && !tor,
       otherSites: others.size,
     },
@@ -194,7 +194,7 @@ export function attachPrivacyCheck(core: Core, options: PrivacyCheckOptions = {}
     try {
       answer = checkFile(found.role, found.file, origins, () => ({
         assets: readAssets(),
-        data: checkData(core, origins.own),
+        data: checkData(core, origins.own, session),
         translate: (text) => t(text),
       }));
     } catch {
@@ -211,6 +211,7 @@ export function attachPrivacyCheck(core: Core, options: PrivacyCheckOptions = {}
         { url: request.url, resourceType: answer.document },
         headers,
         origins.own,
+        session,
       );
     const body = answer.status === 204 || method === 'HEAD' ? null : answer.body;
     // Each policy stays a header of its own, so that all of them apply.

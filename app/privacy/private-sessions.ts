@@ -35,6 +35,7 @@ import {
   settledPrivacy,
   type PagePrivacy,
 } from './privacy-policy';
+import { SessionChoices } from './session-choices';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
@@ -159,6 +160,9 @@ export class PrivateSessions {
   /** Always normalised, and frozen: replaced whole by setPrivacy. */
   privacy: Readonly<PrivacySettings>;
   exceptions: Set<string>;
+  /** What private sessions chose for themselves: ad filter paused per host, privacy exceptions per host. */
+  readonly privatePauses = new SessionChoices();
+  readonly privateExceptions = new SessionChoices();
   proxy: ProxyConfig = { mode: 'system' };
   engine: Blocker | undefined;
   enabled = true;
@@ -180,6 +184,11 @@ export class PrivateSessions {
   private readonly documentHops = new Map<number, string>();
   /** The Tor override of the last `privacy` it was made for; every request asks for it. */
   private torSettings: { of: Readonly<PrivacySettings>; value: Readonly<PrivacySettings> } | undefined;
+  /** Per private session with exceptions of its own: its privacy record, and what it was made from. */
+  private readonly sessionSettings = new WeakMap<
+    SessionPort,
+    { of: Readonly<PrivacySettings>; revision: number; value: Readonly<PrivacySettings> }
+  >();
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -215,12 +224,12 @@ export class PrivateSessions {
 
     this.guardPermissions(session);
     session.onDownload((event, item, contents) => this.onDownload(event, item, contents));
-    session.onBeforeRequest((details, answer) => answer(this.decide(details)));
+    session.onBeforeRequest((details, answer) => answer(this.decide(details, session)));
     session.onBeforeSendHeaders((details, answer) =>
       answer({ requestHeaders: this.requestHeaders(details) }),
     );
     session.onHeadersReceived((details, answer) =>
-      answer({ responseHeaders: this.responseHeaders(details) }),
+      answer({ responseHeaders: this.responseHeaders(details, session) }),
     );
     this.protect(session, record);
     return session;
@@ -334,17 +343,52 @@ export class PrivateSessions {
     this.exceptions = new Set(hosts);
   }
 
-  exempt(url: string): boolean {
-    if (this.torMode || this.exceptions.size === 0) return false;
+  /** Whether blocking is paused for the address's host: the session's own choice, else the stored list. */
+  exempt(url: string, session?: SessionPort): boolean {
+    if (this.torMode) return false;
+    const own = session && this.privatePauses.of(session);
+    if (this.exceptions.size === 0 && !own) return false;
     const host = addressParts(url)?.hostname;
-    return host !== undefined && this.exceptions.has(host);
+    if (host === undefined) return false;
+    return own
+      ? this.privatePauses.holds(session, host, this.exceptions.has(host))
+      : this.exceptions.has(host);
   }
 
-  effectivePrivacy(): Readonly<PrivacySettings> {
-    if (!this.torMode) return this.privacy;
-    if (this.torSettings?.of !== this.privacy)
-      this.torSettings = { of: this.privacy, value: settledPrivacy(torPrivacy(this.privacy)) };
-    return this.torSettings.value;
+  /** Whether the address's host is a privacy exception for the session; never in Tor mode. */
+  privacyExcepted(url: string, session?: SessionPort): boolean {
+    if (this.torMode) return false;
+    const host = addressParts(url)?.hostname;
+    return host !== undefined && this.effectivePrivacy(session).exceptions.includes(host);
+  }
+
+  /** A private session's own choice; it never reaches the stored settings. */
+  choosePause(session: SessionPort, host: string, paused: boolean): void {
+    if (session !== this.main) this.privatePauses.set(session, host, paused);
+  }
+
+  choosePrivacyException(session: SessionPort, host: string, excepted: boolean): void {
+    if (session !== this.main) this.privateExceptions.set(session, host, excepted);
+  }
+
+  /** The privacy settings in force: Tor's override, a private session's own exceptions, or the stored ones. */
+  effectivePrivacy(session?: SessionPort): Readonly<PrivacySettings> {
+    if (this.torMode) {
+      if (this.torSettings?.of !== this.privacy)
+        this.torSettings = { of: this.privacy, value: settledPrivacy(torPrivacy(this.privacy)) };
+      return this.torSettings.value;
+    }
+    const own = session && this.privateExceptions.of(session);
+    if (!own) return this.privacy;
+    const { revision } = this.privateExceptions;
+    const made = this.sessionSettings.get(session);
+    if (made?.of === this.privacy && made.revision === revision) return made.value;
+    // The session's own exceptions come first, so that the normalisation's cut keeps them.
+    const chosen = [...own].filter(([, excepted]) => excepted).map(([host]) => host);
+    const kept = this.privacy.exceptions.filter((host) => !own.has(host));
+    const value = settledPrivacy({ ...this.privacy, exceptions: [...chosen, ...kept] });
+    this.sessionSettings.set(session, { of: this.privacy, revision, value });
+    return value;
   }
 
   async clear(session: SessionPort): Promise<void> {
@@ -365,6 +409,8 @@ export class PrivateSessions {
     if (record.privacyScript) session.unregisterFrameScript(record.privacyScript);
     record.inputScript = record.privacyScript = undefined;
     this.records.delete(session);
+    this.privatePauses.forget(session);
+    this.privateExceptions.forget(session);
     await record.ready.catch(() => undefined);
     await this.clear(session);
   }
@@ -437,7 +483,7 @@ export class PrivateSessions {
   }
 
   /** Request decision: the first step that decides wins. */
-  decide(details: RequestDetails): BeforeRequestAnswer {
+  decide(details: RequestDetails, session?: SessionPort): BeforeRequestAnswer {
     const contents = this.contentsOf(details);
     const own = contents === undefined && this.claimOwn(details);
     const source = contents ? this.transportSource(details, contents) : own ? '' : UNKNOWN_PAGE;
@@ -450,11 +496,11 @@ export class PrivateSessions {
     const transport = transportDecision(details, source, this.uiFolder);
     if (transport.cancel) return transport;
     const site = this.siteOf(details, contents);
-    const privacy = requestPolicy(this.effectivePrivacy(), details, site);
+    const privacy = requestPolicy(this.effectivePrivacy(session), details, site);
     if (privacy.cancel) return privacy;
     const engine = this.engine;
     if (engine && (this.enabled || this.torMode)) {
-      if (!this.exempt(site)) return engine.decide(details, site);
+      if (!this.exempt(site, session)) return engine.decide(details, site);
     }
     return {};
   }
@@ -483,17 +529,17 @@ export class PrivateSessions {
     return headers;
   }
 
-  responseHeaders(details: HeadersReceivedDetails): Record<string, string[]> {
+  responseHeaders(details: HeadersReceivedDetails, session?: SessionPort): Record<string, string[]> {
     const source = this.siteOf(details);
     const engine = this.engine;
-    const filtered = engine && (this.enabled || this.torMode) && !this.exempt(source);
+    const filtered = engine && (this.enabled || this.torMode) && !this.exempt(source, session);
     const headers = filtered
       ? engine.responseHeaders(details, source)
       : plainResponseHeaders(details, source);
     // Without a known page the source is unknown: third-party to everything.
     if (this.foreign(details)) deleteHeaders(headers, (name) => name === 'set-cookie');
     this.ownIds.delete(details.id);
-    return this.pagePolicies(details, headers, source);
+    return this.pagePolicies(details, headers, source, session);
   }
 
   /**
@@ -505,9 +551,10 @@ export class PrivateSessions {
     details: Pick<HeadersReceivedDetails, 'url' | 'resourceType'>,
     headers: Record<string, string[]>,
     site: string,
+    session?: SessionPort,
   ): Record<string, string[]> {
     let result = secureHeaders(details, headers);
-    result = responsePolicy(this.effectivePrivacy(), details, result, site);
+    result = responsePolicy(this.effectivePrivacy(session), details, result, site);
     if (this.torMode && isDocument(details) && webAddress(details.url)) {
       appendContentSecurityPolicy(result, TOR_WORKER_POLICY);
     }
@@ -538,7 +585,7 @@ export class PrivateSessions {
   eventProtected(sender: Sender): boolean {
     if (!(this.enabled || this.torMode) || !this.senderKnown(sender)) return false;
     const address = sender.frame?.topUrl || sender.contents.getURL();
-    return !this.exempt(address);
+    return !this.exempt(address, sender.contents.session);
   }
 
   shieldEnabled(sender: Sender): boolean {
@@ -549,7 +596,7 @@ export class PrivateSessions {
     if (!this.senderKnown(sender)) return null;
     // The engine's own frame identity, never an address the page names.
     const address = sender.frame?.topUrl || sender.frame?.url || sender.contents.getURL();
-    return pagePrivacy(this.effectivePrivacy(), address, this.torMode);
+    return pagePrivacy(this.effectivePrivacy(sender.contents.session), address, this.torMode);
   }
 
   private async injectCosmetics(sender: Sender, features: unknown): Promise<void> {

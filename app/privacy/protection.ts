@@ -9,6 +9,8 @@ import { add, disposeView } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import { siteHost } from '../net/addresses';
 import type { PrivacySettings } from '../settings/sub-records';
+import type { SessionPort } from '../platform/ports';
+import type { Tab } from '../core/tab-state';
 import {
   createFilterEngine,
   START_FAILED_TEXT,
@@ -74,12 +76,24 @@ export interface ProtectionOptions {
   onThreat?: PrivateSessionsOptions['onThreat'];
 }
 
-function reloadTabs(core: Core, host?: string): void {
+function reloadTabs(core: Core, host?: string, session?: SessionPort): void {
   for (const tab of core.tabs) {
     const contents = tab.view?.contents;
     if (host !== undefined && siteHost(tab.url) !== host) continue;
+    if (session !== undefined && tab.session !== session) continue;
     if (contents && !contents.isDestroyed()) contents.reload();
   }
+}
+
+/**
+ * A private tab's per-site choice holds for its session alone and is never written: the sessions
+ * keep it, the session's tabs on the host reload under it.
+ */
+function choosePrivately(core: Core, tab: Tab, host: string, choose: (session: SessionPort) => void) {
+  choose(tab.session);
+  reloadTabs(core, host, tab.session);
+  send(core);
+  return state(core);
 }
 
 /** Counts one blocked request; bursts cause at most one broadcast per 100 ms. */
@@ -177,7 +191,8 @@ function protectionSnapshot(core: Core) {
     busy: own.busy,
     filterDate: own.filterDate,
     filterNote: own.filterNote,
-    siteExcluded: !!tab && sessions.exempt(tab.url),
+    siteExcluded: !!tab && sessions.exempt(tab.url, tab.session),
+    sitePrivacyException: !!tab && sessions.privacyExcepted(tab.url, tab.session),
     torHardened: sessions.torMode,
   };
 }
@@ -244,8 +259,14 @@ export const SITE_EXCEPTION_ACTIONS: ActionTable = {
     const store = protection?.exceptionStore();
     const tab = current(core);
     const host = tab ? siteHost(tab.url) : '';
-    if (!protection || !store || !tab || !host) return undefined;
-    return storePause(core, protection, store, host, !protection.sessions.exempt(tab.url));
+    if (!protection || !tab || !host) return undefined;
+    const { sessions } = protection;
+    const paused = !sessions.exempt(tab.url, tab.session);
+    if (tab.incognito) {
+      return choosePrivately(core, tab, host, (session) => sessions.choosePause(session, host, paused));
+    }
+    if (!store) return undefined;
+    return storePause(core, protection, store, host, paused);
   },
   'site-exception-remove': (core, value) => {
     const protection = core.slots.protection;
@@ -282,6 +303,13 @@ export const PRIVACY_ACTIONS: ActionTable = {
     if (core.slots.protection?.sessions.torMode) return state(core);
     const tab = current(core);
     const host = tab ? siteHost(tab.url) : '';
+    const sessions = core.slots.protection?.sessions;
+    if (tab && host && sessions && tab.incognito) {
+      const excepted = !sessions.privacyExcepted(tab.url, tab.session);
+      return choosePrivately(core, tab, host, (session) =>
+        sessions.choosePrivacyException(session, host, excepted),
+      );
+    }
     const store = core.slots.protection?.exceptionStore();
     if (!host || !store) return undefined;
     const exceptions = store.data.privacy?.exceptions ?? [];

@@ -67,6 +67,8 @@ export function parseGeoIP(text: string): GeoRange[] {
 
 /** The four parts of an IPv4 address as base-256 digits; undefined for anything else. */
 export function ipv4Number(address: string): number | undefined {
+  // An exit whose address is not known yet comes as null: no address, no country.
+  if (typeof address !== 'string') return undefined;
   let value = 0;
   let part = 0;
   let digits = 0;

@@ -95,6 +95,11 @@ export function reloadTabs(core: Core): void {
   if (tab && !tab.view) void load(core, tab, tab.url, { judged: true });
 }
 
+/** The part of the route state that makes a route change: mode, status and the exit address. */
+function routeKey(state: RouteState): string {
+  return JSON.stringify([state.mode, state.status, state.ip]);
+}
+
 function controllerOf(core: Core): NetworkRouting | undefined {
   return core.slots.routing?.controller;
 }
@@ -117,6 +122,9 @@ export function attachRouting(
   sessions: PrivateSessions,
   settings: RoutingSettings = {},
 ): Routing {
+  // What the services were last told; a publish that only refreshes the catalogue, the progress or
+  // a re-check of the same exit is no route change.
+  let told = '';
   const controller = new NetworkRouting({
     catalog: SHIPPED_CATALOG,
     clock: core.clock,
@@ -125,13 +133,18 @@ export function attachRouting(
     app: core.platform.app,
     processes: core.platform.processes,
     net: core.platform.net,
-    onChange: () => {
-      routeChanged(core);
+    onChange: (state) => {
+      const key = routeKey(state);
+      if (key !== told) {
+        told = key;
+        routeChanged(core);
+      }
       send(core);
     },
     onBeforeChange: (change) => torSwitch(core, sessions, change),
     onReload: () => reloadTabs(core),
   });
+  told = routeKey(controller.state);
   core.hooks.tabSession = () => (sessions.torMode ? sessions.create() : undefined);
   core.hooks.route = () => controller.state;
   // The panel shows catalogError when the catalogue fails; nothing else waits for it.

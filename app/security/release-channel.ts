@@ -182,6 +182,8 @@ function envelopeForm(envelope: unknown): Envelope {
   if (typeof payload !== 'string' || payload === '' || payload.length > PAYLOAD_LIMIT)
     throw new Error(MALFORMED);
   if (typeof signature !== 'string' || signature.length > SIGNATURE_LIMIT) throw new Error(MALFORMED);
+  // Text that is no Base64 is a broken envelope; Base64 of the wrong bytes is a rejected signature.
+  if (!decodeBase64(signature)) throw new Error(MALFORMED);
   const bytes = decodeBase64(payload);
   if (!bytes) throw new Error(MALFORMED);
   return { payload: bytes, signature };

@@ -2,7 +2,7 @@
 // change. The in-memory record is replaced, never edited in place, so snapshots handed out stay
 // consistent.
 import { randomUUID } from 'node:crypto';
-import { navigate } from '../net/addresses';
+import { navigate, WEB_ADDRESS, webAddress } from '../net/addresses';
 import { JsonStore } from './json-store';
 import type { ImportEntry, SiteExtras } from './extras-data';
 import { isRecord, normalizeExtras, origin } from './extras-data';
@@ -121,7 +121,8 @@ export function webURL(value: unknown, home = false): string {
   if (home && value === 'nuvra:start') return DEFAULT_HOME;
   const text = typeof value === 'string' ? value.trim() : '';
   if (!WEB_START.test(text)) fail('Bitte eine gültige Webadresse eingeben.');
-  const result = navigate(text);
+  // A web address is kept whole; the cut of typed text would store a different, shorter one.
+  const result = WEB_ADDRESS.test(text) ? webAddress(text) : navigate(text);
   return /^https?:/.test(result) ? result : fail('Diese Adresse ist nicht erlaubt.');
 }
 

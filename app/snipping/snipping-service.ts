@@ -43,7 +43,9 @@ export function attachSnipping(
     pages: snippingPages(core),
     language: () => core.language,
   });
-  core.hooks.cancelSnipSelection = () => tool.cancelSelection();
+  core.hooks.cancelSnipSelection = (tab) => {
+    if (!tab || tool.selectionTab === tab) tool.cancelSelection();
+  };
   const snipping: Snipping = {
     name: 'snipping',
     tool,

@@ -18,6 +18,8 @@ export interface AutoPauseHost {
   readonly preferences:
     { readonly data: { autoPauseMinutes: number; pauseExceptions: string[] } } | undefined;
   clock: Clock;
+  /** The hosts kept from pausing for this tab (a private tab's session may choose its own); the stored ones by default. */
+  pauseExceptions?(tab: Tab, stored: readonly string[]): readonly string[];
 }
 
 function live(contents: ContentsPort | undefined): contents is ContentsPort {
@@ -93,8 +95,9 @@ export class AutoPause {
       if (!data) return;
       const minutes = data.autoPauseMinutes;
       const exceptions = data.pauseExceptions;
+      const excepted = (tab: Tab) => this.host.pauseExceptions?.(tab, exceptions) ?? exceptions;
       for (const tab of [...this.host.getTabs()]) {
-        if (!canAutoPause(tab, this.host.active(), minutes, exceptions, now)) continue;
+        if (!canAutoPause(tab, this.host.active(), minutes, excepted(tab), now)) continue;
         const view = tab.view;
         const contents = view?.contents;
         if (!view || !live(contents) || contents.isCurrentlyAudible()) continue;
@@ -105,7 +108,7 @@ export class AutoPause {
           tab.view === view &&
           this.host.getTabs().includes(tab) &&
           !this.holdsTypedText(contents) &&
-          canAutoPause(tab, this.host.active(), minutes, exceptions, this.host.clock.now());
+          canAutoPause(tab, this.host.active(), minutes, excepted(tab), this.host.clock.now());
         if (still) await this.host.pauseTab(tab.id);
       }
     } finally {

@@ -4,7 +4,7 @@
 import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogsPort, WindowPort } from '../platform/ports';
-import { t } from '../i18n/i18n';
+import { fillIn, t } from '../i18n/i18n';
 import {
   exportBookmarks,
   importBookmarks,
@@ -110,5 +110,5 @@ export async function importBookmarkFile(host: BookmarkFileHost): Promise<void> 
   await store.importBookmarks(entries);
   // The store replaces its data whole, so it is read again after the change.
   const gained = Math.max(0, (host.store()?.data.bookmarks.length ?? before) - before);
-  host.message(IMPORTED.replace('{value}', String(gained)));
+  host.message(fillIn(IMPORTED, { value: gained }));
 }

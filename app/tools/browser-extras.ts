@@ -23,6 +23,7 @@ import {
   origin as originOf,
   PERMISSIONS,
 } from '../settings/extras-data';
+import { SessionChoices } from '../privacy/session-choices';
 import { AutoPause } from './auto-pause';
 import { exportBookmarkFile, importBookmarkFile, type BookmarkFileHost } from './bookmark-files';
 
@@ -62,6 +63,8 @@ export interface ExtrasHost {
   freezeToggle(): void;
   /** Favourites came from a file: their icons are fetched as for favourites added by hand. */
   bookmarksImported(): void;
+  /** The route is in Tor mode: no per-site choice is taken then. */
+  torMode(): boolean;
 }
 
 const closedFind = (): FindState => ({ open: false, text: '', matches: 0, active: 0 });
@@ -85,12 +88,27 @@ export class BrowserExtras {
   find: FindState = closedFind();
   // Held weakly: a private session's zoom factors end with it.
   private readonly privateZoom = new WeakMap<SessionPort, Map<string, number>>();
+  // A private session's own pause exceptions, never written; they end with the session.
+  private readonly privatePauseExceptions = new SessionChoices();
+  /** Factors set but not yet in the store: a navigation meanwhile must not bring the old one back. */
+  private readonly zoomWrites = new Map<string, number>();
   private readonly pausing: AutoPause;
+  /** Per page: how many documents it has shown, so that an answer is tied to its document. */
+  private readonly documents = new WeakMap<ContentsPort, number>();
   fileBusy = false;
   snipping: SnippingSeam | undefined;
 
   constructor(private readonly host: ExtrasHost) {
-    this.pausing = new AutoPause(host);
+    this.pausing = new AutoPause({
+      getTabs: () => host.getTabs(),
+      active: () => host.active(),
+      pauseTab: (id) => host.pauseTab(id),
+      get preferences() {
+        return host.preferences;
+      },
+      clock: host.clock,
+      pauseExceptions: (tab, stored) => this.pauseExceptionsOf(tab, stored),
+    });
   }
 
   // --- snapshot ----------------------------------------------------------------------------
@@ -109,6 +127,7 @@ export class BrowserExtras {
       panel: this.panel,
       find: { ...this.find },
       reader: Boolean(tab?.reader),
+      pauseException: Boolean(tab && site && this.pauseExcepted(tab)),
       origin: site,
       permissions,
       closed,
@@ -223,8 +242,13 @@ export class BrowserExtras {
     contents.on('media-paused', () => {
       if (mine()) tab.mediaPlaying = false;
     });
-    // A new document starts with nothing typed in any of its frames.
-    contents.on('did-navigate', () => this.pausing.forget(contents));
+    // A new document (a reload too) starts with nothing typed in any of its frames and without
+    // the reader view, which lived in the document before.
+    contents.on('did-navigate', () => {
+      this.pausing.forget(contents);
+      this.documents.set(contents, (this.documents.get(contents) ?? 0) + 1);
+      if (mine()) tab.reader = false;
+    });
   }
 
   navigated(tab: Tab): void {
@@ -245,6 +269,8 @@ export class BrowserExtras {
     const site = originOf(tab.url);
     if (!site) return 1;
     if (tab.incognito) return this.privateZoom.get(tab.session)?.get(site) ?? 1;
+    const pending = this.zoomWrites.get(site);
+    if (pending !== undefined) return pending;
     const stored = this.host.preferences?.data.siteZoom;
     return stored && Object.hasOwn(stored, site) ? stored[site] : 1;
   }
@@ -270,9 +296,15 @@ export class BrowserExtras {
       map.set(site, factor);
       return;
     }
-    this.host.preferences
-      ?.setSiteZoom(site, factor)
-      .catch((error: unknown) => this.host.message(errorText(error)));
+    const preferences = this.host.preferences;
+    if (!preferences) return;
+    this.zoomWrites.set(site, factor);
+    preferences
+      .setSiteZoom(site, factor)
+      .catch((error: unknown) => this.host.message(errorText(error)))
+      .finally(() => {
+        if (this.zoomWrites.get(site) === factor) this.zoomWrites.delete(site);
+      });
   }
 
   // --- reader ------------------------------------------------------------------------------
@@ -283,11 +315,13 @@ export class BrowserExtras {
     if (!tab || !view || !live(view.contents) || !originOf(tab.url)) return;
     const request = tab.reader ? 'off' : 'on';
     const address = tab.url;
+    const document = this.documents.get(view.contents);
     const labels = { mode: t('Lesemodus'), smaller: t('Verkleinern'), larger: t('Vergrößern') };
     try {
       const done = await view.contents.executeInIsolatedWorld(READER_WORLD_ID, readerCode(request, labels));
-      // The answer is about the document it ran in: a page that moved on meanwhile is another one.
-      if (tab.view !== view || tab.url !== address) return;
+      // The answer is about the document it ran in: a page that moved on (or reloaded) meanwhile
+      // is another one.
+      if (tab.view !== view || tab.url !== address || this.documents.get(view.contents) !== document) return;
       if (done !== true) {
         this.host.message(t(NO_ARTICLE_TEXT));
         return;
@@ -362,6 +396,7 @@ export class BrowserExtras {
   }
 
   async forgetZoom(): Promise<void> {
+    this.zoomWrites.clear();
     await this.store().setExtras({ siteZoom: {} });
     for (const tab of this.host.getTabs()) {
       const page = liveContents(tab);
@@ -379,10 +414,34 @@ export class BrowserExtras {
     this.host.send();
   }
 
+  /** Whether the tab's site is kept from automatic pausing; a private tab's session may have chosen. */
+  pauseExcepted(tab: Tab): boolean {
+    const name = hostOf(tab.url);
+    return (
+      Boolean(name) &&
+      this.pauseExceptionsOf(tab, this.host.preferences?.data.pauseExceptions ?? []).includes(name)
+    );
+  }
+
+  private pauseExceptionsOf(tab: Tab, stored: readonly string[]): readonly string[] {
+    const own = tab.incognito ? this.privatePauseExceptions.of(tab.session) : undefined;
+    if (!own) return stored;
+    return [
+      ...[...own].filter(([, excepted]) => excepted).map(([name]) => name),
+      ...stored.filter((name) => !own.has(name)),
+    ];
+  }
+
   async togglePauseException(): Promise<void> {
     const tab = this.host.current();
-    if (!tab || !originOf(tab.url)) return;
+    // In Tor mode no host is remembered, not even for the session.
+    if (!tab || !originOf(tab.url) || this.host.torMode()) return;
     const name = hostOf(tab.url);
+    if (tab.incognito) {
+      this.privatePauseExceptions.set(tab.session, name, !this.pauseExcepted(tab));
+      this.host.send();
+      return;
+    }
     const store = this.store();
     const list = store.data.pauseExceptions;
     let next: string[];

@@ -1,6 +1,7 @@
 // Small helpers of the browser tools that several of them share.
 
 import { LANGUAGES } from '../i18n/i18n';
+import { localHost } from '../net/addresses';
 
 /** The longest file name proposed, in UTF-16 code units. */
 export const FILENAME_LIMIT = 170;
@@ -10,8 +11,13 @@ export const FILENAME_LIMIT = 170;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const REFUSED = /[<>:"/\\|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
 const TRAILING = /[. ]+$/;
-// The device names Windows reserves, alone or before an extension, in any case.
-const RESERVED = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]|conin\$|conout\$)(\.|$)/i;
+// The device names Windows reserves, in any case. Windows judges the part before the first dot
+// with its trailing spaces dropped, so "con .txt" is the device too.
+const RESERVED = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]|conin\$|conout\$)$/i;
+
+function deviceName(name: string): boolean {
+  return RESERVED.test(name.split('.', 1)[0].replace(/ +$/, ''));
+}
 
 /** Cuts to `limit` code units without splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
@@ -24,7 +30,7 @@ function cut(text: string, limit: number): string {
 export function filename(value: unknown, fallback = 'Download'): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   const name = cut(text.replace(REFUSED, '_').replace(TRAILING, ''), FILENAME_LIMIT).replace(TRAILING, '');
-  if (!name || RESERVED.test(name)) return fallback;
+  if (!name || deviceName(name)) return fallback;
   return name;
 }
 
@@ -82,6 +88,8 @@ export function translationURL(value: unknown, language: unknown): string {
     host.endsWith('.localhost') ||
     !host.includes('.') ||
     ipAddress(host) ||
+    // Whatever the address rules call local (loopback, .lan, the local network) stays here too.
+    localHost(host) ||
     LOCAL_SUFFIXES.some((suffix) => host.endsWith('.' + suffix));
   if (refused) throw new Error(NOT_PUBLIC);
   const query = new URLSearchParams([

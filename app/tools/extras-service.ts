@@ -58,6 +58,7 @@ export function attachBrowserExtras(core: Core): ExtrasService {
       else void quiet.freeze(tab);
     },
     bookmarksImported: () => core.slots.favorites?.hydrateIcons(),
+    torMode: () => Boolean(core.slots.protection?.sessions.torMode),
   });
 
   core.hooks.beforeAction = (name, value) => controller.action(name, value);

@@ -3,6 +3,7 @@
 // the scheme's handler serves, a range at a time.
 
 import { randomUUID } from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -19,6 +20,24 @@ export const NOT_A_PDF = 'Bitte eine PDF-Datei auswählen.';
 const MIN_SIZE = 5;
 const SNIFF_BYTES = 1024;
 const SIGNATURE = Buffer.from('%PDF-', 'latin1');
+// A link put in the file's place is not followed (where the system can refuse it); the identity
+// check below catches it everywhere else.
+const READ_NO_LINK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/** Which file it is and which version of it: the same path may name another file later. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  mtimeNs: bigint;
+}
+
+function identity(info: BigIntStats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, mtimeNs: info.mtimeNs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.mtimeNs === b.mtimeNs;
+}
 
 export interface PdfEntry {
   /** The real path of the file, links resolved. */
@@ -97,7 +116,7 @@ export function registerPDFScheme(
 /** The registry of local PDFs per session and the request handler of their scheme. */
 export class LocalPDFs {
   // Held weakly: a released session takes its files along.
-  private readonly entries = new WeakMap<SessionPort, Map<string, PdfEntry>>();
+  private readonly entries = new WeakMap<SessionPort, Map<string, PdfEntry & { identity: FileIdentity }>>();
   private readonly handled = new WeakSet<SessionPort>();
 
   constructor(private readonly schemes: SchemesPort) {}
@@ -114,12 +133,14 @@ export class LocalPDFs {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NOT_A_PDF);
     // A missing file fails with the file system's own error.
     const real = await realpath(file);
-    const handle = await open(real, 'r');
+    const handle = await open(real, READ_NO_LINK);
     let size: number;
+    let id: FileIdentity;
     try {
-      const info = await handle.stat();
+      const info = await handle.stat({ bigint: true });
       if (!info.isFile() || info.size < MIN_SIZE) throw new Error(NOT_A_PDF);
-      size = info.size;
+      size = Number(info.size);
+      id = identity(info);
       const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       if (!head.subarray(0, bytesRead).includes(SIGNATURE)) throw new Error(NOT_A_PDF);
@@ -139,13 +160,15 @@ export class LocalPDFs {
       files = new Map();
       this.entries.set(session, files);
     }
-    files.set(url, entry);
+    files.set(url, { ...entry, identity: id });
     return { ...entry, url };
   }
 
   get(session: SessionPort, url: string): RegisteredPdf | undefined {
     const entry = this.entries.get(session)?.get(url);
-    return entry ? { ...entry, url } : undefined;
+    if (!entry) return undefined;
+    const { file, size, name, displayURL } = entry;
+    return { file, size, name, displayURL, url };
   }
 
   /** Whether a page of the session may navigate to the address. */
@@ -162,9 +185,16 @@ export class LocalPDFs {
     let handle: FileHandle | undefined;
     try {
       // One open file for the checks and the bytes, so that both see the same file.
-      handle = await open(entry.file, 'r');
-      const info = await handle.stat();
-      if (!info.isFile() || info.size !== entry.size) return textResponse(409, 'File changed');
+      handle = await open(entry.file, READ_NO_LINK).catch((error: NodeJS.ErrnoException) => {
+        // A link now stands where the file was.
+        if (error.code === 'ELOOP') return undefined;
+        throw error;
+      });
+      if (!handle) return textResponse(409, 'File changed');
+      const info = await handle.stat({ bigint: true });
+      if (!info.isFile() || Number(info.size) !== entry.size || !sameFile(identity(info), entry.identity)) {
+        return textResponse(409, 'File changed');
+      }
       const range = byteRange(request.headers.get('range'), entry.size);
       if (!range) {
         return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${entry.size}` } });

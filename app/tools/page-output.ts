@@ -8,7 +8,7 @@ import type { Core } from '../core/context';
 import type { ActionTable, Service } from '../core/service';
 import { current, message } from '../core/shell-state';
 import { openPdf } from '../core/tabs';
-import { t } from '../i18n/i18n';
+import { fillIn, t } from '../i18n/i18n';
 import type { ContentsPort } from '../platform/ports';
 import { filename } from './browser-utils';
 import { errorText } from '../core/errors';
@@ -68,7 +68,7 @@ export async function printPage(
       { silent: false, printBackground: true, usePrinterDefaultPageSize: true },
       (ok, reason) => {
         printing.delete(id);
-        if (!ok && !/cancel/i.test(reason)) message(core, PRINT_FAILED.replace('{value}', reason));
+        if (!ok && !/cancel/i.test(reason)) message(core, fillIn(PRINT_FAILED, { value: reason }));
       },
     );
   } catch (error) {
@@ -101,7 +101,7 @@ export async function savePageAsPdf(
     if (!target || page.isDestroyed()) return undefined;
     const bytes = await page.printToPDF({ printBackground: true, pageSize: 'A4', preferCSSPageSize: true });
     await writeFile(target, bytes);
-    message(core, FILE_SAVED.replace('{value}', path.basename(target)));
+    message(core, fillIn(FILE_SAVED, { value: path.basename(target) }));
     return target;
   } catch (error) {
     message(core, errorText(error));

@@ -7,7 +7,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebsiteDownload } from '../core/channels';
 import type { Clock, Timer } from '../core/context';
-import { t } from '../i18n/i18n';
+import { fillIn, t } from '../i18n/i18n';
 import type { ContentsPort, DownloadItemPort, Preventable } from '../platform/ports';
 import { safeDownload } from '../privacy/security-policy';
 import { filename } from './browser-utils';
@@ -148,7 +148,7 @@ export class WebsiteDownloads {
     if (state === 'completed' && record.total > 0) record.bytes = record.total;
     this.prune();
     this.broadcastNow();
-    if (state === 'completed') this.options.message?.(SAVED_TEXT.replace('{value}', record.name));
+    if (state === 'completed') this.options.message?.(fillIn(SAVED_TEXT, { value: record.name }));
     else if (state === 'interrupted') this.options.message?.(FAILED_TEXT);
   }
 
@@ -250,7 +250,7 @@ export class WebsiteDownloads {
     const failure = await this.options.native
       .openPath(record.file)
       .catch((error: unknown) => errorText(error));
-    if (failure) this.options.message?.(OPEN_FAILED_TEXT.replace('{value}', failure));
+    if (failure) this.options.message?.(fillIn(OPEN_FAILED_TEXT, { value: failure }));
   }
 
   async show(id: unknown): Promise<void> {

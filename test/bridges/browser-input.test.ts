@@ -110,8 +110,12 @@ describe('keys', () => {
 
 describe('typed text', () => {
   const FORM = `<!doctype html><body>
-    <form id="form" onsubmit="event.preventDefault()"><input id="name"><input id="box" type="checkbox"></form>
-    <input id="loose"><div id="edit" contenteditable="true">Entwurf</div></body>`;
+    <form id="form" action="about:blank" target="sink"><input id="name"><input id="box" type="checkbox"></form>
+    <form id="refused" onsubmit="event.preventDefault()"><input id="bad"></form>
+    <input id="loose"><div id="edit" contenteditable="true">Entwurf</div><iframe name="sink"></iframe></body>`;
+
+  /** Until the bridge's look at a submit's outcome, queued behind the event, has run. */
+  const settled = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
   async function formPage(): Promise<Page> {
     open = await newPage(browser, { viewport: { width: 800, height: 600 } });
@@ -144,10 +148,20 @@ describe('typed text', () => {
     const page = await formPage();
     await page.locator('#name').pressSequentially('a');
     await page.locator('#name').press('Enter');
-    expect(await sent(page)).toEqual([
-      ['nuvra:typed', true],
-      ['nuvra:typed', false],
-    ]);
+    await expect
+      .poll(() => sent(page))
+      .toEqual([
+        ['nuvra:typed', true],
+        ['nuvra:typed', false],
+      ]);
+  });
+
+  it('keeps the note when the page refuses the submit, as a validation error does', async () => {
+    const page = await formPage();
+    await page.locator('#bad').pressSequentially('falsch');
+    await page.locator('#bad').press('Enter');
+    await settled(page);
+    expect(await sent(page)).toEqual([['nuvra:typed', true]]);
   });
 
   it('keeps the note while text outside the sent form remains, and against a faked page hide', async () => {
@@ -155,6 +169,7 @@ describe('typed text', () => {
     await page.locator('#name').pressSequentially('a');
     await page.locator('#edit').pressSequentially('b');
     await page.locator('#name').press('Enter');
+    await settled(page);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     expect(await sent(page)).toEqual([['nuvra:typed', true]]);
   });

@@ -163,22 +163,25 @@ describe('page protections per setting', () => {
     expect(read).toEqual([null, false, true]);
   });
 
-  it('a page that only tests for WebGL leaves both interfaces unread and builds no context', async () => {
+  it('a page that tests for WebGL finds both names as the data properties the engine has', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const { contents } = await openTab(site.url('/page', 'news.test'));
     const read = await contents.evaluate(`(() => {
       const names = ['WebGLRenderingContext', 'WebGL2RenderingContext'];
       const tests = names.map((name) => [name in window, typeof window[name], !!window[name]]);
-      // The stand-in is replaced by the interface once a context shows it.
-      const standing = names.map((name) => typeof Object.getOwnPropertyDescriptor(window, name).get);
-      return { tests, standing, keys: Object.keys(window).filter((key) => key.startsWith('WebGL')) };
+      const shapes = names.map((name) => {
+        const { value, ...rest } = Object.getOwnPropertyDescriptor(window, name);
+        return { value: typeof value, ...rest };
+      });
+      return { tests, shapes, keys: Object.keys(window).filter((key) => key.startsWith('WebGL')) };
     })()`);
+    const shape = { value: 'function', writable: true, enumerable: false, configurable: true };
     expect(read).toEqual({
       tests: [
         [true, 'function', true],
         [true, 'function', true],
       ],
-      standing: ['function', 'function'],
+      shapes: [shape, shape],
       keys: [],
     });
   });

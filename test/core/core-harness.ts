@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../app/core/channels';
 import type { Core } from '../../app/core/context';
-import { startCore, type StartOptions } from '../../app/core/startup';
+import { startCore, type StartOptions } from '../../app/compose';
 import {
   createTestEngine,
   type ContentsFactory,
@@ -23,6 +23,7 @@ import { providerRules, startDohServer, type DohServer } from '../support/doh';
 import { CERT_HOSTS, resolveTestHost } from '../support/hosts';
 import { removeTree } from '../support/remove-tree';
 import { startHttpsServer, type RouteTable, type TestServer } from '../support/servers';
+import { testClock } from '../support/test-clock';
 
 /** How long `until` waits by default: a live page or a child process is slow on a loaded machine. */
 const UNTIL_MS = 20_000;
@@ -97,7 +98,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     contents: options.contents,
     root: options.root,
   });
-  const { core, started } = startCore(engine.platform, { home: server.url('/home'), ...options });
+  // The core's time is the test's (see `testClock`), never the calendar's.
+  const { core, started } = startCore(engine.platform, {
+    home: server.url('/home'),
+    ...options,
+    clock: options.clock ?? testClock(),
+  });
 
   const win = () => {
     const window = engine.windows()[0];

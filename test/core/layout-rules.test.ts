@@ -69,6 +69,8 @@ describe('decideShortcut', () => {
   it.each([
     [key('F11'), false, { kind: 'toggle-fullscreen' }],
     [key('F11'), true, { kind: 'toggle-fullscreen' }],
+    [key('F11', { isAutoRepeat: true }), false, { kind: 'held' }],
+    [key('F11', { isAutoRepeat: true }), true, { kind: 'held' }],
     [key('Escape'), true, { kind: 'leave-fullscreen' }],
     [key('Tab', ctrl), false, { kind: 'cycle-tab', step: 1 }],
     [key('PageDown', ctrl), false, { kind: 'cycle-tab', step: 1 }],

@@ -163,6 +163,18 @@ describe('full screen', () => {
     expect(notes.sync).toHaveBeenCalledTimes(1);
   });
 
+  it('F11 held down toggles once and its repeats never reach the page', async () => {
+    h = await startHarness();
+    const shell = h.win().contents;
+    expect(shell.pressKey('F11').prevented).toBe(true);
+    for (const page of [shell, shell, activePage()]) {
+      expect(page.pressKey('F11', { isAutoRepeat: true }).prevented).toBe(true);
+      expect(h.win().isFullScreen()).toBe(true);
+    }
+    expect(activePage().pressKey('F11').prevented).toBe(true);
+    expect(h.win().isFullScreen()).toBe(false);
+  });
+
   it('Escape outside full screen is not a browser key', async () => {
     h = await startHarness();
     expect(activePage().pressKey('Escape').prevented).toBe(false);

@@ -6,7 +6,13 @@ import { send } from '../../app/core/shell-state';
 import { add, pauseTab } from '../../app/core/tabs';
 import { protectionOf } from '../../app/privacy/protection';
 import { torSwitch } from '../../app/routing/route-service';
-import { NO_ARTICLE_TEXT, NO_READABLE_TEXT } from '../../app/freeze/quiet-pages';
+import {
+  NO_ARTICLE_TEXT,
+  NO_READABLE_TEXT,
+  READ_TIMED_OUT,
+  READ_TIMEOUT_MS,
+} from '../../app/freeze/quiet-pages';
+import { systemClock, type Clock } from '../../app/core/context';
 import { collectCode, QUIET_WORLD_ID } from '../../app/page-scripts/quiet-script';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -30,8 +36,8 @@ afterEach(async () => {
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 
 /** The core on live pages with one tab at `/a` of the test server, active and loaded. */
-async function openCore(routes: RouteTable) {
-  h = await startHarness({ contents: livePages(browser), routes });
+async function openCore(routes: RouteTable, clock?: Clock) {
+  h = await startHarness({ contents: livePages(browser), routes, clock });
   // The bridges are not built here: empty ones let the live pages load (a missing one stops them).
   const bridges = path.join(h.appPath, 'dist', 'bridges');
   mkdirSync(bridges, { recursive: true });
@@ -251,6 +257,44 @@ describe('freezing and resuming in the core', () => {
     expect(h!.last().toast).toBe(NO_READABLE_TEXT);
     expect(tab.frozen).toBeUndefined();
     expect(h!.page(tab.id)).toBe(page);
+    expect(h!.core.slots.quiet!.freezing.size).toBe(0);
+  });
+
+  it('ends the read of a page whose main thread stays busy after the time limit and unloads it', async () => {
+    let limit: (() => void) | undefined;
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (work, ms) => {
+        if (ms !== READ_TIMEOUT_MS) return systemClock.setTimeout(work, ms);
+        limit = work;
+        return { cancel: () => (limit = undefined) };
+      },
+    };
+    // The page spins for ever once it has loaded: no script of any world runs in it again.
+    const spinning = fixtures.NEWS.replace(
+      '</body>',
+      '<script>setTimeout(() => { for (;;) {} }, 200)</script></body>',
+    );
+    const tab = await openCore({ '/a': html(spinning) }, clock);
+    const hung = h!.page(tab.id)!;
+    const chromiumPage = await live(tab.id).page();
+    const sleep = (ms: number) => new Promise<string>((resolve) => setTimeout(() => resolve('busy'), ms));
+    // Until the page no longer answers a script of its own.
+    await expect
+      .poll(() => Promise.race([chromiumPage.evaluate('1').then(() => 'answers'), sleep(300)]))
+      .toBe('busy');
+    const pressed = h!.action('freeze-page');
+    await h!.until(() => limit !== undefined, 'the read');
+    // A second press while the read runs changes nothing.
+    await h!.action('freeze-page');
+    expect(tab.frozen).toBeUndefined();
+    limit!();
+    await pressed;
+    expect(tab.frozen).toMatchObject({ blocks: [], links: [], url: h!.server.url('/a', 'news.test') });
+    expect(tab.view).toBeUndefined();
+    expect(hung.isDestroyed()).toBe(true);
+    await expect.poll(() => chromiumPage.isClosed()).toBe(true);
+    expect(h!.last().toast).toBe(READ_TIMED_OUT);
     expect(h!.core.slots.quiet!.freezing.size).toBe(0);
   });
 

@@ -99,6 +99,19 @@ describe('reader mode', () => {
       await expect.poll(() => view.count(), POLL).toBe(0);
       await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
 
+      // A reload brings a new document without the view: the button and Escape know it.
+      await toggle.click();
+      await expect.poll(() => view.count(), POLL).toBe(1);
+      await shell.locator('#reload').click();
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
+      await expect.poll(() => run!.tabText(), POLL).toContain('Startseite des Blogs');
+      expect(await (await run.tab().page()).locator(VIEW).count()).toBe(0);
+      expect(run.tab().pressKey('Escape').prevented).toBe(false);
+      await toggle.click();
+      await expect.poll(async () => (await run!.tab().page()).locator(VIEW).count(), POLL).toBe(1);
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).toBe('false');
+
       // A page without article text keeps its own view and the shell says why.
       await open(run, h.server.url('/item', 'shop.test'), 'Eine Teekanne aus Ton');
       await toggle.click();

@@ -55,7 +55,11 @@ describe('the note bridge on a live page', () => {
 
     await page.click('#text');
     await page.keyboard.press('Escape');
-    await page.keyboard.press('F11');
+    // Held down: the key repeats, and acts once.
+    await page.keyboard.down('F11');
+    await page.keyboard.down('F11');
+    await page.keyboard.down('F11');
+    await page.keyboard.up('F11');
     await page.keyboard.press('a');
     await expect
       .poll(() => requests.filter(([name]) => name === 'key'))

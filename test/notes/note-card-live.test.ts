@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../app/core/context';
+import { testClock } from '../support/test-clock';
 import { SAVE_DELAY_MS } from '../../app/notes/website-notes';
 import type { Rect } from '../../app/platform/ports';
 import { startHarness, type Harness } from '../core/core-harness';
@@ -35,7 +36,7 @@ afterEach(async () => {
 });
 
 const noDebounce: Clock = {
-  ...systemClock,
+  ...testClock(),
   setTimeout: (work, ms) => (ms === SAVE_DELAY_MS ? { cancel() {} } : systemClock.setTimeout(work, ms)),
 };
 
@@ -233,5 +234,27 @@ describe('the note card on a live page', () => {
     await harness.action('select', harness.core.tabs[0].id);
     page = await cardPage(harness);
     await expect.poll(() => page.locator('#text').inputValue()).toBe('Fähre um acht, Gleis 2');
+  });
+
+  it('keeps its page and the keyboard while the connection panel refreshes the route', async () => {
+    const harness = await openCore();
+    await harness.action('notes-toggle');
+    const page = await cardPage(harness);
+    await page.locator('#text').click();
+    await page.keyboard.type('Zug um neun');
+    await harness.until(() => notes(harness).model?.text === 'Zug um neun', 'typed text');
+    const shown = notes(harness).view;
+
+    // Opening the panel fetches the catalogue and publishes the route; the route stays direct.
+    await harness.action('network-panel');
+    await harness.until(() => harness.last().network?.catalogError !== '', 'route published');
+    expect(harness.last().network).toMatchObject({ mode: 'system', status: 'direct' });
+    expect(notes(harness).view).toBe(shown);
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('text');
+    await page.keyboard.type(', Gleis 4');
+    await harness.until(() => notes(harness).model?.text === 'Zug um neun, Gleis 4', 'typed on');
+    expect(await axeFindings(page)).toEqual([]);
+    await saveScreenshot(page, 'note-card-live-route-published');
   });
 });

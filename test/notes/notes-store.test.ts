@@ -60,10 +60,37 @@ describe('NotesStore', () => {
     const again = await fresh();
     expect(again.data.notes).toEqual({ 'https://other.example': '   ' });
     expect(hasNoteText(again.data.notes['https://other.example'])).toBe(false);
-    expect(again.data.dismissed).toEqual([SITE]);
+    // A site without a note leaves no dismissal behind.
+    expect(again.data.dismissed).toEqual([]);
     expect(again.data.bounds).toEqual({ x: 10, y: 0, width: 1400, height: 290 });
-    await store.save(SITE, '', undefined, false);
+    await store.save(SITE, 'b', undefined, true);
+    expect((await fresh()).data.dismissed).toEqual([SITE]);
+    await store.save(SITE, 'b', undefined, false);
     expect((await fresh()).data.dismissed).toEqual([]);
+  });
+
+  it('writes and deletes notes with a full dismissed list, which keeps only sites with a note', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(dir, 'profile'));
+    // Every close by hand used to add its website, note or not.
+    const sites = Array.from({ length: 2000 }, (_, i) => `https://s${i}.example`);
+    await writeFile(
+      file,
+      JSON.stringify({
+        version: 1,
+        notes: { [sites[5]]: 'kept', [SITE]: 'x' },
+        dismissed: sites,
+        bounds: {},
+      }),
+    );
+    const store = await fresh();
+    expect(store.error).toBe('');
+    await store.save(SITE, 'still written');
+    await store.save('https://new.example', 'new', undefined, true);
+    await store.save(SITE, '');
+    const again = await fresh();
+    expect(again.data.notes).toEqual({ [sites[5]]: 'kept', 'https://new.example': 'new' });
+    expect(again.data.dismissed).toEqual([sites[5], 'https://new.example']);
   });
 
   it.each([
@@ -148,7 +175,12 @@ describe('NotesStore', () => {
     });
     await writeFile(
       file,
-      JSON.stringify({ version: 1, notes: {}, dismissed: [SITE, SITE], bounds: { x: 'a', y: 9 } }),
+      JSON.stringify({
+        version: 1,
+        notes: { [SITE]: 'a' },
+        dismissed: [SITE, SITE],
+        bounds: { x: 'a', y: 9 },
+      }),
     );
     const store = await fresh();
     expect(store.data.dismissed).toEqual([SITE]);

@@ -1,12 +1,14 @@
 // The note card on the real core (test engine): what is typed reaches the file whatever the user
 // does next, private notes never do, and a failing save is never lost without the user knowing.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock, type Core } from '../../app/core/context';
+import { testClock } from '../support/test-clock';
 import { add, load, select } from '../../app/core/tabs';
 import { NOTE_NOT_SAVED } from '../../app/core/close';
-import { NOTES_UNREADABLE } from '../../app/notes/notes-store';
+import { NOTES_FULL, NOTES_UNREADABLE } from '../../app/notes/notes-store';
+import { SETTINGS_FILE } from '../../app/settings/preferences';
 import { SAVE_DELAY_MS, UNAUTHORIZED, UNKNOWN_ACTION } from '../../app/notes/website-notes';
 import { torSwitch } from '../../app/routing/route-service';
 import type { Tab } from '../../app/core/tab-state';
@@ -34,7 +36,7 @@ function onDisk(core: Core): Record<string, string> {
 
 /** Timers as usual, except the debounced save, which never fires: only an explicit save writes. */
 const noDebounce: Clock = {
-  ...systemClock,
+  ...testClock(),
   setTimeout: (work, ms) => (ms === SAVE_DELAY_MS ? { cancel() {} } : systemClock.setTimeout(work, ms)),
 };
 
@@ -148,6 +150,25 @@ describe('nothing typed is lost', () => {
   });
 });
 
+describe('closing the card by hand', () => {
+  it('stores no trace of a website without a note', async () => {
+    h = await start();
+    await typeNote(h, '');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', '');
+    await controller(h).flush();
+    const file = notesFile(h.core);
+    if (existsSync(file)) expect(readFileSync(file, 'utf8')).not.toContain(new URL(h.server.url('/')).host);
+  });
+
+  it('keeps the dismissal of a website with a note', async () => {
+    h = await start();
+    const site = await typeNote(h, 'kept shut');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'kept shut');
+    const data = JSON.parse(readFileSync(notesFile(h.core), 'utf8')) as { dismissed: string[] };
+    expect(data.dismissed).toEqual([site]);
+  });
+});
+
 describe('a card opened while the previous note is still being written', () => {
   it('does not open for a website the tab left during the wait', async () => {
     h = await start();
@@ -251,6 +272,83 @@ describe('a save that fails at quit', () => {
     expect(h.core.servicesStopped).toBe(true);
   });
 
+  it.each([
+    ['the close question', false],
+    ['a held quit', true],
+  ])(
+    'after “Wieder öffnen” and %s, cancelling leaves no tab list for the next start',
+    async (_what, held) => {
+      h = await start();
+      blockFile(h.core);
+      await typeNote(h, 'unsaved');
+      const REOPEN = 0;
+      h.engine.dialogs.answerMessageBox(REOPEN);
+      if (held) {
+        // The note question comes from the quit that follows the approved close.
+        vi.spyOn(controller(h), 'flush').mockResolvedValueOnce(undefined);
+      }
+      h.engine.dialogs.answerMessageBox(1);
+      h.win().close();
+      await h.until(() => h!.engine.dialogs.messageBoxes.length === 2, 'note question');
+      await h.until(() => !h!.core.closeDecisionPending && !h!.core.closeApproved, 'cancelled');
+      expect(h.engine.app.hasEnded()).toBe(false);
+      await h.until(() => h!.core.preferences!.data.restoreSession === null, 'no tab list');
+      const settings = JSON.parse(
+        readFileSync(path.join(h.core.platform.app.getPath('userData'), SETTINGS_FILE), 'utf8'),
+      );
+      expect(settings.restoreSession ?? null).toBeNull();
+    },
+  );
+
+  it('keeps text typed just before the card was closed and asks at quit', async () => {
+    h = await start();
+    blockFile(h.core);
+    await typeNote(h, 'typed at the last moment');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'typed at the last moment!');
+    expect(controller(h).view).toBeUndefined();
+    expect(controller(h).unsaved()).toBe(true);
+    h.engine.dialogs.answerMessageBox(CLOSE_PLAIN);
+    h.engine.dialogs.answerMessageBox(1);
+    h.engine.app.quit();
+    await h.until(() => h!.engine.dialogs.messageBoxes.length === 2, 'note question');
+    expect(h.engine.dialogs.messageBoxes[1].options.message).toBe(NOTE_NOT_SAVED);
+    await h.until(() => !h!.core.closeDecisionPending, 'question over');
+    expect(h.engine.app.hasEnded()).toBe(false);
+    // Once the disk takes it again, the next quit writes the text.
+    rmSync(notesFile(h.core), { recursive: true });
+    h.engine.dialogs.answerMessageBox(CLOSE_PLAIN);
+    h.engine.app.quit();
+    expect(await h.engine.app.whenEnded()).toBe(0);
+    expect(onDisk(h.core)).toEqual({ [new URL(h.server.url('/')).origin]: 'typed at the last moment!' });
+  });
+
+  it('keeps a note that does not fit aside and still writes the next one', async () => {
+    h = await startHarness({ clock: noDebounce, manualReady: true });
+    writeFileSync(path.join(h.appPath, 'dist', 'ui', 'note.html'), '<title>Notiz</title>');
+    const other = new URL(h.server.url('/', 'blog.test')).origin;
+    const notes: Record<string, string> = { [other]: 'old' };
+    for (let i = 0; i < 99; i++) notes[`https://s${i}.example`] = 'n';
+    const file = notesFile(h.core);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ version: 1, notes, dismissed: [], bounds: {} }));
+    await h.engine.app.emitReady();
+    await h.started;
+    const tab = h.core.tabs[0];
+    await h.until(() => !tab.loading && tab.view?.contents.getURL() !== '', 'page');
+    // The 101st website's note cannot be stored.
+    await typeNote(h, 'does not fit');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'close', 'does not fit');
+    expect(controller(h).unsaved()).toBe(true);
+    await load(h.core, tab, h.server.url('/b', 'blog.test'));
+    await h.until(() => !tab.loading && tab.url === h!.server.url('/b', 'blog.test'), 'other site');
+    await h.action('notes-toggle');
+    await h.until(() => controller(h!).state()?.text === 'old', 'card of the other site');
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'draft', 'changed');
+    await expect(controller(h).flush()).rejects.toThrow(NOTES_FULL);
+    expect(onDisk(h.core)[other]).toBe('changed');
+    expect(controller(h).unsaved()).toBe(true);
+  });
+
   it('does not ask when nothing is unsaved', async () => {
     h = await start();
     blockFile(h.core);
@@ -344,5 +442,33 @@ describe('the card on the window', () => {
     expect(onDisk(h.core)[site]).toBe('back after full screen');
     h.win().setFullScreen(false);
     await h.until(() => controller(h!).state()?.text === 'back after full screen', 'card back');
+  });
+});
+
+describe('the card and the network route', () => {
+  it('stays open with its page and its text while the route publishes without changing', async () => {
+    h = await start();
+    await typeNote(h, 'keep me');
+    const notes = controller(h);
+    const shown = notes.view;
+    const harness = h;
+    // Opening the connection panel refreshes the catalogue, which publishes the route state.
+    await h.action('network-panel');
+    await h.until(() => harness.last().network?.catalogError !== '', 'catalogue refresh published');
+    expect(h.last().network).toMatchObject({ mode: 'system', status: 'direct' });
+    expect(notes.view).toBe(shown);
+    expect(card(h).isDestroyed()).toBe(false);
+    expect(notes.model?.text).toBe('keep me');
+    // Keys still reach the card that was opened.
+    await h.engine.channels.invoke(card(h), 'nuvra:notes', 'draft', 'keep me, typed on');
+    expect(notes.model?.text).toBe('keep me, typed on');
+  });
+
+  it('closes when the route enters Tor mode', async () => {
+    h = await start();
+    await typeNote(h, 'before Tor');
+    const routing = h.core.slots.routing!.controller;
+    routing.publish({ mode: 'tor', status: 'connecting' });
+    await h.until(() => controller(h!).view === undefined, 'card closed');
   });
 });

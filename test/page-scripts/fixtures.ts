@@ -106,3 +106,22 @@ export const FOREIGN_PARTS = page(
      document.querySelector('article').append(item);
    </script>`,
 );
+
+const STORY = `<article><h2>Der Bericht</h2><p>${LONG}</p><p>${LONG}</p></article>`;
+
+/** A cookie question in a modal dialog, open from the start. */
+export const MODAL_DIALOG = page(
+  'Mit Dialog',
+  `${STORY}<dialog id="ask" aria-label="Cookies"><p>Cookies?</p><button>Zustimmen</button></dialog>
+  <script>document.getElementById('ask').showModal()</script>`,
+);
+
+/** An open popover that covers the whole window. */
+export const COVERING_POPOVER = page(
+  'Mit Popover',
+  `${STORY}<div popover="manual" id="layer" aria-label="Hinweis" style="inset:0;width:100vw;height:100vh;margin:0">Hinweis</div>
+  <script>document.getElementById('layer').showPopover()</script>`,
+);
+
+/** An element the page placed with the reading view's id before any view was made. */
+export const SAME_ID = page('Gleiche Kennung', `<div id="__nuvraReadingOverlay"></div>${STORY}`);

@@ -44,7 +44,8 @@ const run = (contents: LiveContents, action: 'on' | 'off') =>
 function view(contents: LiveContents) {
   return contents.evaluate(
     `(() => {
-    const view = document.getElementById(${JSON.stringify(READER_OVERLAY_ID)});
+    // The reader's own view comes last in the document; a page may place an element of that id.
+    const view = Array.from(document.querySelectorAll('section#' + ${JSON.stringify(READER_OVERLAY_ID)})).pop();
     if (!view) return null;
     const main = view.shadowRoot.querySelector('main');
     const box = view.getBoundingClientRect();
@@ -178,6 +179,28 @@ describe('reader on live pages', () => {
     await run(contents, 'off');
     await run(contents, 'on');
     expect((await view(contents))!.fontSize).toBe('20px');
+  });
+
+  it.each([
+    { name: 'an open modal dialog', html: fixtures.MODAL_DIALOG },
+    { name: 'a popover over the whole window', html: fixtures.COVERING_POPOVER },
+    { name: 'an element of the view’s id placed beforehand', html: fixtures.SAME_ID },
+  ])('is shown on top and usable on a page with $name', async ({ html }) => {
+    const contents = await open(html);
+    expect(await run(contents, 'on')).toBe(true);
+    const shown = (await view(contents))!;
+    expect(shown).toMatchObject({ covers: true, onTop: true, focused: true });
+    expect(shown.text).toContain('Der Bericht');
+    const page = await contents.page();
+    // A real click, which an inert or covered view would not receive.
+    await page
+      .locator(`section#${READER_OVERLAY_ID}`)
+      .locator('button', { hasText: 'A+' })
+      .click({ timeout: 3000 });
+    expect((await view(contents))!.fontSize).toBe('22px');
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await run(contents, 'off')).toBe(true);
+    expect(await view(contents)).toBeNull();
   });
 
   it('cannot be reached or misled by the page’s own scripts', async () => {

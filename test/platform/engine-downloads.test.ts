@@ -114,7 +114,11 @@ describe('engine downloads', () => {
       engine.sessions.defaultSession.onDownload((_event, item) => item.setSavePath(target));
       await contents.loadURL(server!.url('/file')).catch(() => undefined);
       const item = engine.downloads[0] as TestDownloadItem;
-      await until(() => item.getReceivedBytes() > 0, 'the first piece');
+      // The count runs ahead of the disk by a write: stop once the intermediate file holds a piece.
+      await until(
+        () => existsSync(item.partialPath) && statSync(item.partialPath).size > 0,
+        'the first piece on disk',
+      );
       const done = ended(item);
       stop(item, engine);
       expect(await done).toBe(state);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UPDATE_FAILED } from '../../app/privacy/filter-engine';
 import { protectionOf } from '../../app/privacy/protection';
 import { startHarness, type Harness } from '../core/core-harness';
+import { HOUR_MS, SNAPSHOT_TIME, testClock } from '../support/test-clock';
 
 const SHIPPED_DATE = readFileSync(
   path.resolve(__dirname, '..', '..', 'app', 'assets', 'filter-date.txt'),
@@ -134,5 +135,30 @@ describe('privacy and site pause actions in the running core', () => {
     await h.action('privacy-site-toggle');
     expect(h.core.preferences!.data.privacy.exceptions).toEqual([]);
     expect(sessions.privacy.exceptions).toEqual([]);
+  });
+});
+
+describe('the shipped snapshot at start-up', () => {
+  // The snapshot's age is the test's input: the core's clock stands that long after its compile time.
+  it.each([
+    { age: 'an hour', ageMs: HOUR_MS, updates: 0, note: '' },
+    { age: 'just under a day', ageMs: 24 * HOUR_MS - 60_000, updates: 0, note: '' },
+    { age: 'a day and a minute', ageMs: 24 * HOUR_MS + 60_000, updates: 1, note: UPDATE_FAILED },
+    { age: 'a year', ageMs: 365 * 24 * HOUR_MS, updates: 1, note: UPDATE_FAILED },
+  ])('a snapshot $age old starts $updates update(s) at start-up', async ({ ageMs, updates, note }) => {
+    h = await startHarness({ clock: testClock(SNAPSHOT_TIME + ageMs) });
+    const protection = protectionOf(h.core)!;
+    const shipped = protection.filters.blocker;
+    await h.until(() => !protection.state.busy, 'the update to end');
+    await h.action('state');
+    // The first snapshot is busy while the core starts; each update after it turns busy once.
+    const snapshots = h.snapshots();
+    const started = snapshots.filter((snap, i) => i > 0 && snap.busy && !snapshots[i - 1].busy).length;
+    expect(started).toBe(updates);
+    // The lists' hosts do not resolve here: the update fails, says so, and the shipped filters stay.
+    expect(h.last()).toMatchObject({ busy: false, filterNote: note, filterDate: SHIPPED_DATE });
+    expect(snapshots.some((snap) => snap.toast === UPDATE_FAILED)).toBe(updates > 0);
+    expect(protection.filters.blocker).toBe(shipped);
+    expect(shipped).toBeDefined();
   });
 });

@@ -9,12 +9,13 @@ import { REDIRECT_LOOP } from '../../app/core/navigation';
 import { ADDRESS_REFUSED, SCHEME_REFUSED } from '../../app/net/addresses';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
-import { startCore } from '../../app/core/startup';
+import { startCore } from '../../app/compose';
 import { startHarness, type Harness } from '../core/core-harness';
 import { createTestEngine, defaultResolveHost, isNetError, type TestEngine } from '../engine';
 import { issueServerCert, testCa, untrustedCert } from '../support/ca';
 import { CERT_HOSTS, LOOPBACK } from '../support/hosts';
 import { redirect, startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
+import { testClock } from '../support/test-clock';
 
 // Local names a home network would have; here they lead to loopback so a server can count hits.
 const LOCAL_NAMES = ['nas.local', 'printer', 'router.lan'];
@@ -313,7 +314,7 @@ describe('launch and certificate policy in the core', () => {
         errors.push(String(chunk));
         return true;
       });
-      const { started } = startCore(engine.platform);
+      const { started } = startCore(engine.platform, { clock: testClock() });
       await engine.app.emitReady();
       await started;
       expect(engine.app.exitCode).toBe(1);

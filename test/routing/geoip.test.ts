@@ -37,8 +37,11 @@ describe('address table', () => {
     ['185.220.101.256', undefined],
     ['::1', undefined],
     ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [3118491399, undefined],
   ])('%s is %s', (address, code) => {
-    expect(lookupCountry(parseGeoIP(table), address)).toBe(code);
+    expect(lookupCountry(parseGeoIP(table), address as string)).toBe(code);
   });
 
   it('reads CRLF line ends as a Windows checkout has them', () => {

@@ -28,6 +28,7 @@ import {
   type CheckService,
 } from '../support/tor-bundle';
 import { everyKind, hits, LOAD_WAIT } from './leak-check';
+import { TEST_TIME } from '../support/test-clock';
 
 const SERVER_IP = '203.0.113.7';
 const OTHER_IP = '203.0.113.8';
@@ -43,7 +44,7 @@ function manualClock(): ManualClock {
   const timers: { ms: number; run: () => void; done: boolean }[] = [];
   const open = () => timers.filter((timer) => !timer.done);
   return {
-    now: () => Date.now(),
+    now: () => TEST_TIME,
     setTimeout(run, ms) {
       const timer = { ms, run, done: false };
       timers.push(timer);
@@ -105,6 +106,13 @@ async function freshProxy(h: Harness): Promise<string> {
   const session = sessions.create();
   await sessions.ready(session);
   return session.resolveProxy(h.server.url('/'));
+}
+
+/** Counts the route changes the services are told of from now on. */
+function routeChanges(h: Harness): () => number {
+  let count = 0;
+  h.core.services.push({ name: 'probe', routeChanged: () => void (count += 1) });
+  return () => count;
 }
 
 function connect(h: Harness, country = 'DE'): Promise<unknown> {
@@ -232,6 +240,7 @@ describe('leaving the public proxy', () => {
 describe('the connection panel', () => {
   it('fetches the catalogue on opening; a bad one keeps the countries and sets catalogError', async () => {
     const { h, service } = await setup();
+    const changes = routeChanges(h);
     await h.action('network-panel');
     await h.until(() => Object.keys(route(h).hideMeOptions).length > 0, 'countries');
     expect(route(h).hideMeOptions).toEqual({ DE: { name: 'Deutschland' } });
@@ -245,6 +254,8 @@ describe('the connection panel', () => {
     });
     expect(route(h).status).toBe('direct');
     expect(h.engine.net.requests).toHaveLength(2);
+    // A new catalogue is no new route: no service hears of one.
+    expect(changes()).toBe(0);
   });
 });
 
@@ -262,6 +273,7 @@ describe('re-verification', () => {
     const { h, service, clock } = await connected();
     expect(clock.waiting()).toEqual([480_000]);
     const seen = h.snapshots().length;
+    const changes = routeChanges(h);
     clock.fire();
     await h.until(() => service.trace.hits === 2 && clock.waiting().length === 1, 'second trace');
     const since = h.snapshots().slice(seen);
@@ -269,12 +281,14 @@ describe('re-verification', () => {
     expect(h.server.hitsFor('/page')).toBe(1);
     expect(h.engine.downloads.every((item) => item.getState() !== 'cancelled')).toBe(true);
     expect(route(h)).toMatchObject({ status: 'connected', ip: SERVER_IP, verifiedCountry: 'DE' });
+    expect(changes()).toBe(0);
     // A trace that fails now goes through the whole connection and blocks.
     service.traceAnswer('DE', OTHER_IP);
     clock.fire();
     await h.until(() => route(h).status === 'error', 'failed re-verification');
     expect(route(h).error).toBe(proxyError(EXIT_NOT_CONFIRMED));
     expect(clock.waiting()).toEqual([]);
+    expect(changes()).toBeGreaterThan(0);
   });
 
   it.each([

@@ -184,7 +184,12 @@ describe('the signed envelope', () => {
       { ...good, signature: Buffer.concat([raw, Buffer.of(0)]).toString('base64') },
       SIGNATURE_REJECTED,
     ],
-    ['a signature that is not Base64', { ...good, signature: '*'.repeat(88) }, SIGNATURE_REJECTED],
+    ['a signature that is not Base64', { ...good, signature: '*'.repeat(88) }, MALFORMED],
+    [
+      'a signature with one character outside Base64',
+      { ...good, signature: good.signature.slice(0, -3) + '-==' },
+      MALFORMED,
+    ],
     ['a valid signature over another payload', { ...good, signature: other.signature }, SIGNATURE_REJECTED],
     ['a signed payload that is not JSON', envelope(Buffer.from('not json'), KEY.privateKey), MALFORMED],
     [

@@ -10,6 +10,7 @@ import {
 } from '../../app/security/update-processes';
 import type { Clock, Timer } from '../../app/core/context';
 import { PUBLISHER } from '../support/update-server';
+import { TEST_TIME } from '../support/test-clock';
 
 export const STANDIN = path.resolve(__dirname, '..', 'support', 'powershell-standin.mjs');
 export const WINDOWS = 'C:\\Windows';
@@ -82,7 +83,7 @@ export async function describePackage(file: string, version: string, overrides: 
 
 /** A clock the test moves: timers fire only in `advance`; `now` moves by `step` on every reading. */
 export class ManualClock implements Clock {
-  time = Date.now();
+  time = TEST_TIME;
   step = 0;
   private timers: { at: number; every: number; callback: () => void; live: boolean }[] = [];
 

@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReleaseChannel } from '../../app/security/release-channel';
 import { CERT_HOSTS } from './hosts';
 import { routes, startHttpsServer, type Handler, type RouteTable, type TestServer } from './servers';
+import { TEST_TIME } from './test-clock';
 
 export const UPDATE_HOST = 'updates.test';
 export const MIRROR_HOST = 'mirror.test';
@@ -113,7 +114,8 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       ...overrides,
     }),
     payload: (version, overrides = {}) => {
-      const now = Date.now();
+      // The driven clocks of the update tests stand at TEST_TIME.
+      const now = TEST_TIME;
       return {
         appId: 'nuvra-browser',
         platform: 'win32-x64',

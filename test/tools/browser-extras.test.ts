@@ -285,6 +285,18 @@ describe('zoom memory', () => {
     expect(h.page(a.id)!.getZoomFactor()).toBe(1);
   });
 
+  it('keeps the factor just set through an in-page navigation before the write landed', async () => {
+    h = await startHarness();
+    const tab = await open('shop.test', '/a');
+    const page = h.page(tab.id)!;
+    h.core.hooks.extras!.rememberZoom(page, 1.5);
+    page.navigateInPage(h.server.url('/a#section', 'shop.test'));
+    expect([tab.zoom, page.getZoomFactor()]).toEqual([1.5, 1.5]);
+    await h.until(() => h!.core.preferences!.data.siteZoom[siteOf(tab)] === 1.5, 'stored');
+    page.navigateInPage(h.server.url('/a#other', 'shop.test'));
+    expect([tab.zoom, page.getZoomFactor()]).toEqual([1.5, 1.5]);
+  });
+
   it('never stores the zoom of a private tab, which still spreads within its session', async () => {
     h = await startHarness();
     const session = privateSession();

@@ -33,7 +33,13 @@ describe('filename', () => {
     ['refuses CONIN$', 'CONIN$', 'Download'],
     ['refuses conout$.log', 'conout$.log', 'Download'],
     ['refuses a reserved name left after dropping trailing dots', 'aux...', 'Download'],
+    ['refuses con .txt', 'con .txt', 'Download'],
+    ['refuses nul .txt', 'nul .txt', 'Download'],
+    ['refuses com1 .log', 'com1  .log', 'Download'],
+    ['refuses lpt1 . .txt', 'LPT1 . .txt', 'Download'],
+    ['keeps a device name as a later part', 'a.con.txt', 'a.con.txt'],
     ['keeps a name that only begins like a device', 'console.txt', 'console.txt'],
+    ['keeps a device name followed by more', 'con x.txt', 'con x.txt'],
     ['keeps COM0 and COM10', 'COM10', 'COM10'],
   ])('%s', (_case, value, expected) => {
     expect(filename(value)).toBe(expected);
@@ -135,6 +141,8 @@ describe('translationURL', () => {
     ['a .local name', 'https://printer.local/'],
     ['a .LOCAL name with a final dot', 'https://printer.LOCAL./'],
     ['a .internal name', 'https://wiki.corp.internal/'],
+    ['a .lan name', 'https://nas.lan/'],
+    ['a .LAN name with a final dot', 'https://router.home.LAN./'],
     ['a .test name', 'https://news.test/'],
     ['an .invalid name', 'https://a.invalid/'],
     ['an .example name', 'https://shop.example/'],

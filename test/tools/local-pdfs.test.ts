@@ -1,10 +1,12 @@
 import {
   mkdirSync,
   mkdtempSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -229,6 +231,24 @@ describe('LocalPDFs on the engine', () => {
     }
     const missing = await ses.fetch(gone.url);
     expect([missing.status, await missing.text()]).toEqual([404, 'Unable to read PDF']);
+  });
+
+  it('refuses a file replaced by a link, by another file or rewritten, all of the same size', async () => {
+    const names = ['linked.pdf', 'replaced.pdf', 'rewritten.pdf'];
+    for (const name of [...names, 'secret.pdf', 'other.pdf']) writePdf(file(name), 'Same');
+    const ses = session();
+    const [linked, replaced, rewritten] = await Promise.all(names.map((name) => pdfs.add(ses, file(name))));
+
+    unlinkSync(file('linked.pdf'));
+    symlinkSync(file('secret.pdf'), file('linked.pdf'));
+    renameSync(file('other.pdf'), file('replaced.pdf'));
+    writePdf(file('rewritten.pdf'), 'Else');
+    utimesSync(file('rewritten.pdf'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+
+    for (const { url } of [linked, replaced, rewritten]) {
+      const response = await ses.fetch(url);
+      expect([response.status, await response.text()]).toEqual([409, 'File changed']);
+    }
   });
 
   it('registers the real path with its name and file address; every add makes a new address', async () => {

@@ -77,6 +77,15 @@ async function begin(harness: Harness, address: string, chosen?: string): Promis
 }
 
 describe('website downloads in the core', () => {
+  it('names a file with dollar signs in its toast as it is', async () => {
+    const { h, release } = await start();
+    const target = path.join(h.engine.app.getPath('temp'), 'Kosten$$2024 a$&b.csv');
+    await begin(h, h.server.url('/file?name=k.csv'), target);
+    release();
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
+    await h.until(() => h.last().toast === 'Datei gespeichert: Kosten$$2024 a$&b.csv', 'the toast');
+  });
+
   it('asks where to save, shows the progress, ends with a toast and opens only on request', async () => {
     const { h, release } = await start();
     const target = path.join(h.engine.app.getPath('temp'), 'Ablage', 'bericht.bin');

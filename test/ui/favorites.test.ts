@@ -108,6 +108,11 @@ describe('favourites bar', () => {
     expect(await page.locator('.favorite').getAttribute('title')).toBe(
       `Alpha\n${h.server.url('/a')}\nRechtsklick zum Umbenennen`,
     );
+    // A tracking parameter the page adds later leaves the star saved.
+    h.core.tabs[0].url = `${h.server.url('/a')}?utm_source=feed`;
+    send(h.core);
+    await expect.poll(() => h.last().tabs[0].url).toContain('utm_source');
+    expect(await star.getAttribute('aria-label')).toBe('Favorit entfernen');
 
     // The tab shows the program's start page.
     h.core.tabs[0].url = h.core.HOME;
@@ -209,8 +214,9 @@ describe('favourites bar', () => {
     await input.pressSequentially('Neu');
     await seed(h, prefs, ['c']);
     await expect.poll(() => titles(bar)).toEqual(['Alpha', 'b', 'c']);
-    expect(await input.inputValue()).toBe('  Neu');
-    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The redraw gives the focus back a frame later.
+    await expect.poll(() => input.inputValue()).toBe('  Neu');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
     await input.press('Enter');
     await expect
       .poll(() => bar.locator('.favorite-group').allTextContents())

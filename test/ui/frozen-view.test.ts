@@ -89,6 +89,22 @@ describe('the frozen page view', () => {
     });
   });
 
+  it.each(['de', 'en'])('says so when the page gave no text (%s)', async (language) => {
+    const empty = { ...FROZEN, blocks: [], links: [] };
+    await withShell(
+      frozenState({ preferences: { language, adblockExceptions: [] } } as never, empty),
+      async (shell) => {
+        const view = shell.page.locator('#frozen-page');
+        await view.waitFor();
+        const expected =
+          language === 'de' ? 'Die Seite hat keinen Text geliefert.' : 'The page gave no text.';
+        expect(await view.locator('.frozen-empty').textContent()).toBe(expected);
+        expect(await view.locator('.frozen-block').count()).toBe(0);
+        expect(await axeFindings(shell.page)).toEqual([]);
+      },
+    );
+  });
+
   it('rebuilds only for a new snapshot and brings back each frozen tab’s scroll position', async () => {
     const long = {
       ...FROZEN,

@@ -135,3 +135,15 @@ describe('country', () => {
     expect(country('AT')).toBe('Austria');
   });
 });
+
+describe('fillIn', () => {
+  it.each(['Kosten$$2024.csv', 'a$&b.txt', 'a$`b.txt', "a$'b.txt", 'a$1b.txt', '{value}.txt'])(
+    'puts the file name %s in as it is, and the translation keeps it',
+    (name) => {
+      const text = i18n.fillIn('Datei gespeichert: {value}', { value: name });
+      expect(text).toBe(`Datei gespeichert: ${name}`);
+      setLanguage('en');
+      expect(t(text)).toBe(`File saved: ${name}`);
+    },
+  );
+});

@@ -6,7 +6,7 @@ import type { ShellState } from '../../app/ui/shell/types';
 import { axeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
-import { snapshot, withStubShell, type StubShell } from './shell-fixture';
+import { snapshot, tab, withStubShell, type StubShell } from './shell-fixture';
 
 const chromium = pagesInChromium('index');
 const withShell = (initial: ShellState, fn: (shell: StubShell) => Promise<void>) =>
@@ -44,8 +44,14 @@ async function section(page: Page) {
     // The check opens in every state, Tor mode included: it runs as any site would.
     check: `${await page.locator('#privacy-check').textContent()}${(await page.locator('#privacy-check').isDisabled()) ? ' locked' : ''}`,
     status: await page.locator('#privacy-status').textContent(),
+    privateNote: (await page.locator('#privacy-private-note').isVisible())
+      ? await page.locator('#privacy-private-note').textContent()
+      : '',
   };
 }
+
+const SESSION_ONLY = 'Gilt nur in dieser Inkognito-Sitzung und wird nicht gespeichert.';
+const privateTab = { tabs: [tab(1, { incognito: true }), tab(2)] };
 
 describe('the privacy section of the protection panel', () => {
   it.each<[string, ShellState, Awaited<ReturnType<typeof section>>]>([
@@ -60,11 +66,15 @@ describe('the privacy section of the protection panel', () => {
         toggleLocked: false,
         check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
+        privateNote: '',
       },
     ],
     [
       'fingerprinting off and the site an exception',
-      panel({ fingerprint: false, strictFingerprint: true, exceptions: ['news.test'] }),
+      panel(
+        { fingerprint: false, strictFingerprint: true, exceptions: ['news.test'] },
+        { sitePrivacyException: true },
+      ),
       {
         boxes: ['off', 'on locked', 'on', 'off'],
         scripts: 'allow',
@@ -73,6 +83,7 @@ describe('the privacy section of the protection panel', () => {
         toggleLocked: false,
         check: 'Datenschutz-Check',
         status: 'Zusätzlicher Datenschutz für diese Website pausiert',
+        privateNote: '',
       },
     ],
     [
@@ -86,6 +97,7 @@ describe('the privacy section of the protection panel', () => {
         toggleLocked: true,
         check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
+        privateNote: '',
       },
     ],
     [
@@ -99,6 +111,36 @@ describe('the privacy section of the protection panel', () => {
         toggleLocked: true,
         check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
+        privateNote: '',
+      },
+    ],
+    [
+      // The session's own choice: the stored record has no exception, the tab's session has one.
+      'a private tab whose session excepted the site',
+      panel({}, { ...privateTab, sitePrivacyException: true }),
+      {
+        boxes: ['on', 'off', 'on', 'off'],
+        scripts: 'allow',
+        scriptsLocked: false,
+        toggle: 'Datenschutz-Ausnahme entfernen',
+        toggleLocked: false,
+        check: 'Datenschutz-Check',
+        status: 'Zusätzlicher Datenschutz für diese Website pausiert',
+        privateNote: SESSION_ONLY,
+      },
+    ],
+    [
+      'a private tab in Tor mode',
+      panel({}, { ...privateTab, torHardened: true }),
+      {
+        boxes: ['on locked', 'on locked', 'on locked', 'on locked'],
+        scripts: 'third-party',
+        scriptsLocked: true,
+        toggle: 'Datenschutz-Ausnahme für diese Website',
+        toggleLocked: true,
+        check: 'Datenschutz-Check',
+        status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
+        privateNote: '',
       },
     ],
     [
@@ -112,6 +154,7 @@ describe('the privacy section of the protection panel', () => {
         toggleLocked: true,
         check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
+        privateNote: '',
       },
     ],
   ])('with %s', async (name, state, expected) => {
@@ -147,6 +190,57 @@ describe('the privacy section of the protection panel', () => {
       expect(await page.locator('#privacy-check').textContent()).toBe('Privacy check');
       expect(await axeFindings(page)).toEqual([]);
       await saveScreenshot(page, 'privacy-panel-en');
+    });
+  });
+});
+
+describe('the other per-site switches of a private tab and in Tor mode', () => {
+  const extras = (pauseException: boolean) => ({
+    panel: '' as const,
+    find: { open: false, text: '', matches: 0, active: 0 },
+    reader: false,
+    pauseException,
+    origin: 'https://news.test',
+    permissions: { camera: false, microphone: false, geolocation: false, notifications: false },
+    closed: [],
+  });
+  const seen = async (page: Page, note: string, button: string) => ({
+    note: (await page.locator(note).isVisible()) ? await page.locator(note).textContent() : '',
+    described: await page.locator(button).getAttribute('aria-describedby'),
+    button: await page.locator(button).textContent(),
+    locked: await page.locator(button).isDisabled(),
+  });
+
+  it.each([
+    ['a normal tab', {}, false],
+    ['a private tab', privateTab, true],
+    ['a private tab in Tor mode', { ...privateTab, torHardened: true }, false],
+  ] as const)('in %s say whether the choice is the session’s own', async (name, fields, own) => {
+    const tor = 'torHardened' in fields;
+    const state = panel({}, { ...fields, siteExcluded: !tor, extras: extras(!tor) } as Partial<ShellState>);
+    await withShell(state, async ({ page, push }) => {
+      await page.locator('#site-protection-toggle').waitFor();
+      expect(await seen(page, '#site-private-note', '#site-protection-toggle')).toEqual({
+        note: own ? SESSION_ONLY : '',
+        described: own ? 'site-private-note' : null,
+        button: tor ? 'Für diese Website pausieren' : 'Ausnahme entfernen',
+        locked: tor,
+      });
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `site-switch-${name.replace(/\W+/g, '-')}`);
+
+      await push({ ...state, panel: false, settingsPanel: true });
+      await page.locator('#pause-exception-toggle').waitFor();
+      await page.locator('#pause-exception-toggle').scrollIntoViewIfNeeded();
+      expect(await seen(page, '#pause-private-note', '#pause-exception-toggle')).toEqual({
+        note: own ? SESSION_ONLY : '',
+        described: own ? 'pause-private-note' : null,
+        // In Tor mode the core reports no exception, and the button takes none.
+        button: tor ? 'Aktuelle Website ausnehmen' : 'Website-Ausnahme entfernen',
+        locked: tor,
+      });
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `pause-switch-${name.replace(/\W+/g, '-')}`);
     });
   });
 });

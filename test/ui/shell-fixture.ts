@@ -85,8 +85,10 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     notes: null,
     quiet: null,
     extras: null,
+    favorites: null,
     torHardened: false,
     siteExcluded: false,
+    sitePrivacyException: false,
     darkMode: false,
     ...fields,
   };

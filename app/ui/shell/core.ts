@@ -72,3 +72,25 @@ export function setTitle(element: HTMLElement, text: string): void {
 export function show(element: HTMLElement, visible: boolean): void {
   if (element.hidden === visible) element.hidden = !visible;
 }
+
+/** Under a per-site control: what the control decides in a private tab lasts only for its session. */
+export const PRIVATE_CHOICE = 'Gilt nur in dieser Inkognito-Sitzung und wird nicht gespeichert.';
+
+/** The active tab is private and its per-site choices are its session's own (never in Tor mode). */
+export function privateChoices(state: ShellState): boolean {
+  if (state.torHardened) return false;
+  return Boolean(state.tabs.find((tab) => tab.id === state.active)?.incognito);
+}
+
+/** Shows the private note of a control, described by it, or hides it. */
+export function showPrivateChoice(
+  note: HTMLElement,
+  control: HTMLElement,
+  visible: boolean,
+  text: string,
+): void {
+  setText(note, text);
+  show(note, visible);
+  if (visible) control.setAttribute('aria-describedby', note.id);
+  else control.removeAttribute('aria-describedby');
+}

@@ -4,7 +4,19 @@
 import type { ExtrasFocus, ExtrasRecord } from '../../core/channels';
 import * as i18n from '../../i18n/i18n';
 import { t } from '../../i18n/i18n';
-import { $, action, addRenderer, bridge, last, setText, setTitle, show } from './core';
+import {
+  $,
+  action,
+  addRenderer,
+  bridge,
+  last,
+  PRIVATE_CHOICE,
+  privateChoices,
+  setText,
+  setTitle,
+  show,
+  showPrivateChoice,
+} from './core';
 import { SHORTCUT_ROWS, tabMatches } from './extras-rules';
 import type { ShellState, TabEntry } from './types';
 
@@ -211,9 +223,17 @@ function renderSettings(state: ShellState): void {
     : [];
   const site = state.siteHost ?? '';
   const toggle = $<HTMLButtonElement>('pause-exception-toggle');
-  const excepted = Boolean(site) && exceptions.includes(site);
+  // The core answers for the current tab: a private tab's session may have chosen otherwise.
+  const excepted = Boolean(site) && (state.extras ? state.extras.pauseException : exceptions.includes(site));
   setText(toggle, t(excepted ? 'Website-Ausnahme entfernen' : 'Aktuelle Website ausnehmen'));
-  toggle.disabled = !site;
+  // Tor mode takes no per-site choice.
+  toggle.disabled = !site || Boolean(state.torHardened);
+  showPrivateChoice(
+    $('pause-private-note'),
+    toggle,
+    Boolean(site) && privateChoices(state),
+    t(PRIVATE_CHOICE),
+  );
   const key = JSON.stringify([i18n.language, exceptions]);
   if (key === exceptionsKey) return;
   exceptionsKey = key;

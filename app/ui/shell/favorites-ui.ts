@@ -97,7 +97,10 @@ function renderBar(state: ShellState): void {
 function renderStar(state: ShellState): void {
   const tab = state.tabs.find((entry) => entry.id === state.active);
   const { bookmarks } = favouriteData(state.preferences);
-  const saved = Boolean(tab && bookmarks.some((b: BookmarkView) => b.url === tab.url));
+  // The core compares the cleaned address the store keeps; a page may add tracking parameters.
+  const saved = state.favorites
+    ? state.favorites.saved
+    : Boolean(tab && bookmarks.some((b: BookmarkView) => b.url === tab.url));
   const star = $<HTMLButtonElement>('bookmark-toggle');
   star.classList.toggle('saved', saved);
   const label = t(saved ? 'Favorit entfernen' : 'Diese Seite als Favorit speichern');

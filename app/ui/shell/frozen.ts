@@ -46,6 +46,9 @@ function build(view: HTMLElement, frozen: Frozen): void {
   for (const block of frozen.blocks) {
     article.append(element(OWN_TAGS.has(block.tag) ? (block.tag as 'h2') : 'p', 'frozen-block', block.text));
   }
+  // Frozen without its text: the page did not answer the read in time.
+  if (!frozen.blocks.length)
+    article.append(element('p', 'frozen-empty', t('Die Seite hat keinen Text geliefert.')));
   if (frozen.links.length) {
     const links = element('details', 'frozen-links');
     links.append(element('summary', undefined, t('Links aus dieser Seite')));

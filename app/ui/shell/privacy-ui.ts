@@ -1,7 +1,7 @@
 // The protection panel's section "Erweiterter Datenschutz": the page protections, the scripts
 // choice and the site exception. In Tor mode it shows the forced values, all of them locked.
 import { t } from '../../i18n/i18n';
-import { $, action, addRenderer, setText } from './core';
+import { $, action, addRenderer, PRIVATE_CHOICE, privateChoices, setText, showPrivateChoice } from './core';
 import type { ShellState } from './types';
 
 type Scripts = 'allow' | 'third-party' | 'all';
@@ -94,6 +94,10 @@ function build(host: HTMLElement): void {
   toggle.id = 'privacy-site-toggle';
   toggle.className = 'secondary-button';
   toggle.addEventListener('click', () => void action('privacy-site-toggle'));
+  const own = document.createElement('p');
+  own.id = 'privacy-private-note';
+  own.className = 'note private-choice';
+  own.hidden = true;
   const status = document.createElement('p');
   status.id = 'privacy-status';
   status.className = 'note';
@@ -104,7 +108,7 @@ function build(host: HTMLElement): void {
   check.id = 'privacy-check';
   check.className = 'secondary-button';
   check.addEventListener('click', () => void action('privacy-check'));
-  section.append(choiceLabel, choice, toggle, check, status);
+  section.append(choiceLabel, choice, toggle, own, check, status);
   NOTES.forEach((_, index) => {
     const note = document.createElement('p');
     note.id = `privacy-note-${index}`;
@@ -133,10 +137,17 @@ export function renderPrivacy(state: ShellState): void {
   if (choice.value !== shown.scripts) choice.value = shown.scripts;
   choice.disabled = tor;
   const site = state.siteHost ?? '';
-  const excepted = site !== '' && shown.exceptions.includes(site);
+  // The core answers for the current tab: a private tab's session may have chosen otherwise.
+  const excepted = site !== '' && !tor && Boolean(state.sitePrivacyException);
   const toggle = $<HTMLButtonElement>('privacy-site-toggle');
   setText(toggle, t(excepted ? 'Datenschutz-Ausnahme entfernen' : 'Datenschutz-Ausnahme für diese Website'));
   toggle.disabled = tor || site === '';
+  showPrivateChoice(
+    $('privacy-private-note'),
+    toggle,
+    site !== '' && privateChoices(state),
+    t(PRIVATE_CHOICE),
+  );
   setText($('privacy-check'), t('Datenschutz-Check'));
   const status = tor
     ? 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.'

@@ -1,6 +1,6 @@
 // The protection panel's upper half and the shield button.
 import { t } from '../../i18n/i18n';
-import { $, action, setText, setTitle } from './core';
+import { $, action, PRIVATE_CHOICE, privateChoices, setText, setTitle, showPrivateChoice } from './core';
 import { formatCount, formatDate, tv } from './format';
 import type { ShellState } from './types';
 
@@ -72,6 +72,12 @@ export function renderProtection(state: ShellState): void {
   const siteToggle = $<HTMLButtonElement>('site-protection-toggle');
   setText(siteToggle, excluded ? t('Ausnahme entfernen') : t('Für diese Website pausieren'));
   siteToggle.disabled = !site || state.busy || tor;
+  showPrivateChoice(
+    $('site-private-note'),
+    siteToggle,
+    Boolean(site) && privateChoices(state),
+    t(PRIVATE_CHOICE),
+  );
   $('site-section').classList.toggle('excluded', excluded);
 
   const hosts = state.preferences?.adblockExceptions;

@@ -40,6 +40,7 @@ export type ShellState = Omit<StateSnapshot, 'network'> & {
   network?: RouteState | null;
   torHardened?: boolean;
   siteExcluded?: boolean;
+  sitePrivacyException?: boolean;
   darkMode?: boolean;
 };
 

@@ -1,7 +1,7 @@
 // Favourite icons drawn in a real Chromium page under the shell page's content policy.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bookmarkIcon, declaredSize, MAX_DIMENSION } from '../../app/settings/bookmark-icons';
+import { bookmarkIcon, declaredSize, MAX_DIMENSION } from '../../app/favourites/bookmark-icons';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';

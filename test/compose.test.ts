@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_NAME, prepareProfile, startCore } from '../../app/core/startup';
-import type { ContentsEventName } from '../../app/platform/ports';
-import { createTestEngine } from '../engine';
-import { startHarness, type Harness } from './core-harness';
+import { APP_NAME, prepareProfile, startCore } from '../app/compose';
+import type { ContentsEventName } from '../app/platform/ports';
+import { createTestEngine } from './engine';
+import { testClock } from './support/test-clock';
+import { startHarness, type Harness } from './core/core-harness';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -117,7 +118,7 @@ describe('quit', () => {
 
 describe('profile folder', () => {
   it('is named after the product, whatever name the engine took from the package', async () => {
-    const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8'));
+    const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8'));
     expect(pkg.productName).toBe(APP_NAME);
 
     const engine = createTestEngine({ name: 'nuvra-browser' });
@@ -126,7 +127,7 @@ describe('profile folder', () => {
       expect(engine.app.getPath('userData')).not.toBe(profile);
       prepareProfile(engine.app);
       expect(engine.app.getPath('userData')).toBe(profile);
-      const { started } = startCore(engine.platform);
+      const { started } = startCore(engine.platform, { clock: testClock() });
       await engine.app.emitReady();
       await started;
       expect(engine.app.getPath('userData')).toBe(profile);

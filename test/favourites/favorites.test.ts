@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../app/platform/ports';
 import type { Preferences } from '../../app/settings/preferences';
+import { state } from '../../app/core/shell-state';
 import { startHarness, type Harness } from '../core/core-harness';
 
 const PNG = Buffer.from(
@@ -47,6 +48,50 @@ describe('favourite actions', () => {
     h.core.tabs[0].url = h.core.HOME;
     await h.action('bookmark-toggle');
     expect(prefs.data.bookmarks).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a tracking parameter the page added',
+      (url: string) => `${url}?utm_source=news&id=7`,
+      (url: string) => `${url}?id=7`,
+    ],
+    [
+      'an address over 8192 characters',
+      (url: string) => `${url}?q=${'x'.repeat(9000)}`,
+      (url: string) => `${url}?q=${'x'.repeat(9000)}`,
+    ],
+  ])(
+    'the star on a page with %s saves, shows saved, takes the icon and removes again',
+    async (_what, shown, stored) => {
+      const { h, prefs } = await start();
+      const url = h.server.url('/a');
+      await h.action('navigate', url);
+      await h.until(() => h.core.tabs[0].url === url, 'page a');
+      const tab = h.core.tabs[0];
+      // The page changed its address without a load, as history.replaceState does.
+      tab.url = shown(url);
+      await h.action('bookmark-toggle');
+      expect(prefs.data.bookmarks.map((b) => b.url)).toEqual([stored(url)]);
+      expect(state(h.core).favorites).toEqual({ saved: true });
+      tab.favicon = 'data:image/png;base64,' + Buffer.concat([PNG, Buffer.from(_what)]).toString('base64');
+      const drawn = 'data:image/png;base64,' + PNG.toString('base64');
+      h.shell().scriptHandler = (_world, code) => (isDrawing(code) ? Promise.resolve(drawn) : undefined);
+      h.core.slots.favorites!.tabIconChanged(tab);
+      await h.until(() => prefs.data.bookmarks[0]?.icon !== '', 'icon stored');
+      await h.action('bookmark-toggle');
+      expect(prefs.data.bookmarks).toEqual([]);
+      expect(state(h.core).favorites).toEqual({ saved: false });
+    },
+  );
+
+  it('opens a favourite of a long address whole', async () => {
+    const { h, prefs } = await start();
+    const long = `${h.server.url('/a')}?q=${'y'.repeat(9000)}`;
+    await prefs.addBookmark({ url: long, title: 'Lang' });
+    expect(prefs.data.bookmarks[0].url).toBe(long);
+    await h.action('bookmark-open', prefs.data.bookmarks[0].id);
+    await h.until(() => h.core.tabs[0].url === long, 'the whole address');
   });
 
   it('the star saves the page it was clicked on, also when the tab moves on while its icon is drawn', async () => {

@@ -9,8 +9,8 @@ import { close, load, pauseTab, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
 import type { MenuItem } from '../platform/ports';
 import { bookmarkIcon } from './bookmark-icons';
-import { faviconData, UPDATE_TIMEOUT_MS } from './favicon';
-import type { Preferences } from './preferences';
+import { faviconData, UPDATE_TIMEOUT_MS } from '../settings/favicon';
+import { webURL, type Preferences } from '../settings/preferences';
 
 declare module '../core/service' {
   interface ServiceSlots {
@@ -41,6 +41,22 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+let keyOf = { address: '', key: '' };
+
+/** A page's address as the store keeps it (tracking parameters removed, whole); itself when refused. */
+export function favoriteKey(address: string): string {
+  if (address !== keyOf.address) {
+    let key = address;
+    try {
+      key = webURL(address);
+    } catch {
+      // Not a web address: it can be no favourite, and compares as it is.
+    }
+    keyOf = { address, key };
+  }
+  return keyOf.key;
 }
 
 export function attachFavorites(core: Core): Favorites {
@@ -232,10 +248,15 @@ export function attachFavorites(core: Core): Favorites {
     }
   }
 
+  const favoriteOf = (address: string) => {
+    const key = favoriteKey(address);
+    return data()?.bookmarks.find((b) => b.url === key);
+  };
+
   async function toggle(): Promise<void> {
     const tab = current(core);
     if (!tab) return;
-    const existing = data()?.bookmarks.find((b) => b.url === tab.url);
+    const existing = favoriteOf(tab.url);
     if (existing) {
       await save((p) => p.removeBookmark(existing.id));
     } else {
@@ -265,7 +286,8 @@ export function attachFavorites(core: Core): Favorites {
       send(core);
       const bookmark = data()?.bookmarks.find((b) => b.id === id);
       const tab = current(core);
-      if (bookmark && tab) return load(core, tab, bookmark.url);
+      // A stored favourite is a whole web address: it is not cut as typed text is.
+      if (bookmark && tab) return load(core, tab, bookmark.url, { judged: true });
     },
     'bookmark-menu': (_core, id) => bookmarkMenu(id),
     'group-menu': (_core, id) => groupMenu(id),
@@ -316,10 +338,14 @@ export function attachFavorites(core: Core): Favorites {
     name: 'favorites',
     actions,
     afterStart: () => hydrateIcons(),
+    snapshot: () => {
+      const tab = current(core);
+      return { favorites: { saved: Boolean(tab && favoriteOf(tab.url)) } };
+    },
     hydrateIcons,
     storeBookmarkIcon,
     tabIconChanged: (tab) => {
-      const bookmark = tab.favicon ? data()?.bookmarks.find((b) => b.url === tab.url) : undefined;
+      const bookmark = tab.favicon ? favoriteOf(tab.url) : undefined;
       if (bookmark) void storeBookmarkIcon(bookmark.id, tab.favicon);
     },
   };
