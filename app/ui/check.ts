@@ -37,7 +37,7 @@ declare global {
 }
 
 /** How long a frame or worker may take to answer before it counts as silent. */
-const ANSWER_MS = 10_000;
+const ANSWER_MS = 15_000;
 
 /** t with its values filled in also for texts without a row (values such as renderer names). */
 const tv: Translate = (text, values) => {
