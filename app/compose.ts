@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppPort, Platform, Preventable } from './platform/ports';
 import { attachPermissionGrants } from './privacy/permission-grants';
 import { attachProtection } from './privacy/protection';
+import { attachPrivacyCheck, CHECK_PRIVILEGES, CHECK_SCHEME } from './privacy/privacy-check';
 import { attachQuietPages } from './freeze/quiet-pages';
 import { attachTorHardening } from './routing/hardening-hooks';
 import { attachRouting, type RoutingSettings } from './routing/route-service';
@@ -79,7 +80,7 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
     return { core, started: Promise.resolve() };
   }
   // The engine takes privileged schemes only before it is ready.
-  attachLocalPdfs(core);
+  attachLocalPdfs(core, [{ scheme: CHECK_SCHEME, privileges: CHECK_PRIVILEGES }]);
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   prepareProfile(app);
 
@@ -170,6 +171,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
     threats: networkSecurity.security,
     onThreat: (details, domain) => threatBlock(core, details, domain),
   });
+  const privacyCheck = attachPrivacyCheck(core);
   // The browser menu, zoom, translation and the right-click menus of pages; print, save as PDF
   // and open PDF are the page output's.
   const output = attachPageOutput(core);
@@ -194,6 +196,7 @@ async function runStartup(core: Core, options: StartOptions): Promise<void> {
   joinServices(core, [
     networkSecurity,
     protection,
+    privacyCheck,
     tools,
     routing,
     updates,

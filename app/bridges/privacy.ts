@@ -17,7 +17,8 @@ function configuration(answer: unknown): PagePrivacy | null {
   return config;
 }
 
-if (location.protocol === 'http:' || location.protocol === 'https:') {
+// The program's privacy check is protected exactly as a site is.
+if (location.protocol === 'http:' || location.protocol === 'https:' || location.protocol === 'nuvra-check:') {
   let answer: unknown = null;
   try {
     answer = ipcRenderer.sendSync(CHANNELS.privacyConfig);

@@ -321,3 +321,73 @@ export function handleRequest<C extends keyof Requests>(
 ): Unsubscribe {
   return channels.handle(channel, handler);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The privacy check: what the program hands its check page, which runs as an ordinary site
+
+/** How a read-out interface answered: it worked, it was refused, or the scope has none. */
+export type CheckOutcome = 'allowed' | 'refused' | 'absent';
+
+/** What one window or worker of the check read. */
+export interface ScopeReading {
+  cores: number | null;
+  /** Null where the scope offers no device memory. */
+  memory: number | null;
+  gpu: boolean;
+  /** The real vendor and renderer through the debug extension, empty when it cannot be had. */
+  webglVendor: string;
+  webglRenderer: string;
+  canvas: CheckOutcome;
+  audio: CheckOutcome;
+  offscreen: CheckOutcome;
+  timeZone: string;
+  /** Minutes, as `getTimezoneOffset` of a fixed winter instant answers. */
+  offset: number;
+  languages: string[];
+  /** "width×height", empty in a worker. */
+  screen: string;
+  /** Whether the outer size reads as the inner one; null in a worker. */
+  outerIsInner: boolean | null;
+  /** The user-agent client hints' platform and brands, empty when the scope shows none. */
+  hints: string;
+  peer: CheckOutcome;
+  /** Each gathered candidate as "protocol type address-kind", never the address itself. */
+  candidates: string[];
+  /** What `sendBeacon` answered; null where the scope has none. */
+  beacon: boolean | null;
+}
+
+/** The settings in force for the check's own site, as the program applies them to any site. */
+export interface CheckSettings {
+  fingerprint: boolean;
+  strictFingerprint: boolean;
+  leakProtection: boolean;
+  blockWebRTC: boolean;
+  scripts: 'allow' | 'third-party' | 'all';
+  tor: boolean;
+}
+
+/** What the program tells its check page when it serves it: settings, route and lists. */
+export interface CheckData {
+  language: string;
+  version: string;
+  /** The check's own address, the only one its report names. */
+  address: string;
+  settings: CheckSettings;
+  route: {
+    mode: 'direct' | 'proxy' | 'tor';
+    status: string;
+    /** ISO code of the chosen and of the verified exit country; empty without one. */
+    country: string;
+    verifiedCountry: string;
+    /** The exit address the route verified; empty where it verified none. */
+    exitAddress: string;
+  };
+  dns: { mode: 'off' | 'secure' | 'proxy'; provider: string };
+  /** The WebRTC IP policy the program set on the tab, or empty while it sets none. */
+  webrtcPolicy: string;
+  filterDate: string;
+  threatListDate: string;
+  /** Exceptions that apply to the check's own site, and how many other sites have one. */
+  exceptions: { privacy: boolean; adblock: boolean; threat: boolean; otherSites: number };
+}

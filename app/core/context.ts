@@ -139,6 +139,17 @@ export interface CoreHooks {
     /** Whether a page of the session may go there; `allowViewer` admits the engine's PDF viewer too. */
     allowed(session: SessionPort, url: string, allowViewer: boolean): boolean;
   };
+  /** The privacy check's pages, served in a tab's own session as pages of a public site. */
+  privacyCheck?: {
+    /** Lets the session's pages load check addresses (once per session). */
+    register(session: SessionPort): void;
+    /** Whether the address is a check page that the core opened. */
+    allowed(url: string): boolean;
+    /** Whether a frame of the check page at `page` may go to `url` (its own cross-site frame). */
+    frameAllowed(page: string, url: string): boolean;
+  };
+  /** The WebRTC IP policy set on a tab's page, as the engine answers it; empty while none is set. */
+  webRTCPolicy?(contents: ContentsPort): string;
   /** Shows a frozen tab's live page again. */
   thaw?(tab: Tab): void;
   /** A tab's page view was just created; its site icon follows that page from now on. */

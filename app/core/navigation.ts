@@ -20,6 +20,8 @@ export interface GuardHost {
   startPage: string;
   /** An address registered as a local PDF for the tab's session. */
   allowedPdf(url: string): boolean;
+  /** A sub-frame address of the program's own that the tab's current page may show. */
+  allowedFrame?(url: string): boolean;
   /** Origin of the engine's PDF viewer; ENGINE_PDF_VIEWER when absent. */
   pdfViewer?: string;
   /** Loads an address in the tab (its `load`) for the page at `source`. */
@@ -126,6 +128,7 @@ export function guardFrameNavigation(contents: ContentsPort, host: GuardHost): U
     if (isStartPage(host, url) || host.allowedPdf(url) || /^(https?|about):/i.test(url)) return;
     const viewer = (host.pdfViewer ?? ENGINE_PDF_VIEWER).toLowerCase();
     if (!event.isMainFrame && viewer && url.toLowerCase().startsWith(viewer + '/')) return;
+    if (!event.isMainFrame && host.allowedFrame?.(url)) return;
     event.preventDefault();
   });
 }

@@ -133,6 +133,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
   );
   core.hooks.tabMounted?.(tab);
   core.hooks.localPdf?.register(tab.session);
+  core.hooks.privacyCheck?.register(tab.session);
   core.hooks.extras?.attach(tab);
   const mine = () => live(tab, view);
   const on = (work: () => void) => () => {
@@ -148,6 +149,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
     active: mine,
     startPage: core.HOME,
     allowedPdf: (url) => core.hooks.localPdf?.allowed(tab.session, url, false) ?? false,
+    allowedFrame: (url) => core.hooks.privacyCheck?.frameAllowed(contents.getURL(), url) ?? false,
     // The guards judged the page's address whole already; it is not cut as typed text is.
     load: (url, source) => void load(core, tab, url, { judged: true, source }),
     open: (url, background, source) => void add(core, url, { session: tab.session, background, source }),
@@ -318,7 +320,7 @@ export async function load(core: Core, tab: Tab, address: string, options: LoadO
       resolved = await pdfs.add(tab.session, fileURLToPath(file));
       if (!live(tab, view) || tab.loadTicket !== ticket) return;
       tab.restoreFile = '';
-    } else if (pdfs?.allowed(tab.session, target, false)) {
+    } else if (pdfs?.allowed(tab.session, target, false) || core.hooks.privacyCheck?.allowed(target)) {
       resolved = target;
     } else {
       // A web address judged whole is not cut as typed text is; anything else is read as typed.

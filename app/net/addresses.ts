@@ -4,6 +4,8 @@
 import { getDomain } from 'tldts';
 
 export const START = 'nuvra:start';
+/** The privacy check's own scheme: its pages are judged as pages of a public site. */
+export const CHECK_PROTOCOL = 'nuvra-check:';
 export const SEARCH_URL = 'https://duckduckgo.com/';
 export const MAX_INPUT = 8192;
 

@@ -1,7 +1,7 @@
 // The user's privacy settings as they apply to one site, and the two request-pipeline policies
 // built on them: pure functions of the settings and the request.
 
-import { addressParts, thirdParty } from '../net/addresses';
+import { addressParts, CHECK_PROTOCOL, thirdParty } from '../net/addresses';
 import type { BeforeRequestAnswer, RequestDetails, ResponseHeaders } from '../platform/ports';
 import { DEFAULTS, normalizePrivacy, type PrivacySettings } from '../settings/sub-records';
 import { appendContentSecurityPolicy } from './security-policy';
@@ -81,7 +81,7 @@ export function requestPolicy(
 
 function webDocument(details: Pick<RequestDetails, 'url' | 'resourceType'>): boolean {
   if (details.resourceType !== 'mainFrame' && details.resourceType !== 'subFrame') return false;
-  return /^https?:/i.test(details.url);
+  return /^https?:/i.test(details.url) || details.url.startsWith(CHECK_PROTOCOL);
 }
 
 /**

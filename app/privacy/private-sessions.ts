@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { addressParts, thirdParty } from '../net/addresses';
+import { addressParts, CHECK_PROTOCOL, thirdParty } from '../net/addresses';
 import type {
   AppPort,
   BeforeRequestAnswer,
@@ -134,7 +134,7 @@ function headerValue(headers: RequestHeaders, lowerName: string): string {
   return '';
 }
 
-function isDocument(details: RequestDetails): boolean {
+function isDocument(details: Pick<RequestDetails, 'resourceType'>): boolean {
   return details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
 }
 
@@ -149,8 +149,9 @@ function requestAddress(address: string): string {
   }
 }
 
+/** A page of a site: the web's, or the privacy check's, which must meet what any site meets. */
 function webAddress(address: string): boolean {
-  return address.startsWith('https:') || address.startsWith('http:');
+  return address.startsWith('https:') || address.startsWith('http:') || address.startsWith(CHECK_PROTOCOL);
 }
 
 export class PrivateSessions {
@@ -532,16 +533,32 @@ export class PrivateSessions {
     const source = this.siteOf(details);
     const engine = this.engine;
     const filtered = engine && (this.enabled || this.torMode) && !this.exempt(source, session);
-    let headers = filtered ? engine.responseHeaders(details, source) : plainResponseHeaders(details, source);
+    const headers = filtered
+      ? engine.responseHeaders(details, source)
+      : plainResponseHeaders(details, source);
     // Without a known page the source is unknown: third-party to everything.
     if (this.foreign(details)) deleteHeaders(headers, (name) => name === 'set-cookie');
     this.ownIds.delete(details.id);
-    headers = secureHeaders(details, headers);
-    headers = responsePolicy(this.effectivePrivacy(session), details, headers, source);
+    return this.pagePolicies(details, headers, source, session);
+  }
+
+  /**
+   * The policies every page's answer gets on its way in: transport, script blocking and Tor's
+   * worker ban. Documents the program serves itself get them here, as the engine runs no
+   * header hook for its own schemes.
+   */
+  pagePolicies(
+    details: Pick<HeadersReceivedDetails, 'url' | 'resourceType'>,
+    headers: Record<string, string[]>,
+    site: string,
+    session?: SessionPort,
+  ): Record<string, string[]> {
+    let result = secureHeaders(details, headers);
+    result = responsePolicy(this.effectivePrivacy(session), details, result, site);
     if (this.torMode && isDocument(details) && webAddress(details.url)) {
-      appendContentSecurityPolicy(headers, TOR_WORKER_POLICY);
+      appendContentSecurityPolicy(result, TOR_WORKER_POLICY);
     }
-    return headers;
+    return result as Record<string, string[]>;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import type {
   ResourceType,
   ResponseHeaders,
 } from '../platform/ports';
-import { addressParts, hostKind, localHost, loopback } from '../net/addresses';
+import { addressParts, CHECK_PROTOCOL, hostKind, localHost, loopback } from '../net/addresses';
 import type { AddressParts } from '../net/addresses';
 
 export const REJECTED_OPTIONS: ReadonlySet<string> = new Set([
@@ -119,6 +119,8 @@ function parse(address: string): AddressParts | undefined {
 
 function judgeSource(address: string): boolean {
   const url = parse(address);
+  // The privacy check's pages may reach no more than a public site's.
+  if (url?.protocol === CHECK_PROTOCOL) return true;
   return !!url && (url.protocol === 'http:' || url.protocol === 'https:') && !localHost(url.hostname);
 }
 
@@ -199,6 +201,10 @@ export function transportDecision(
     if (fromPublic && details.resourceType !== 'mainFrame') return CANCEL;
   }
   if (scheme === 'ftp:') return CANCEL;
+  // The check's files are for the check's own pages; the core itself opens its document.
+  if (scheme === CHECK_PROTOCOL && details.resourceType !== 'mainFrame') {
+    if (source === UNKNOWN_PAGE || !String(source).startsWith(CHECK_PROTOCOL)) return CANCEL;
+  }
   return LET_THROUGH;
 }
 

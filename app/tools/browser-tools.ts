@@ -190,6 +190,11 @@ export function attachBrowserTools(core: Core, options: { pageOutput?: PageOutpu
         accelerator: 'Ctrl+O',
         click: () => tools.pageOutput?.openPdf(),
       },
+      {
+        id: 'privacy-check',
+        label: t('Datenschutz-Check'),
+        click: () => void runAction(core, 'privacy-check'),
+      },
       { type: 'separator' },
       ...tools.extraItems(),
       { type: 'separator' },

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Core } from '../core/context';
 import { ENGINE_PDF_VIEWER } from '../core/navigation';
-import type { SchemesPort, SessionPort } from '../platform/ports';
+import type { SchemePrivileges, SchemesPort, SessionPort } from '../platform/ports';
 
 export const PDF_SCHEME = 'nuvra-pdf';
 /** Origin of the engine's built-in PDF viewer, which the frames of a PDF tab load. */
@@ -96,13 +96,20 @@ function textResponse(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
-/** Registers the scheme with the engine; only before the engine is ready, once. */
-export function registerPDFScheme(schemes: SchemesPort): void {
+/**
+ * Registers the scheme with the engine, with the program's other schemes (the engine takes them
+ * all in one call); only before the engine is ready, once.
+ */
+export function registerPDFScheme(
+  schemes: SchemesPort,
+  others: { scheme: string; privileges: SchemePrivileges }[] = [],
+): void {
   schemes.registerPrivileged([
     {
       scheme: PDF_SCHEME,
       privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
     },
+    ...others,
   ]);
 }
 
@@ -232,9 +239,12 @@ declare module '../core/service' {
  * Registers the scheme (a module-load step, before the engine is ready) and gives the core its
  * hook onto the registry.
  */
-export function attachLocalPdfs(core: Core): LocalPdfService {
+export function attachLocalPdfs(
+  core: Core,
+  otherSchemes: { scheme: string; privileges: SchemePrivileges }[] = [],
+): LocalPdfService {
   const registry = new LocalPDFs(core.platform.schemes);
-  registerPDFScheme(core.platform.schemes);
+  registerPDFScheme(core.platform.schemes, otherSchemes);
   core.hooks.localPdf = {
     register: (session) => registry.register(session),
     add: async (session, file) => (await registry.add(session, file)).url,

@@ -107,7 +107,16 @@ describe('the browser menu', () => {
   it('lists downloads, open PDF, the feature entries and the tools of the shown page', async () => {
     await open();
     const items = await browserMenu();
-    expect(ids(items)).toEqual(['all-downloads', '-', 'open-pdf', '-', ...FEATURES, '-', ...PAGE_ENTRIES]);
+    expect(ids(items)).toEqual([
+      'all-downloads',
+      '-',
+      'open-pdf',
+      'privacy-check',
+      '-',
+      ...FEATURES,
+      '-',
+      ...PAGE_ENTRIES,
+    ]);
     expect(find(items, 'open-pdf')).toMatchObject({ label: 'PDF öffnen …', accelerator: 'Ctrl+O' });
     expect(find(items, 'all-downloads')).toMatchObject({ label: 'Downloads', accelerator: 'Ctrl+J' });
     expect(find(items, 'print-page')).toMatchObject({ label: 'Drucken …', accelerator: 'Ctrl+P' });

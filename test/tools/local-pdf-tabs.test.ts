@@ -56,6 +56,11 @@ describe('the scheme at start', () => {
         scheme: 'nuvra-pdf',
         privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
       },
+      // The privacy check's scheme goes in the same one call.
+      {
+        scheme: 'nuvra-check',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      },
     ]);
     await h.engine.app.emitReady();
     await h.started;

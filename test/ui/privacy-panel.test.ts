@@ -41,6 +41,8 @@ async function section(page: Page) {
     scriptsLocked: await page.locator('#privacy-scripts').isDisabled(),
     toggle: await page.locator('#privacy-site-toggle').textContent(),
     toggleLocked: await page.locator('#privacy-site-toggle').isDisabled(),
+    // The check opens in every state, Tor mode included: it runs as any site would.
+    check: `${await page.locator('#privacy-check').textContent()}${(await page.locator('#privacy-check').isDisabled()) ? ' locked' : ''}`,
     status: await page.locator('#privacy-status').textContent(),
     privateNote: (await page.locator('#privacy-private-note').isVisible())
       ? await page.locator('#privacy-private-note').textContent()
@@ -62,6 +64,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: false,
+        check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
         privateNote: '',
       },
@@ -78,6 +81,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme entfernen',
         toggleLocked: false,
+        check: 'Datenschutz-Check',
         status: 'Zusätzlicher Datenschutz für diese Website pausiert',
         privateNote: '',
       },
@@ -91,6 +95,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: true,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
         privateNote: '',
       },
@@ -104,6 +109,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: true,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
         privateNote: '',
       },
@@ -118,6 +124,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme entfernen',
         toggleLocked: false,
+        check: 'Datenschutz-Check',
         status: 'Zusätzlicher Datenschutz für diese Website pausiert',
         privateNote: SESSION_ONLY,
       },
@@ -131,6 +138,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: true,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.',
         privateNote: '',
       },
@@ -144,6 +152,7 @@ describe('the privacy section of the protection panel', () => {
         scriptsLocked: false,
         toggle: 'Datenschutz-Ausnahme für diese Website',
         toggleLocked: true,
+        check: 'Datenschutz-Check',
         status: 'Regeln gelten unabhängig vom Werbefilter. Seiten werden neu geladen.',
         privateNote: '',
       },
@@ -163,10 +172,12 @@ describe('the privacy section of the protection panel', () => {
       await page.locator('#privacy-blockWebRTC').click();
       await page.locator('#privacy-scripts').selectOption('all');
       await page.locator('#privacy-site-toggle').click();
+      await page.locator('#privacy-check').click();
       expect(await actions()).toEqual([
         ['privacy-settings', { blockWebRTC: true }],
         ['privacy-settings', { scripts: 'all' }],
         ['privacy-site-toggle', null],
+        ['privacy-check', null],
       ]);
     });
   });
@@ -176,6 +187,7 @@ describe('the privacy section of the protection panel', () => {
       await expect
         .poll(() => page.locator('#privacy-heading').textContent())
         .not.toBe('Erweiterter Datenschutz');
+      expect(await page.locator('#privacy-check').textContent()).toBe('Privacy check');
       expect(await axeFindings(page)).toEqual([]);
       await saveScreenshot(page, 'privacy-panel-en');
     });

@@ -102,7 +102,13 @@ function build(host: HTMLElement): void {
   status.id = 'privacy-status';
   status.className = 'note';
   status.setAttribute('role', 'status');
-  section.append(choiceLabel, choice, toggle, own, status);
+  // What any site reads in each frame and worker, checked in a tab of its own.
+  const check = document.createElement('button');
+  check.type = 'button';
+  check.id = 'privacy-check';
+  check.className = 'secondary-button';
+  check.addEventListener('click', () => void action('privacy-check'));
+  section.append(choiceLabel, choice, toggle, own, check, status);
   NOTES.forEach((_, index) => {
     const note = document.createElement('p');
     note.id = `privacy-note-${index}`;
@@ -142,6 +148,7 @@ export function renderPrivacy(state: ShellState): void {
     site !== '' && privateChoices(state),
     t(PRIVATE_CHOICE),
   );
+  setText($('privacy-check'), t('Datenschutz-Check'));
   const status = tor
     ? 'Tor-Härtung aktiv: Datenschutz-Ausnahmen sind pausiert.'
     : excepted
