@@ -40,6 +40,16 @@ export interface ThreatBlock {
   domain: string;
 }
 
+/** The active tab's failed load, shown as the error page over the page area. */
+export interface LoadErrorRecord {
+  message: string;
+  url: string;
+  /** "Erneut versuchen" is offered: a new attempt may succeed. */
+  retry: boolean;
+  /** "Zurück" is offered: there is a page to go back to. */
+  back: boolean;
+}
+
 export interface RenameTarget {
   type: 'bookmark' | 'group' | 'new-group';
   id: string;
@@ -83,6 +93,8 @@ export interface StateSnapshot {
   downloadSection: 'files';
   favoriteGroup: string;
   securityBlock: ThreatBlock | null;
+  /** The active tab's load error, none while it has none or another card stands in for its page. */
+  loadError: LoadErrorRecord | null;
   ready: boolean;
   timing: Timing;
   filterDate: string;

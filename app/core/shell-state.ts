@@ -1,7 +1,7 @@
 // The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
 
 import { defaultSettings, type SettingsData } from '../settings/preferences';
-import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
+import { CHANNELS, sendToPage, type LoadErrorRecord, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
 import { siteHost } from '../net/addresses';
 import { liveContents, type Tab } from './tab-state';
@@ -57,6 +57,17 @@ function tabEntries(core: Core): TabEntry[] {
     loading: tab.loading,
     error: tab.error,
   }));
+}
+
+function loadError(tab: Tab, canBack: boolean): LoadErrorRecord | null {
+  const failure = tab.failure;
+  if (!tab.error || !failure || tab.threatBlocked || tab.frozen || tab.paused) return null;
+  return {
+    message: tab.error,
+    url: failure.url,
+    retry: failure.retry,
+    back: failure.kept ? Boolean(tab.view && tab.url) : canBack,
+  };
 }
 
 /** The settings as the pages see them: read-only data, the load error and the colour scheme. */
@@ -124,6 +135,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     downloadSection: core.downloadSection,
     favoriteGroup: core.favoriteGroup,
     securityBlock: tab?.threatBlocked ?? null,
+    loadError: tab ? loadError(tab, contents?.canGoBack() ?? false) : null,
     ready: core.ready,
     timing: { ...core.timing },
     toast: core.toast,

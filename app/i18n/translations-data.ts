@@ -473,6 +473,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   '{value} Min. {other} Sek.': ['{value} min {other} sec', '{value} min {other} s', '{value} min {other} s', '{value} мин {other} с', '{value} хв {other} с'],
   'Nur Webadressen mit HTTPS sind erlaubt.': ['Only web addresses with HTTPS are allowed.', 'Seules les adresses web en HTTPS sont autorisées.', 'Sono consentiti solo indirizzi web con HTTPS.', 'Разрешены только веб-адреса с HTTPS.', 'Дозволено лише вебадреси з HTTPS.'],
   'Die Website leitet immer wieder auf dieselbe Adresse um.': ['The website keeps redirecting to the same address.', 'Le site web redirige sans cesse vers la même adresse.', 'Il sito web reindirizza di continuo allo stesso indirizzo.', 'Сайт постоянно перенаправляет на один и тот же адрес.', 'Сайт постійно переспрямовує на ту саму адресу.'],
+  'Diese Seite kann nicht angezeigt werden': ['This page cannot be shown', 'Impossible d’afficher cette page', 'Impossibile mostrare questa pagina', 'Не удаётся показать эту страницу', 'Не вдається показати цю сторінку'],
+  'Erneut versuchen': ['Try again', 'Réessayer', 'Riprova', 'Повторить попытку', 'Спробувати ще раз'],
 };
 
 /**

@@ -14,6 +14,7 @@ import './shell/privacy-ui';
 import './shell/security-ui';
 import './shell/updates';
 import './shell/threat-warning';
+import './shell/load-error';
 import './shell/favorites-ui';
 import './shell/extras-ui';
 import type { ShellState } from './shell/types';

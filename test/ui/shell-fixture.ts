@@ -67,6 +67,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     downloadSection: 'files',
     favoriteGroup: '',
     securityBlock: null,
+    loadError: null,
     ready: true,
     timing: {},
     filterDate: '',

@@ -31,6 +31,8 @@ const PATHS: Record<string, string> = {
   close: 'M4.6 4.6l6.8 6.8M11.4 4.6l-6.8 6.8',
   tabs: 'M2.4 5.6h11.2v7.8H2.4zM2.4 5.6V2.8h4.8l1 2.8',
   pause: 'M6 4.2v7.6M10 4.2v7.6',
+  warning: 'M8 2.2 14.2 13.2H1.8zM8 6.4v3.2M8 11.4v.1',
+  unreachable: circle(8, 8, 5.9) + 'M5.6 5.6l4.8 4.8M10.4 5.6l-4.8 4.8',
 };
 
 /** A new icon element; unknown names give an empty icon rather than failing the page. */
