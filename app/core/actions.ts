@@ -92,7 +92,7 @@ export const MAIN_ACTIONS: ActionTable = {
     core.chromeHeight = height;
     send(core);
   },
-  'panels-close': (core) => closePanels(core),
+  'panels-close': (core, value) => closePanels(core, value !== 'keep-focus'),
   navigate: withTab((core, tab, value) => {
     let text: string;
     try {

@@ -242,7 +242,12 @@ export interface SecurityUpdates {
 export type ExtrasFocus = 'tabs' | 'closed' | 'shortcuts' | 'permissions' | 'find';
 
 /** Absent for Ctrl+L; `newTab` for a freshly opened tab. */
-export type FocusPayload = { newTab: true } | undefined;
+/**
+ * `newTab`: a new tab opened (the shell opens its strip); `group`: the group popup that the keys
+ * opened has closed (the shell focuses that group's button); `entry`: the popup was opened by the
+ * keys (it focuses its first entry).
+ */
+export type FocusPayload = { newTab: true } | { group: string } | { entry: true } | undefined;
 
 /** Core -> page, one-way. */
 export interface PageMessages {

@@ -43,10 +43,12 @@ export function showDownloads(core: Core): void {
   send(core);
 }
 
-export function closePanels(core: Core): void {
+/** Closes every panel; the page takes the focus unless the shell keeps it (Escape in a panel). */
+export function closePanels(core: Core, focusPage = true): void {
   closeExtrasPanel(core);
   closeOthers(core);
   send(core);
+  if (!focusPage) return;
   const contents = current(core)?.view?.contents;
   if (contents && !contents.isDestroyed()) contents.focus();
 }

@@ -185,7 +185,7 @@ function wire(): void {
     toggle().focus();
   });
   bridge().onFocus((payload) => {
-    if (payload?.newTab === true) openStrip();
+    if (payload && 'newTab' in payload) openStrip();
   });
   addRenderer('bars', render);
   new ResizeObserver(() => {

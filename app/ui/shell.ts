@@ -73,10 +73,37 @@ function renderNoteButton(state: ShellState): void {
   button.setAttribute('aria-pressed', String(Boolean(state.notes?.open)));
 }
 
+// Each side panel with the toolbar button that opens it and the snapshot flag that shows it.
+const SIDE_PANELS = [
+  ['privacy', 'panel', 'panel'],
+  ['connection', 'network-panel', 'networkPanel'],
+  ['settings', 'settings-panel', 'settingsPanel'],
+  ['downloads', 'downloads-panel', 'downloadPanel'],
+] as const;
+
+// The panel a key press asked for: it takes the focus once the core has opened it.
+let focusPanel = '';
+
+function openPanelId(state: ShellState): string {
+  return SIDE_PANELS.find(([, , flag]) => state[flag])?.[0] ?? '';
+}
+
+/** The panel's first control after its header (the close button only when it has none). */
+function firstControl(panel: HTMLElement): HTMLElement | null {
+  const controls = [
+    ...panel.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
+  ].filter((element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0);
+  return controls.find((element) => !element.closest('.panel-head')) ?? controls[0] ?? null;
+}
+
 function renderPanels(state: ShellState): void {
   show($('privacy'), state.panel);
   show($('connection'), state.networkPanel);
   show($('settings'), state.settingsPanel);
+  if (focusPanel && openPanelId(state) === focusPanel) {
+    firstControl($(focusPanel))?.focus();
+    focusPanel = '';
+  } else if (focusPanel && !openPanelId(state)) focusPanel = '';
   $('panel').setAttribute('aria-expanded', String(state.panel));
   $('network-panel').setAttribute('aria-expanded', String(state.networkPanel));
   $('settings-panel').setAttribute('aria-expanded', String(state.settingsPanel));
@@ -168,7 +195,25 @@ const PLAIN_ACTIONS = [
   'fullscreen-toggle',
 ];
 
+function wirePanelKeys(): void {
+  for (const [panel, button] of SIDE_PANELS) {
+    // A click by keyboard (Enter, Space) has no pointer position: detail is 0.
+    $(button).addEventListener('click', (event) => {
+      focusPanel = event.detail === 0 && last && openPanelId(last) !== panel ? panel : '';
+    });
+  }
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !last) return;
+    const open = SIDE_PANELS.find(([, , flag]) => last?.[flag]);
+    if (!open) return;
+    event.preventDefault();
+    void action('panels-close', 'keep-focus');
+    $(open[1]).focus();
+  });
+}
+
 function wireControls(): void {
+  wirePanelKeys();
   for (const id of PLAIN_ACTIONS) {
     $(id).addEventListener('click', () => void action(id));
   }
@@ -200,7 +245,13 @@ function start(): void {
     broadcastSeen = true;
     render(state);
   });
-  nuvra.onFocus(() => {
+  nuvra.onFocus((payload) => {
+    if (payload && 'group' in payload) {
+      const selector = `.favorite-group[data-group-id="${CSS.escape(payload.group)}"]`;
+      document.querySelector<HTMLElement>(selector)?.focus();
+      return;
+    }
+    if (payload && 'entry' in payload) return;
     const field = $<HTMLInputElement>('address');
     field.focus();
     field.select();
