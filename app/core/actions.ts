@@ -134,6 +134,9 @@ export const MAIN_ACTIONS: ActionTable = {
     clearFailure(tab);
     send(core);
   }),
+  'threat-back': withTab((core, tab) => {
+    if (tab.threatBlocked && tab.threatBack) return load(core, tab, tab.threatBack, { judged: true });
+  }),
   youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
   home: withTab((core, tab) => load(core, tab, core.home)),
   panel: (core) => {

@@ -38,6 +38,8 @@ export interface ThreatBlock {
   host: string;
   url: string;
   domain: string;
+  /** The tab showed a page before: the warning offers the way back to it. */
+  back?: boolean;
 }
 
 /** The active tab's failed load, shown as the error page over the page area. */

@@ -134,7 +134,7 @@ export function state(core: Core): StateSnapshot & SettingsState {
     downloadPanel: core.downloadPanel,
     downloadSection: core.downloadSection,
     favoriteGroup: core.favoriteGroup,
-    securityBlock: tab?.threatBlocked ?? null,
+    securityBlock: tab?.threatBlocked ? { ...tab.threatBlocked, back: Boolean(tab.threatBack) } : null,
     loadError: tab ? loadError(tab, contents?.canGoBack() ?? false) : null,
     ready: core.ready,
     timing: { ...core.timing },

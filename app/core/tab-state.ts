@@ -28,6 +28,8 @@ export interface Tab {
   boundsKey: string;
   hardeningReady: Promise<void>;
   threatBlocked?: ThreatBlock;
+  /** The page the tab showed before the threat list stopped its next one. */
+  threatBack?: string;
   /** The text snapshot that stands in for the page while it is frozen. */
   frozen?: unknown;
   zoom?: number;

@@ -306,6 +306,7 @@ export interface LoadOptions {
 export async function load(core: Core, tab: Tab, address: string, options: LoadOptions = {}): Promise<void> {
   const target = homeFor(address);
   tab.threatBlocked = undefined;
+  tab.threatBack = undefined;
   tab.frozen = undefined;
   if (!tab.view) mount(core, tab, null);
   const view = tab.view as ViewPort | undefined;
