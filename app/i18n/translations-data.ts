@@ -475,6 +475,10 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Die Website leitet immer wieder auf dieselbe Adresse um.': ['The website keeps redirecting to the same address.', 'Le site web redirige sans cesse vers la même adresse.', 'Il sito web reindirizza di continuo allo stesso indirizzo.', 'Сайт постоянно перенаправляет на один и тот же адрес.', 'Сайт постійно переспрямовує на ту саму адресу.'],
   'Diese Seite kann nicht angezeigt werden': ['This page cannot be shown', 'Impossible d’afficher cette page', 'Impossibile mostrare questa pagina', 'Не удаётся показать эту страницу', 'Не вдається показати цю сторінку'],
   'Erneut versuchen': ['Try again', 'Réessayer', 'Riprova', 'Повторить попытку', 'Спробувати ще раз'],
+  'Erneut verbinden': ['Reconnect', 'Se reconnecter', 'Riconnetti', 'Подключиться снова', 'Підключитися знову'],
+  'Die Verbindung ist fehlgeschlagen.': ['The connection failed.', 'La connexion a échoué.', 'La connessione non è riuscita.', 'Не удалось подключиться.', 'Не вдалося підключитися.'],
+  'Verbinde erneut oder wähle „Trennen“, um die Standardverbindung zu nutzen.': ['Reconnect, or choose “Disconnect” to use the standard connection.', 'Reconnectez-vous ou choisissez « Se déconnecter » pour utiliser la connexion standard.', 'Riconnettiti oppure scegli «Disconnetti» per usare la connessione standard.', 'Подключитесь снова или выберите «Отключиться», чтобы использовать обычное подключение.', 'Підключіться знову або виберіть «Від\'єднатися», щоб використовувати звичайне підключення.'],
+  'Tor startet': ['Tor is starting', 'Tor démarre', 'Tor si avvia', 'Tor запускается', 'Tor запускається'],
 };
 
 /**

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { inLanguage, pagesInChromium } from './page-build';
 import { saveScreenshot } from '../support/screenshots';
+import { axeFindings } from '../support/axe';
 import { openStubShell, route, snapshot, tab, type StubShell } from './shell-fixture';
 import type { ShellState } from '../../app/ui/shell/types';
 
@@ -321,6 +322,8 @@ describe('connection panel', () => {
       },
       {
         state: 'Tor verbindet · 45%',
+        progress: '45',
+        routeNotes: 'tor',
         detail: 'Der Browserverkehr ist bis zur Bestätigung gesperrt.',
         connect: 'Verbindung wird geprüft …',
         button: 'Tor verbindet',
@@ -335,7 +338,14 @@ describe('connection panel', () => {
     [
       'connecting through the proxy',
       { network: route({ mode: 'hideme', status: 'connecting', provider: 'hideme', country: 'FR' }) },
-      { state: 'hide.me verbindet', button: 'hide.me verbindet', mark: 'connecting', disconnect: true },
+      {
+        state: 'hide.me verbindet',
+        button: 'hide.me verbindet',
+        mark: 'connecting',
+        disconnect: true,
+        progress: '',
+        routeNotes: 'hideme',
+      },
     ],
     [
       'connected through the proxy',
@@ -395,10 +405,21 @@ describe('connection panel', () => {
       {
         state: 'Verbindung gesperrt',
         detail: 'hide.me: <b>Server</b> antwortet nicht. Der Browserverkehr bleibt gesperrt.',
-        connect: 'Verbinden',
+        next: true,
+        connect: 'Erneut verbinden',
         button: 'Verbindung gesperrt',
         mark: 'failed',
         disconnect: true,
+      },
+    ],
+    [
+      'failed without a message',
+      { network: route({ mode: 'tor', status: 'error', provider: 'tor', error: '' }) },
+      {
+        detail: 'Die Verbindung ist fehlgeschlagen.',
+        next: true,
+        connect: 'Erneut verbinden',
+        routeNotes: 'tor',
       },
     ],
     [
@@ -430,12 +451,52 @@ describe('connection panel', () => {
           providerDisabled: (byId('network-provider') as HTMLSelectElement).disabled,
           connectDisabled: (byId('network-connect') as HTMLButtonElement).disabled,
           markup: byId('network-detail').children.length,
+          next: !byId('network-next').hidden,
+          progress: byId('tor-progress').hidden
+            ? ''
+            : String((byId('tor-progress') as HTMLProgressElement).value),
+          routeNotes: [
+            ...new Set(
+              [...document.querySelectorAll<HTMLElement>('#connection [data-route]')]
+                .filter((note) => !note.hidden)
+                .map((note) => note.dataset.route),
+            ),
+          ].join(' '),
         };
       });
       expect(read).toMatchObject(expected);
       expect(read.markup).toBe(0);
     });
   });
+
+  it.each(['de', 'uk'])(
+    'shows a failure with its reason and next steps, and Tor starting (%s)',
+    async (language) => {
+      const preferences = { language, adblockExceptions: [] };
+      const failed = route({
+        mode: 'tor',
+        status: 'error',
+        provider: 'tor',
+        error: 'Tor wurde nicht gefunden.',
+      });
+      await withShell(
+        snapshot({ networkPanel: true, preferences, network: failed }),
+        async ({ page, push }) => {
+          await expect.poll(() => page.locator('#network-next').isVisible()).toBe(true);
+          expect(await page.locator('#connection').getByText('Verbindung gesperrt').count()).toBe(
+            language === 'de' ? 1 : 0,
+          );
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `connection-failed-${language}`);
+          const starting = route({ mode: 'tor', status: 'connecting', provider: 'tor', progress: 60 });
+          await push(snapshot({ networkPanel: true, preferences, network: starting }));
+          await expect.poll(() => page.locator('#tor-progress').isVisible()).toBe(true);
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `connection-tor-starting-${language}`);
+        },
+      );
+    },
+  );
 
   it("shows the route's provider, and a choice the user makes until the route's changes", async () => {
     const onTor = route({ mode: 'tor', status: 'connected', provider: 'tor', country: 'CH' });
