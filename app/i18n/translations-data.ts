@@ -479,6 +479,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Die Verbindung ist fehlgeschlagen.': ['The connection failed.', 'La connexion a échoué.', 'La connessione non è riuscita.', 'Не удалось подключиться.', 'Не вдалося підключитися.'],
   'Verbinde erneut oder wähle „Trennen“, um die Standardverbindung zu nutzen.': ['Reconnect, or choose “Disconnect” to use the standard connection.', 'Reconnectez-vous ou choisissez « Se déconnecter » pour utiliser la connexion standard.', 'Riconnettiti oppure scegli «Disconnetti» per usare la connessione standard.', 'Подключитесь снова или выберите «Отключиться», чтобы использовать обычное подключение.', 'Підключіться знову або виберіть «Від\'єднатися», щоб використовувати звичайне підключення.'],
   'Tor startet': ['Tor is starting', 'Tor démarre', 'Tor si avvia', 'Tor запускается', 'Tor запускається'],
+  'Erneut herunterladen': ['Download again', 'Télécharger à nouveau', 'Scarica di nuovo', 'Скачать снова', 'Завантажити знову'],
+  'Die Seite dieses Downloads ist geschlossen. Öffne sie erneut, um die Datei herunterzuladen.': ['The page of this download is closed. Open it again to download the file.', 'La page de ce téléchargement est fermée. Rouvrez-la pour télécharger le fichier.', 'La pagina di questo download è chiusa. Riaprila per scaricare il file.', 'Страница этой загрузки закрыта. Откройте её снова, чтобы скачать файл.', 'Сторінку цього завантаження закрито. Відкрийте її знову, щоб завантажити файл.'],
 };
 
 /**
