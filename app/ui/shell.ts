@@ -3,7 +3,7 @@
 import * as i18n from '../i18n/i18n';
 import { setLanguage, t } from '../i18n/i18n';
 import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } from './shell/core';
-import { placeIcons } from './shell/icons';
+import { icon, placeIcons } from './shell/icons';
 import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
 import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
@@ -37,19 +37,23 @@ function renderAddress(state: ShellState): void {
   }
 
   const protocol = $('protocol');
-  let sign = '○';
+  // A sign of its own for each state: a note, a closed lock, a warning.
+  let sign = 'info';
   let tooltip = t('Lokale Seite oder unverschlüsselte Verbindung');
   let kind = 'plain';
   if (tab?.error) {
-    sign = '!';
+    sign = 'warning';
     tooltip = t(tab.error);
     kind = 'error';
   } else if (tab?.url.startsWith('https:')) {
-    sign = '◇';
+    sign = 'lock';
     tooltip = t('HTTPS-Verbindung');
     kind = 'secure';
   }
-  setText(protocol, sign);
+  if (protocol.dataset.sign !== sign) {
+    protocol.replaceChildren(icon(sign));
+    protocol.dataset.sign = sign;
+  }
   setTitle(protocol, tooltip);
   protocol.setAttribute('aria-label', tooltip);
   protocol.dataset.kind = kind;

@@ -115,7 +115,9 @@ describe('extras panel on the real core', () => {
     await expect.poll(() => h.core.active).toBe(target.id);
     await page.locator('#tab-search-list .tab-hit-pin').click();
     await expect.poll(() => h.core.tabs[0].id).toBe(target.id);
-    await expect.poll(() => page.locator('#tab-search-list .tab-hit-pin').textContent()).toBe('◆');
+    await expect
+      .poll(() => page.locator('#tab-search-list .tab-hit-pin').getAttribute('aria-pressed'))
+      .toBe('true');
     expect(await page.locator('#tab-search-list .tab-hit-pin').getAttribute('title')).toBe('Tab lösen');
 
     await h.action('language-save', 'en');

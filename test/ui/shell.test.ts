@@ -668,7 +668,7 @@ describe('page', () => {
       expect(await page.locator('#toast').textContent()).toBe(evil);
       await push({ ...state, active: 1 });
       expect(await page.locator('#protocol').getAttribute('title')).toBe(evil);
-      expect(await page.locator('#protocol').textContent()).toBe('!');
+      expect(await page.locator('#protocol').getAttribute('data-sign')).toBe('warning');
       expect(await page.evaluate(() => document.querySelectorAll('img:not(.tab-favicon)').length)).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     });
@@ -757,4 +757,31 @@ describe('page', () => {
       });
     });
   });
+});
+
+describe('signs', () => {
+  it.each(['de', 'en'])(
+    'give HTTPS, a missing site icon and the pin each their own (%s)',
+    async (language) => {
+      const bookmark = { id: 'b1', title: 'Ohne Bild', url: 'https://plain.test/', icon: '', group: '' };
+      const state = snapshot({
+        tabs: [tab(1), tab(2, { pinned: true, url: 'http://plain.test/' })],
+        preferences: { language, adblockExceptions: [], bookmarks: [bookmark], groups: [] },
+        extras: null,
+      });
+      await withShell(state, async ({ page, push }) => {
+        const sign = () => page.locator('#protocol').getAttribute('data-sign');
+        await expect.poll(sign).toBe('lock');
+        const drawn = (selector: string) => page.locator(`${selector} path`).first().getAttribute('d');
+        const lock = await drawn('#protocol');
+        const missing = await drawn('#favorites-items .favorite-icon');
+        expect(await page.locator('#favorites-items .favorite-icon').textContent()).toBe('');
+        await push({ ...state, active: 2 });
+        await expect.poll(sign).toBe('info');
+        expect(new Set([lock, missing, await drawn('#protocol')]).size).toBe(3);
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `signs-${language}`);
+      });
+    },
+  );
 });

@@ -6,6 +6,7 @@ import * as i18n from '../../i18n/i18n';
 import { t } from '../../i18n/i18n';
 import { $, action, addRenderer, bridge, last, setText, setTitle, show } from './core';
 import { SHORTCUT_ROWS, tabMatches } from './extras-rules';
+import { icon } from './icons';
 import type { ShellState, TabEntry } from './types';
 
 export const FIND_DELAY_MS = 100;
@@ -86,7 +87,9 @@ function renderTabSearch(state: ShellState): void {
     );
     open.append(words);
     open.addEventListener('click', () => void action('select', tab.id));
-    const pin = button('tab-hit-pin', tab.pinned ? '◆' : '◇', t(tab.pinned ? 'Tab lösen' : 'Tab anheften'));
+    const pin = button('tab-hit-pin', '', t(tab.pinned ? 'Tab lösen' : 'Tab anheften'));
+    // A pin, filled while the tab is pinned.
+    pin.replaceChildren(icon('pin'));
     pin.setAttribute('aria-label', `${pin.title}: ${shownTitle(tab)}`);
     pin.setAttribute('aria-pressed', String(tab.pinned));
     pin.addEventListener('click', () => void action('tab-pin', tab.id));

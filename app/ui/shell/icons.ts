@@ -31,6 +31,10 @@ const PATHS: Record<string, string> = {
   close: 'M4.6 4.6l6.8 6.8M11.4 4.6l-6.8 6.8',
   tabs: 'M2.4 5.4h9v8.2h-9zM4.8 3h8.8v8.2',
   pause: 'M6 4.2v7.6M10 4.2v7.6',
+  lock: 'M4.2 7.4h7.6v6H4.2zM5.8 7.4V5.3a2.2 2.2 0 0 1 4.4 0v2.1M8 9.8v1.2',
+  info: circle(8, 8, 5.9) + 'M8 7.4v3.6M8 5.2v.1',
+  page: 'M4 2.4h5.2l2.8 2.8v8.4H4zM9.2 2.4v2.8H12',
+  pin: 'M6.2 2.4h3.6l-.5 3.8 2.3 2.6H4.4l2.3-2.6zM8 8.8v4.8',
   warning: 'M8 2.2 14.2 13.2H1.8zM8 6.4v3.2M8 11.4v.1',
   unreachable: circle(8, 8, 5.9) + 'M5.6 5.6l4.8 4.8M10.4 5.6l-4.8 4.8',
 };
