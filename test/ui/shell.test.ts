@@ -785,3 +785,36 @@ describe('signs', () => {
     },
   );
 });
+
+describe('protection panel', () => {
+  it.each(['de', 'ru'])(
+    'puts its controls before what it stands for, and a failure on a line of its own (%s)',
+    async (language) => {
+      const state = snapshot({
+        panel: true,
+        filterNote: 'Update fehlgeschlagen. Die vorhandenen Filter bleiben aktiv.',
+        preferences: { language, adblockExceptions: [] },
+      });
+      await withShell(state, async ({ page }) => {
+        await expect.poll(() => page.locator('#privacy').isVisible()).toBe(true);
+        const order = await page.evaluate(() => {
+          const panel = document.getElementById('privacy')!;
+          const about = panel.querySelector('.panel-about')!;
+          const controls = [...panel.querySelectorAll('button, input, select')].filter(
+            (control) => !control.closest('.panel-head'),
+          );
+          // Every control comes before the slogan and the feature list.
+          return controls.every(
+            (control) => control.compareDocumentPosition(about) & Node.DOCUMENT_POSITION_FOLLOWING,
+          );
+        });
+        expect(order).toBe(true);
+        const note = page.locator('#filter-note');
+        expect(await note.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 110, 110)');
+        expect(await note.getAttribute('role')).toBe('alert');
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `protection-panel-${language}`);
+      });
+    },
+  );
+});
