@@ -149,7 +149,7 @@ export interface ExtrasRecord {
   origin: string;
   permissions: Record<'camera' | 'microphone' | 'geolocation' | 'notifications', boolean>;
   /** Closed tabs, newest first; `index` is the position to reopen. */
-  closed: { index: number; title: string; url: string }[];
+  closed: { index: number; title: string; url: string; favicon: string }[];
 }
 
 /** The note card is shown (`open`) and the active tab's address has a website (`available`). */

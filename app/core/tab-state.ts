@@ -66,6 +66,8 @@ export function clearFailure(tab: Tab): void {
 export interface ClosedTab {
   url: string;
   title: string;
+  /** The site icon the tab showed, for the list of closed tabs. */
+  favicon?: string;
   restoreFile: string;
   pinned: boolean;
 }

@@ -467,6 +467,7 @@ export function close(core: Core, id: number): void {
     core.closedTabs.push({
       url: displayURL(core, tab),
       title: tab.title,
+      favicon: tab.favicon,
       // The file goes along, so that reopening registers it again.
       restoreFile: tab.restoreFile || (localPdfOf(core, tab)?.displayURL ?? ''),
       pinned: tab.pinned,

@@ -481,6 +481,8 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Tor startet': ['Tor is starting', 'Tor démarre', 'Tor si avvia', 'Tor запускается', 'Tor запускається'],
   'Erneut herunterladen': ['Download again', 'Télécharger à nouveau', 'Scarica di nuovo', 'Скачать снова', 'Завантажити знову'],
   'Die Seite dieses Downloads ist geschlossen. Öffne sie erneut, um die Datei herunterzuladen.': ['The page of this download is closed. Open it again to download the file.', 'La page de ce téléchargement est fermée. Rouvrez-la pour télécharger le fichier.', 'La pagina di questo download è chiusa. Riaprila per scaricare il file.', 'Страница этой загрузки закрыта. Откройте её снова, чтобы скачать файл.', 'Сторінку цього завантаження закрито. Відкрийте її знову, щоб завантажити файл.'],
+  'Dein Schutz': ['Your protection', 'Votre protection', 'La tua protezione', 'Ваша защита', 'Ваш захист'],
+  'Deine Verbindung': ['Your connection', 'Votre connexion', 'La tua connessione', 'Ваше подключение', 'Ваше підключення'],
 };
 
 /**
