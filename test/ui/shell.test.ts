@@ -818,3 +818,38 @@ describe('protection panel', () => {
     },
   );
 });
+
+describe('counts in the shell', () => {
+  it.each([
+    ['de', 1, 'Anfrage blockiert', '1 Favorit importiert.'],
+    ['ru', 1, 'запрос заблокирован', 'Импортирован 1 элемент избранного.'],
+    ['ru', 5, 'запросов заблокировано', 'Импортировано 5 элементов избранного.'],
+  ])('in %s with %i word the counter and the toast by the count', async (language, count, label, toast) => {
+    const state = snapshot({
+      panel: true,
+      blocked: count,
+      toast: count === 1 ? '1 Favorit importiert.' : `${count} Favoriten importiert.`,
+      preferences: { language, adblockExceptions: [] },
+    });
+    await withShell(state, async ({ page }) => {
+      await expect.poll(() => page.locator('#blocked-label').textContent()).toBe(label);
+      expect(await page.locator('#toast').textContent()).toBe(toast);
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `counts-${language}-${count}`);
+    });
+  });
+
+  it('says the proxy’s country note as one sentence', async () => {
+    const state = snapshot({ networkPanel: true, preferences: { language: 'uk', adblockExceptions: [] } });
+    await withShell(state, async ({ page }) => {
+      await expect
+        .poll(() => page.locator('#country-date').textContent())
+        .toBe(
+          inLanguage('uk', 'Aktuell von {value} angebotene Länder. Die Auswahl kann sich ändern.').replace(
+            '{value}',
+            'hide.me',
+          ),
+        );
+    });
+  });
+});

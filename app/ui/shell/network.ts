@@ -107,7 +107,9 @@ export function renderNetwork(state: ShellState): void {
       date,
       route.catalogError
         ? t(route.catalogError)
-        : [t('Aktuell von'), PROXY_SERVICE, t('angebotene Länder. Die Auswahl kann sich ändern.')].join(' '),
+        : tv('Aktuell von {value} angebotene Länder. Die Auswahl kann sich ändern.', {
+            value: PROXY_SERVICE,
+          }),
     );
   } else {
     const checked = formatDate(route.countryCheckedAt);

@@ -56,7 +56,11 @@ export function listError(security: Pick<NetworkSecurityRecord, 'listPhase' | 'l
 export function listStatus(
   security: Pick<NetworkSecurityRecord, 'entries' | 'listPhase' | 'listDate'>,
 ): string {
-  const parts = [tv('Lokale Schutzliste: {value} Domains', { value: formatCount(security.entries) })];
+  const parts = [
+    tv('Lokale Schutzliste: {value, plural, one {# Domain} other {# Domains}}', {
+      value: formatCount(security.entries),
+    }),
+  ];
   const phase = PHASE_TEXT[security.listPhase];
   if (phase) parts.push(t(phase));
   const date = listDateText(security.listDate);
