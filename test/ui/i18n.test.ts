@@ -23,7 +23,7 @@ describe('t', () => {
     [
       'it',
       'Ein Tab wurde beendet. Lade ihn bitte neu.',
-      'Una scheda si è chiusa in modo imprevisto. Ricaricala.',
+      'Una scheda si è arrestata in modo imprevisto. Ricaricala.',
     ],
     ['uk', 'Ein Tab wurde beendet. Lade ihn bitte neu.', 'Роботу вкладки перервано. Перезавантажте її.'],
     ['it', 'Bildausschnitt', 'Ritaglio schermata'],
@@ -196,5 +196,64 @@ describe('counts', () => {
       .map(([key, row]) => [key, row[1]])
       .filter(([, french]) => /[ \u00a0][:;?!»]|«[ \u00a0]/.test(french));
     expect(faults).toEqual([]);
+  });
+});
+
+describe('translations a reader of the language checked', () => {
+  it.each([
+    [
+      'it',
+      'Lesbare Textmomentaufnahme. Die aktive Seite ist entladen.',
+      'Istantanea di testo leggibile. La pagina attiva è stata rimossa dalla memoria.',
+    ],
+    [
+      'it',
+      'Ein Tab wurde beendet. Lade ihn bitte neu.',
+      'Una scheda si è arrestata in modo imprevisto. Ricaricala.',
+    ],
+    ['ru', 'Verbinden', 'Подключиться'],
+    ['ru', 'Trennen', 'Отключиться'],
+    ['uk', 'Verbinden', 'Підключитися'],
+    ['uk', 'Trennen', "Від'єднатися"],
+    [
+      'uk',
+      'Die lokale Schutzliste führt diese Domain als mögliche Bedrohung.',
+      'Локальний список захисту зараховує цей домен до можливих загроз.',
+    ],
+    ['ru', 'Ziel nicht gefunden.', 'Место назначения не найдено.'],
+    ['uk', 'Ziel nicht gefunden.', 'Місце призначення не знайдено.'],
+    ['ru', 'Geschlossene Tabs wieder öffnen', 'Снова открыть закрытые вкладки'],
+    ['uk', 'Geschlossene Tabs wieder öffnen', 'Знову відкрити закриті вкладки'],
+    ['ru', 'Updateprüfung ist bereit.', 'Можно проверить обновления.'],
+    ['fr', 'Updateprüfung ist bereit.', 'Prêt à rechercher des mises à jour.'],
+    ['it', 'Updateprüfung ist bereit.', 'Pronto a cercare aggiornamenti.'],
+    ['uk', 'Updateprüfung ist bereit.', 'Можна перевірити оновлення.'],
+    ['ru', 'Version ist aktuell.', 'Установлена последняя версия.'],
+    ['uk', 'Version ist aktuell.', 'Встановлено останню версію.'],
+    [
+      'fr',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'L’espace des notes est plein. Supprimez d’anciennes notes.',
+    ],
+    [
+      'it',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'Spazio per le note esaurito. Elimina le note vecchie.',
+    ],
+    [
+      'ru',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'Хранилище заметок заполнено. Удалите старые заметки.',
+    ],
+    [
+      'uk',
+      'Schutz vor bekannten Werbe- und Tracking-Anfragen.',
+      'Захист від відомих рекламних запитів і запитів для стеження.',
+    ],
+    ['de', 'Strg', 'Strg'],
+    ['en', 'Strg', 'Ctrl'],
+  ])('in %s: %s', (language, german, expected) => {
+    setLanguage(language);
+    expect(t(german)).toBe(expected);
   });
 });

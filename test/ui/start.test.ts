@@ -68,6 +68,8 @@ describe('start page', () => {
       expect(await page.title()).toBe('Ein bisschen mehr Ruhe.');
       expect(await page.locator('#q').getAttribute('placeholder')).toBe('Mit DuckDuckGo suchen');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+      // German keyboards say Strg, as the rest of the German interface does.
+      expect(await page.locator('.footer kbd').allTextContents()).toEqual(['Strg', 'L', 'Strg', 'T']);
     });
   });
 
