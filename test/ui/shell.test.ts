@@ -853,3 +853,39 @@ describe('counts in the shell', () => {
     });
   });
 });
+
+describe('motion', () => {
+  it.each(['de', 'it'])(
+    'stops spinning, pulsing and sweeping when the system asks for less motion (%s)',
+    async (language) => {
+      const state = snapshot({
+        tabs: [tab(1, { loading: true }), tab(2)],
+        network: route({ mode: 'tor', status: 'connecting', provider: 'tor', progress: 30 }),
+        preferences: { language, adblockExceptions: [] },
+      });
+      await withShell(state, async ({ page, showTabs }) => {
+        await showTabs();
+        const animations = () =>
+          page.evaluate(() => {
+            const name = (selector: string, pseudo?: string) =>
+              getComputedStyle(document.querySelector(selector)!, pseudo).animationName;
+            return [
+              name('#loading', '::after'),
+              name('#tabs .tab.loading .tab-sign'),
+              name('#network-panel.connecting .icon'),
+            ];
+          });
+        expect(await animations()).toEqual(['sweep', 'spin', 'pulse']);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        expect(await animations()).toEqual(['none', 'none', 'none']);
+        // The load still shows, as a bar that stands still.
+        const bar = await page.evaluate(
+          () => getComputedStyle(document.getElementById('loading')!, '::after').width,
+        );
+        expect(parseFloat(bar)).toBeGreaterThan(0);
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `reduced-motion-${language}`);
+      });
+    },
+  );
+});
