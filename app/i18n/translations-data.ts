@@ -485,6 +485,7 @@ export const TRANSLATIONS: Readonly<Record<string, Translations>> = {
   'Lokale Schutzliste: {value, plural, one {# Domain} other {# Domains}}': ['Local protection list: {value, plural, one {# domain} other {# domains}}', 'Liste de protection locale : {value, plural, one {# domaine} many {# de domaines} other {# domaines}}', 'Elenco di protezione locale: {value, plural, one {# dominio} many {# di domini} other {# domini}}', 'Локальный список защиты: {value, plural, one {# домен} few {# домена} many {# доменов} other {# домена}}', 'Локальний список захисту: {value, plural, one {# домен} few {# домени} many {# доменів} other {# домену}}'],
   '{value, plural, one {Anfrage blockiert} other {Anfragen blockiert}}': ['{value, plural, one {request blocked} other {requests blocked}}', '{value, plural, one {requête bloquée} many {de requêtes bloquées} other {requêtes bloquées}}', '{value, plural, one {richiesta bloccata} many {di richieste bloccate} other {richieste bloccate}}', '{value, plural, one {запрос заблокирован} few {запроса заблокировано} many {запросов заблокировано} other {запроса заблокировано}}', '{value, plural, one {запит заблоковано} few {запити заблоковано} many {запитів заблоковано} other {запиту заблоковано}}'],
   'Strg': ['Ctrl', 'Ctrl', 'Ctrl', 'Ctrl', 'Ctrl'],
+  'Text': ['Text', 'Texte', 'Testo', 'Текст', 'Текст'],
 };
 
 /**
