@@ -889,3 +889,49 @@ describe('motion', () => {
     },
   );
 });
+
+describe('the tab strip by the keys', () => {
+  it.each(['de', 'uk'])('is one stop for Tab and arrow keys move between its tabs (%s)', async (language) => {
+    const state = snapshot({
+      tabs: [tab(1), tab(2), tab(3), tab(4)],
+      active: 2,
+      preferences: { language, adblockExceptions: [] },
+    });
+    await withShell(state, async ({ page, push, showTabs, actions, clearActions }) => {
+      expect(await page.locator('#browser-menu').getAttribute('aria-haspopup')).toBe('menu');
+      await showTabs();
+      // The active tab with its pause and close buttons; the other tabs wait for the arrow keys.
+      const stops = () =>
+        page
+          .locator('#tabs button')
+          .evaluateAll((buttons) =>
+            buttons
+              .filter((button) => (button as HTMLElement).tabIndex === 0)
+              .map((button) => `${button.closest<HTMLElement>('.tab')!.dataset.tabId} ${button.className}`),
+          );
+      expect(await stops()).toEqual(['2 tab-main', '2 tab-pause', '2 tab-close']);
+      await page.locator('#tabs [data-tab-id="2"] .tab-main').focus();
+      const focusedTab = () =>
+        page.evaluate(() => document.activeElement?.closest<HTMLElement>('.tab')?.dataset.tabId);
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTab()).toBe('3');
+      await page.keyboard.press('End');
+      expect(await focusedTab()).toBe('4');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTab()).toBe('4');
+      await page.keyboard.press('Home');
+      expect(await focusedTab()).toBe('1');
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedTab()).toBe('1');
+      expect((await stops())[0]).toBe('1 tab-main');
+      // A snapshot that rebuilds the strip leaves the focus where the keys put it.
+      await push({ ...state, tabs: [tab(1, { title: 'Neu' }), tab(2), tab(3), tab(4)] });
+      expect(await focusedTab()).toBe('1');
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `tab-strip-keys-${language}`);
+      await clearActions();
+      await page.keyboard.press('Enter');
+      expect(await actions()).toContainEqual(['select', 1]);
+    });
+  });
+});
