@@ -59,12 +59,15 @@ function tabEntries(core: Core): TabEntry[] {
   }));
 }
 
+const SHOWN_FAILURE_MAX = 2048;
+
 function loadError(tab: Tab, canBack: boolean): LoadErrorRecord | null {
   const failure = tab.failure;
   if (!tab.error || !failure || tab.threatBlocked || tab.frozen || tab.paused) return null;
   return {
     message: tab.error,
-    url: failure.url,
+    // A page's data: address can carry megabytes; the page shows its start.
+    url: failure.url.slice(0, SHOWN_FAILURE_MAX),
     retry: failure.retry,
     back: failure.kept ? Boolean(tab.view && tab.url) : canBack,
   };
