@@ -247,9 +247,11 @@ export type ExtrasFocus = 'tabs' | 'closed' | 'shortcuts' | 'permissions' | 'fin
 /**
  * `newTab`: a new tab opened (the shell opens its strip); `group`: the group popup that the keys
  * opened has closed (the shell focuses that group's button); `entry`: the popup was opened by the
- * keys (it focuses its first entry).
+ * keys (it focuses its first entry); `panel`: Escape closed a side panel (the shell focuses that
+ * toolbar button).
  */
-export type FocusPayload = { newTab: true } | { group: string } | { entry: true } | undefined;
+export type FocusPayload =
+  { newTab: true } | { group: string } | { entry: true } | { panel: string } | undefined;
 
 /** Core -> page, one-way. */
 export interface PageMessages {

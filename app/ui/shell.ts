@@ -256,6 +256,10 @@ function start(): void {
       return;
     }
     if (payload && 'entry' in payload) return;
+    if (payload && 'panel' in payload) {
+      document.getElementById(payload.panel)?.focus();
+      return;
+    }
     const field = $<HTMLInputElement>('address');
     field.focus();
     field.select();

@@ -52,6 +52,13 @@ describe('side panels by the keys', () => {
     );
   });
 
+  it('focuses the button the core names after Escape closed its panel from the page', async () => {
+    await withStubShell(chromium.browser, chromium.pages, snapshot(), async ({ page, focusMessage }) => {
+      await focusMessage({ panel: 'network-panel' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('network-panel');
+    });
+  });
+
   it('leaves the focus on the button when the mouse opens a panel', async () => {
     const closed = snapshot();
     await withStubShell(chromium.browser, chromium.pages, closed, async ({ page, push }) => {
