@@ -10,6 +10,7 @@ import { SETTINGS_ACTIONS } from './settings-actions';
 import { current, send, state } from './shell-state';
 import { addressText } from '../net/addresses';
 import { toggleFullscreen } from './shortcuts';
+import { clearFailure } from './tab-state';
 import { close, goInHistory, load, moveTab, newTab, pauseTab, refuseLoad, select } from './tabs';
 
 export type { ActionHandler, ActionTable };
@@ -91,13 +92,13 @@ export const MAIN_ACTIONS: ActionTable = {
     core.chromeHeight = height;
     send(core);
   },
-  'panels-close': (core) => closePanels(core),
+  'panels-close': (core, value) => closePanels(core, value !== 'keep-focus'),
   navigate: withTab((core, tab, value) => {
     let text: string;
     try {
       text = addressText(value);
     } catch (error) {
-      return refuseLoad(core, tab, error);
+      return refuseLoad(core, tab, error, typeof value === 'string' ? value.slice(0, 2048) : '');
     }
     return load(core, tab, text);
   }),
@@ -118,6 +119,23 @@ export const MAIN_ACTIONS: ActionTable = {
     // A frozen tab has no page to reload: it comes back from its address.
     if (tab.frozen) core.hooks.thaw?.(tab);
     else if (tab.view && !tab.view.contents.isDestroyed()) tab.view.contents.reload();
+  }),
+  // The error page's ways on: a new attempt at the failed address, or back to the page before.
+  retry: withTab((core, tab) => {
+    if (tab.error && tab.failure?.retry) return load(core, tab, tab.failure.url, { judged: true });
+  }),
+  'error-back': withTab((core, tab) => {
+    if (!tab.error || !tab.failure) return;
+    const contents = tab.view?.contents;
+    if (!tab.failure.kept) {
+      if (contents && !contents.isDestroyed()) goInHistory(core, contents, -1);
+      return;
+    }
+    clearFailure(tab);
+    send(core);
+  }),
+  'threat-back': withTab((core, tab) => {
+    if (tab.threatBlocked && tab.threatBack) return load(core, tab, tab.threatBack, { judged: true });
   }),
   youtube: withTab((core, tab) => load(core, tab, YOUTUBE_HOME)),
   home: withTab((core, tab) => load(core, tab, core.home)),

@@ -38,6 +38,18 @@ export interface ThreatBlock {
   host: string;
   url: string;
   domain: string;
+  /** The tab showed a page before: the warning offers the way back to it. */
+  back?: boolean;
+}
+
+/** The active tab's failed load, shown as the error page over the page area. */
+export interface LoadErrorRecord {
+  message: string;
+  url: string;
+  /** "Erneut versuchen" is offered: a new attempt may succeed. */
+  retry: boolean;
+  /** "Zurück" is offered: there is a page to go back to. */
+  back: boolean;
 }
 
 export interface RenameTarget {
@@ -83,6 +95,8 @@ export interface StateSnapshot {
   downloadSection: 'files';
   favoriteGroup: string;
   securityBlock: ThreatBlock | null;
+  /** The active tab's load error, none while it has none or another card stands in for its page. */
+  loadError: LoadErrorRecord | null;
   ready: boolean;
   timing: Timing;
   filterDate: string;
@@ -145,7 +159,7 @@ export interface ExtrasRecord {
   origin: string;
   permissions: Record<'camera' | 'microphone' | 'geolocation' | 'notifications', boolean>;
   /** Closed tabs, newest first; `index` is the position to reopen. */
-  closed: { index: number; title: string; url: string }[];
+  closed: { index: number; title: string; url: string; favicon: string }[];
 }
 
 /** The note card is shown (`open`) and the active tab's address has a website (`available`). */
@@ -240,7 +254,14 @@ export interface SecurityUpdates {
 export type ExtrasFocus = 'tabs' | 'closed' | 'shortcuts' | 'permissions' | 'find';
 
 /** Absent for Ctrl+L; `newTab` for a freshly opened tab. */
-export type FocusPayload = { newTab: true } | undefined;
+/**
+ * `newTab`: a new tab opened (the shell opens its strip); `group`: the group popup that the keys
+ * opened has closed (the shell focuses that group's button); `entry`: the popup was opened by the
+ * keys (it focuses its first entry); `panel`: Escape closed a side panel (the shell focuses that
+ * toolbar button).
+ */
+export type FocusPayload =
+  { newTab: true } | { group: string } | { entry: true } | { panel: string } | undefined;
 
 /** Core -> page, one-way. */
 export interface PageMessages {

@@ -57,7 +57,8 @@ export function layout(core: Core): void {
 function placeTab(core: Core, tab: Tab, bounds: Rect, key: string): void {
   const view = tab.view;
   if (!view || view.contents.isDestroyed()) return;
-  const visible = tab.id === core.active && !tab.threatBlocked;
+  // A failed load shows the shell's error page in the page area instead.
+  const visible = tab.id === core.active && !tab.threatBlocked && !tab.error;
   // An empty key marks a view that has never been laid out: its real visibility is the engine's
   // default (shown), whatever the cached flag says, so it must be set once.
   const fresh = tab.boundsKey === '';

@@ -30,8 +30,8 @@ export interface GuardHost {
   open(url: string, background: boolean, source?: string): void;
   /** Shows a toast. */
   message(text: string): void;
-  /** The tab's load failed with this message (shown as its load error). */
-  failed(message: string): void;
+  /** The tab's load of `url` failed with this message (shown as its load error). */
+  failed(message: string, url?: string): void;
 }
 
 function withoutFragment(url: string): string {
@@ -100,7 +100,7 @@ export function guardRedirect(contents: ContentsPort, host: GuardHost): Unsubscr
     const key = `${event.url}\n${result}`;
     if (rewrites.has(key)) {
       forget();
-      later(host, () => host.failed(REDIRECT_LOOP));
+      later(host, () => host.failed(REDIRECT_LOOP, event.url));
       return;
     }
     rewrites.add(key);

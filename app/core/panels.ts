@@ -43,10 +43,26 @@ export function showDownloads(core: Core): void {
   send(core);
 }
 
-export function closePanels(core: Core): void {
+/** The toolbar button of each side panel, which takes the focus back when Escape closes it. */
+const PANEL_BUTTONS: Readonly<Record<PanelFlag, string>> = {
+  panel: 'panel',
+  networkPanel: 'network-panel',
+  settingsPanel: 'settings-panel',
+  downloadPanel: 'downloads-panel',
+};
+
+/** The button of the open side panel, or none while no side panel is open. */
+export function openPanelButton(core: Core): string {
+  const open = PANELS.find((flag) => core[flag]);
+  return open ? PANEL_BUTTONS[open] : '';
+}
+
+/** Closes every panel; the page takes the focus unless the shell keeps it (Escape in a panel). */
+export function closePanels(core: Core, focusPage = true): void {
   closeExtrasPanel(core);
   closeOthers(core);
   send(core);
+  if (!focusPage) return;
   const contents = current(core)?.view?.contents;
   if (contents && !contents.isDestroyed()) contents.focus();
 }

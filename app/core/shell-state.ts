@@ -1,7 +1,7 @@
 // The state snapshot and the broadcast rules: every change ends in `send`, toasts in `message`.
 
 import { defaultSettings, type SettingsData } from '../settings/preferences';
-import { CHANNELS, sendToPage, type StateSnapshot, type TabEntry } from './channels';
+import { CHANNELS, sendToPage, type LoadErrorRecord, type StateSnapshot, type TabEntry } from './channels';
 import type { Core } from './context';
 import { siteHost } from '../net/addresses';
 import { liveContents, type Tab } from './tab-state';
@@ -57,6 +57,20 @@ function tabEntries(core: Core): TabEntry[] {
     loading: tab.loading,
     error: tab.error,
   }));
+}
+
+const SHOWN_FAILURE_MAX = 2048;
+
+function loadError(tab: Tab, canBack: boolean): LoadErrorRecord | null {
+  const failure = tab.failure;
+  if (!tab.error || !failure || tab.threatBlocked || tab.frozen || tab.paused) return null;
+  return {
+    message: tab.error,
+    // A page's data: address can carry megabytes; the page shows its start.
+    url: failure.url.slice(0, SHOWN_FAILURE_MAX),
+    retry: failure.retry,
+    back: failure.kept ? Boolean(tab.view && tab.url) : canBack,
+  };
 }
 
 /** The settings as the pages see them: read-only data, the load error and the colour scheme. */
@@ -127,7 +141,8 @@ export function state(core: Core): StateSnapshot & SettingsState {
     downloadPanel: core.downloadPanel,
     downloadSection: core.downloadSection,
     favoriteGroup: core.favoriteGroup,
-    securityBlock: tab?.threatBlocked ?? null,
+    securityBlock: tab?.threatBlocked ? { ...tab.threatBlocked, back: Boolean(tab.threatBack) } : null,
+    loadError: tab ? loadError(tab, contents?.canGoBack() ?? false) : null,
     ready: core.ready,
     timing: { ...core.timing },
     toast: core.toast,

@@ -4,7 +4,7 @@
 import type { ContentsPort, Sender, Unsubscribe } from '../platform/ports';
 import { CHANNELS, sendToPage } from './channels';
 import type { Core } from './context';
-import { closeExtrasPanel, openPanel } from './panels';
+import { closeExtrasPanel, closePanels, openPanel, openPanelButton } from './panels';
 import { current, send } from './shell-state';
 import { decideShortcut, tabKeyRecord, type KeyRecord, type ShortcutCommand } from './shortcut-rules';
 import { cycleTabId, liveContents, type Tab } from './tab-state';
@@ -32,8 +32,26 @@ export function shortcut(core: Core, input: KeyRecord): boolean {
     fullscreenChanged(core, false);
   }
   if (decision.askExtras && core.hooks.extrasShortcut?.(input)) return true;
-  if (!command) return false;
+  if (!command) return escapePanel(core, input);
   run(core, command);
+  return true;
+}
+
+/**
+ * Escape, wherever the focus is, closes the open side panel and gives the focus to its toolbar
+ * button in the shell.
+ */
+function escapePanel(core: Core, input: KeyRecord): boolean {
+  if (input.key.toLowerCase() !== 'escape' || input.control || input.meta || input.alt || input.shift)
+    return false;
+  const button = openPanelButton(core);
+  if (!button) return false;
+  closePanels(core, false);
+  const shell = liveWindow(core)?.contents;
+  if (shell && !shell.isDestroyed()) {
+    shell.focus();
+    sendToPage(shell, CHANNELS.focus, { panel: button });
+  }
   return true;
 }
 

@@ -6,6 +6,7 @@ import type { ThreatBlock } from './channels';
 
 export const MAX_TABS = 20;
 export const MAX_CLOSED_TABS = 20;
+const MAX_ERROR = 240;
 export const TAB_LIMIT_MESSAGE = 'Maximal 20 Tabs. Schließe zuerst einen Tab.';
 
 export interface Tab {
@@ -18,6 +19,8 @@ export interface Tab {
   url: string;
   loading: boolean;
   error: string;
+  /** What the error page offers for the failed address; present while `error` is. */
+  failure?: LoadFailure;
   pinned: boolean;
   lastActive: number;
   restoreFile: string;
@@ -25,6 +28,8 @@ export interface Tab {
   boundsKey: string;
   hardeningReady: Promise<void>;
   threatBlocked?: ThreatBlock;
+  /** The page the tab showed before the threat list stopped its next one. */
+  threatBack?: string;
   /** The text snapshot that stands in for the page while it is frozen. */
   frozen?: unknown;
   zoom?: number;
@@ -38,9 +43,31 @@ export interface Tab {
   favicon: string;
 }
 
+export interface LoadFailure {
+  /** The address that failed or was refused. */
+  url: string;
+  /** A new attempt may succeed (the network or the site failed, not a refusal). */
+  retry: boolean;
+  /** The page shown before is still loaded: going back only takes the error page away. */
+  kept: boolean;
+}
+
+/** Marks the tab's load as failed; the error page shows over the page area while it stands. */
+export function failLoad(tab: Tab, message: string, failure: LoadFailure): void {
+  tab.error = message.slice(0, MAX_ERROR);
+  tab.failure = failure;
+}
+
+export function clearFailure(tab: Tab): void {
+  tab.error = '';
+  tab.failure = undefined;
+}
+
 export interface ClosedTab {
   url: string;
   title: string;
+  /** The site icon the tab showed, for the list of closed tabs. */
+  favicon?: string;
   restoreFile: string;
   pinned: boolean;
 }

@@ -10,7 +10,16 @@ import { DEFAULT_HOME, type Core } from './context';
 import { navigate, siteOrigin, START, WEB_ADDRESS, webAddress } from '../net/addresses';
 import { attachGuards } from './navigation';
 import { current, displayURL, isStartPage, localPdfOf, message, send } from './shell-state';
-import { MAX_CLOSED_TABS, MAX_TABS, TAB_LIMIT_MESSAGE, reorderTabs, sortPinned, type Tab } from './tab-state';
+import {
+  MAX_CLOSED_TABS,
+  MAX_TABS,
+  TAB_LIMIT_MESSAGE,
+  clearFailure,
+  failLoad,
+  reorderTabs,
+  sortPinned,
+  type Tab,
+} from './tab-state';
 import { errorText } from './errors';
 
 export const LOAD_FAILED = 'Seite konnte nicht geladen werden. Prüfe die Adresse oder deine Verbindung.';
@@ -19,7 +28,6 @@ export const RELEASE_FAILED = 'Private Sitzungsdaten konnten nicht vollständig 
 export const SESSION_FAILED = 'Die private Sitzung konnte nicht gestartet werden.';
 const ABORTED = -3;
 const MAIN_WORLD = 0;
-const MAX_ERROR = 240;
 
 export interface AddOptions {
   /** Do not select the new tab if another tab is active. */
@@ -154,8 +162,9 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
     load: (url, source) => void load(core, tab, url, { judged: true, source }),
     open: (url, background, source) => void add(core, url, { session: tab.session, background, source }),
     message: (text) => message(core, text),
-    failed: (text) => {
-      tab.error = text.slice(0, MAX_ERROR);
+    // A stopped redirect leaves the page before in place.
+    failed: (text, url) => {
+      failLoad(tab, text, { url: url ?? tab.url, retry: true, kept: true });
       message(core, LOAD_FAILED);
     },
   });
@@ -201,7 +210,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
       const shown = tab.id === core.active;
       if (shown) core.hooks.notes?.navigate?.(tab, url);
       tab.url = url;
-      tab.error = '';
+      clearFailure(tab);
       const pdf = localPdfOf(core, tab);
       if (pdf) tab.title = pdf.name;
       core.hooks.extras?.navigated(tab);
@@ -217,7 +226,7 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
       if (!failure.isMainFrame || failure.errorCode === ABORTED) return;
       // The threat warning is the one message of a blocked document.
       if (tab.threatBlocked) return;
-      tab.error = failure.errorDescription;
+      failLoad(tab, failure.errorDescription, { url: failure.validatedURL, retry: true, kept: false });
       // An error page reports no navigation: the note of the website left behind goes here.
       if (tab.id === core.active) core.hooks.notes?.navigate?.(tab, failure.validatedURL);
       tab.url = failure.validatedURL;
@@ -273,7 +282,7 @@ async function hardened(core: Core, tab: Tab, view: ViewPort): Promise<boolean> 
     return true;
   } catch {
     if (live(tab, view)) {
-      tab.error = LOAD_FAILED;
+      failLoad(tab, LOAD_FAILED, { url: tab.url, retry: false, kept: false });
       send(core);
       message(core, LOAD_FAILED);
     }
@@ -281,9 +290,9 @@ async function hardened(core: Core, tab: Tab, view: ViewPort): Promise<boolean> 
   }
 }
 
-/** An address the tab cannot load: its refusal becomes the tab's error. */
-export function refuseLoad(core: Core, tab: Tab, error: unknown): void {
-  tab.error = errorText(error).slice(0, MAX_ERROR);
+/** An address the tab cannot load: its refusal becomes the tab's error; its page stays loaded. */
+export function refuseLoad(core: Core, tab: Tab, error: unknown, address = ''): void {
+  failLoad(tab, errorText(error), { url: address, retry: false, kept: true });
   send(core);
   message(core, LOAD_FAILED);
 }
@@ -299,6 +308,7 @@ export interface LoadOptions {
 export async function load(core: Core, tab: Tab, address: string, options: LoadOptions = {}): Promise<void> {
   const target = homeFor(address);
   tab.threatBlocked = undefined;
+  tab.threatBack = undefined;
   tab.frozen = undefined;
   if (!tab.view) mount(core, tab, null);
   const view = tab.view as ViewPort | undefined;
@@ -328,10 +338,10 @@ export async function load(core: Core, tab: Tab, address: string, options: LoadO
       resolved = isStartPage(core, target) ? START : whole ? webAddress(target) : navigate(target);
     }
   } catch (error) {
-    if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error);
+    if (live(tab, view) && tab.loadTicket === ticket) refuseLoad(core, tab, error, target);
     return;
   }
-  tab.error = '';
+  clearFailure(tab);
   tab.url = resolved === START ? startPageAddress(core) : resolved;
   if (tab.id === core.active) core.hooks.notes?.navigate?.(tab);
   send(core);
@@ -347,7 +357,7 @@ export async function load(core: Core, tab: Tab, address: string, options: LoadO
       send(core);
       return;
     }
-    tab.error = errorText(error).slice(0, MAX_ERROR);
+    failLoad(tab, errorText(error), { url: tab.url, retry: true, kept: false });
     message(core, LOAD_FAILED);
   }
 }
@@ -466,6 +476,7 @@ export function close(core: Core, id: number): void {
     core.closedTabs.push({
       url: displayURL(core, tab),
       title: tab.title,
+      favicon: tab.favicon,
       // The file goes along, so that reopening registers it again.
       restoreFile: tab.restoreFile || (localPdfOf(core, tab)?.displayURL ?? ''),
       pinned: tab.pinned,

@@ -26,6 +26,9 @@ export function threatBlock(core: Core, details: RequestDetails, domain: string)
   if (!tab) return;
   const block = { host: hostName(details.url), url: details.url, domain };
   tab.threatBlocked = block;
+  // The page view still holds the last page it committed; the warning's way back leads there.
+  const before = tab.view?.contents.getURL() ?? '';
+  tab.threatBack = before && before !== details.url && before !== 'about:blank' ? before : '';
   // A link or redirect reports no navigation: the note of the website left behind goes here.
   if (tab.id === core.active) core.hooks.notes?.navigate?.(tab, details.url);
   tab.url = details.url;

@@ -1,13 +1,14 @@
 // Favourites as the user works them: the star, opening, groups and their popup, inline rename,
 // the tab, favourite and group menus, and filling in missing favourite icons in the background.
 
+import { CHANNELS, sendToPage, type FocusPayload } from '../core/channels';
 import type { Core } from '../core/context';
 import type { ActionTable, Service } from '../core/service';
 import { current, message, savePreference, send } from '../core/shell-state';
 import type { Tab } from '../core/tab-state';
 import { close, load, pauseTab, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
-import type { MenuItem } from '../platform/ports';
+import type { ContentsPort, MenuItem } from '../platform/ports';
 import { bookmarkIcon } from './bookmark-icons';
 import { faviconData, UPDATE_TIMEOUT_MS } from '../settings/favicon';
 import { webURL, type Preferences } from '../settings/preferences';
@@ -78,8 +79,18 @@ export function attachFavorites(core: Core): Favorites {
     core.renameTarget = undefined;
   }
 
+  // The group whose popup the keys opened: closing it gives the focus back to its button.
+  let keyboardGroup = '';
+
   function closePopup(): void {
     core.favoriteGroup = '';
+    keyboardGroup = '';
+  }
+
+  function focusContents(contents: ContentsPort | undefined, payload: FocusPayload): void {
+    if (!contents || contents.isDestroyed()) return;
+    contents.focus();
+    sendToPage(contents, CHANNELS.focus, payload);
   }
 
   function popupMenu(items: MenuItem[]): Promise<void> {
@@ -273,8 +284,10 @@ export function attachFavorites(core: Core): Favorites {
     if (typeof v.x === 'number' && Number.isFinite(v.x)) core.folderX = Math.round(v.x);
     const id = String(v.id ?? '');
     core.favoriteGroup = groupExists(id) && core.favoriteGroup !== id ? id : '';
+    keyboardGroup = core.favoriteGroup && v.keyboard === true ? core.favoriteGroup : '';
     endRename();
     send(core);
+    if (keyboardGroup) focusContents(core.favoritePopup?.contents, { entry: true });
     hydrateIcons();
   }
 
@@ -321,9 +334,11 @@ export function attachFavorites(core: Core): Favorites {
     },
     'group-open': (_core, value) => openGroup(value),
     'group-close': () => {
+      const group = keyboardGroup;
       closePopup();
       endRename();
       send(core);
+      if (group) focusContents(core.win?.contents, { group });
     },
     'favorite-size': (_core, value) => {
       if (typeof value !== 'number' || !Number.isFinite(value)) return;

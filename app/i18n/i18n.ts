@@ -44,18 +44,107 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// A text with a count chooses its words by the count: one block `{name, plural, one {…} other {…}}`
+// (CLDR categories, or `=N` for an exact number) in the key and in each translation. `#` in a
+// branch stands for the value as given. A row without such a block is an ordinary row.
+interface PluralBlock {
+  before: string;
+  name: string;
+  branches: ReadonlyMap<string, string>;
+  after: string;
+}
+
+const PLURAL_START = /\{(\w+),\s*plural,/;
+const pluralBlocks = new Map<string, PluralBlock | null>();
+
+function parsePlural(template: string): PluralBlock | null {
+  const cached = pluralBlocks.get(template);
+  if (cached !== undefined) return cached;
+  let block: PluralBlock | null = null;
+  const start = PLURAL_START.exec(template);
+  if (start) {
+    const branches = new Map<string, string>();
+    let at = start.index + start[0].length;
+    let closed = -1;
+    while (at < template.length) {
+      const head = /^\s*(=\d+|zero|one|two|few|many|other)\s*\{/.exec(template.slice(at));
+      if (!head) {
+        const end = /^\s*\}/.exec(template.slice(at));
+        if (end) closed = at + end[0].length;
+        break;
+      }
+      const open = at + head[0].length;
+      const shut = template.indexOf('}', open);
+      if (shut < 0) break;
+      branches.set(head[1], template.slice(open, shut));
+      at = shut + 1;
+    }
+    if (closed > 0 && branches.has('other')) {
+      block = {
+        before: template.slice(0, start.index),
+        name: start[1],
+        branches,
+        after: template.slice(closed),
+      };
+    }
+  }
+  pluralBlocks.set(template, block);
+  return block;
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The count a value stands for: a number, or the digits of one already formatted ("189'474"). */
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const digits = String(value).replace(/[^\d]/g, '');
+  return digits ? Number(digits) : NaN;
+}
+
+/** The template with its plural block replaced by the branch the count chooses, in `code`. */
+function choosePlural(template: string, values: Params | undefined, code: LanguageCode): string {
+  const block = parsePlural(template);
+  if (!block) return template;
+  const value = values && Object.hasOwn(values, block.name) ? values[block.name] : undefined;
+  if (value === undefined || value === null) return template;
+  const count = countOf(value);
+  let rules = pluralRules.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code === 'de' ? 'de-CH' : code);
+    pluralRules.set(code, rules);
+  }
+  const category = Number.isFinite(count) ? rules.select(count) : 'other';
+  const branch =
+    block.branches.get(`=${count}`) ?? block.branches.get(category) ?? block.branches.get('other') ?? '';
+  return block.before + branch.replaceAll('#', `{${block.name}}`) + block.after;
+}
+
+/** The German text of a key with its values in place, counts choosing their words as in German. */
+export function german(key: string, params?: Params): string {
+  return fill(choosePlural(key, params, 'de'), params, false);
+}
+
+/** The keys a filled German text may come from: a key itself, or each branch of its plural block. */
+function sources(key: string): string[] {
+  const block = parsePlural(key);
+  if (!block) return [key];
+  return [...block.branches.values()]
+    .filter((branch) => branch.includes('#'))
+    .map((branch) => block.before + branch.replaceAll('#', `{${block.name}}`) + block.after);
+}
+
 // Each placeholder takes at least one character, as few as possible, so the literal parts decide.
-function compile(key: string): Pattern | undefined {
+function compile(key: string, shape = key): Pattern | undefined {
   const names: string[] = [];
   const literals: string[] = [];
   let at = 0;
-  for (const match of key.matchAll(PLACEHOLDER)) {
-    literals.push(key.slice(at, match.index));
+  for (const match of shape.matchAll(PLACEHOLDER)) {
+    literals.push(shape.slice(at, match.index));
     names.push(match[1]);
     at = match.index + match[0].length;
   }
   if (!names.length) return undefined;
-  literals.push(key.slice(at));
+  literals.push(shape.slice(at));
   const source = literals.map(escapeRegExp).join('([\\s\\S]+?)');
   return {
     key,
@@ -67,7 +156,9 @@ function compile(key: string): Pattern | undefined {
   };
 }
 
-const patterns: readonly Pattern[] = [...rows.keys()].map(compile).filter((p): p is Pattern => !!p);
+const patterns: readonly Pattern[] = [...rows.keys()]
+  .flatMap((key) => sources(key).map((shape) => compile(key, shape)))
+  .filter((p): p is Pattern => !!p);
 
 // Per language, the shown text of every key whose text has no placeholder, for the common case of
 // a fixed text: one lookup gives the answer.
@@ -119,8 +210,14 @@ function split(template: string): string[] {
   return parts;
 }
 
-function fill(template: string, values: Params | undefined, nested: boolean): string {
+function fill(
+  template: string,
+  values: Params | undefined,
+  nested: boolean,
+  code: LanguageCode = current,
+): string {
   if (!template.includes('{')) return template;
+  template = choosePlural(template, values, code);
   const parts = split(template);
   let result = parts[0];
   for (let i = 1; i < parts.length; i += 2) {

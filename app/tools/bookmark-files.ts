@@ -4,7 +4,7 @@
 import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogsPort, WindowPort } from '../platform/ports';
-import { fillIn, t } from '../i18n/i18n';
+import { german, t } from '../i18n/i18n';
 import {
   exportBookmarks,
   importBookmarks,
@@ -17,7 +17,7 @@ export const EXPORT_TITLE = 'Favoriten exportieren …';
 export const IMPORT_TITLE = 'Favoriten importieren …';
 export const EXPORT_FILE = 'Nuvra-Favoriten.html';
 export const EXPORTED = 'Favoriten exportiert.';
-export const IMPORTED = '{value} Favoriten importiert.';
+export const IMPORTED = '{value, plural, one {# Favorit importiert.} other {# Favoriten importiert.}}';
 export const TOO_LARGE = 'Favoritendatei ist zu groß.';
 export const NO_ENTRIES = 'Keine Web-Favoriten gefunden.';
 export const READ_FAILED = 'Die Favoritendatei konnte nicht gelesen werden.';
@@ -110,5 +110,5 @@ export async function importBookmarkFile(host: BookmarkFileHost): Promise<void> 
   await store.importBookmarks(entries);
   // The store replaces its data whole, so it is read again after the change.
   const gained = Math.max(0, (host.store()?.data.bookmarks.length ?? before) - before);
-  host.message(fillIn(IMPORTED, { value: gained }));
+  host.message(german(IMPORTED, { value: gained }));
 }

@@ -121,7 +121,7 @@ export class BrowserExtras {
       for (const key of PERMISSIONS) permissions[key] = this.permission(tab.session, site, key);
     }
     const closed = this.host.closedTabs
-      .map((entry, index) => ({ index, title: entry.title, url: entry.url }))
+      .map((entry, index) => ({ index, title: entry.title, url: entry.url, favicon: entry.favicon ?? '' }))
       .reverse();
     return {
       panel: this.panel,

@@ -5,7 +5,8 @@
 import type { Core } from '../core/context';
 import { showDownloads } from '../core/panels';
 import type { ActionTable, Service } from '../core/service';
-import { message, send } from '../core/shell-state';
+import { current, message, send } from '../core/shell-state';
+import { liveContents } from '../core/tab-state';
 import { t } from '../i18n/i18n';
 import type { PrivateSessions } from '../privacy/private-sessions';
 import { FileSafety, type OpenRecord, type SafetySystem } from '../security/file-safety';
@@ -41,6 +42,7 @@ const DOWNLOAD_ACTIONS: ActionTable = {
   'website-download-open': (core, id) => downloadsOf(core)?.open(id),
   'website-download-show': (core, id) => downloadsOf(core)?.show(id),
   'website-download-cancel': (core, id) => downloadsOf(core)?.cancel(id),
+  'website-download-retry': (core, id) => downloadsOf(core)?.retry(id, liveContents(current(core))),
   'website-download-clear': (core) => downloadsOf(core)?.clearFinished(),
   'website-download-folder': (core) => downloadsOf(core)?.openFolder(),
 };

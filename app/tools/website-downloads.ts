@@ -19,6 +19,8 @@ export const FAILED_TEXT = 'Download fehlgeschlagen.';
 export const MISSING_TEXT = 'Datei ist nicht mehr vorhanden.';
 export const OPEN_FAILED_TEXT = 'Datei konnte nicht geöffnet werden: {value}';
 export const ADDRESS_REFUSED = 'Diese Adresse ist nicht erlaubt.';
+export const RETRY_PAGE_GONE =
+  'Die Seite dieses Downloads ist geschlossen. Öffne sie erneut, um die Datei herunterzuladen.';
 
 /** Finished records kept; running ones are never pruned. */
 export const FINISHED_LIMIT = 50;
@@ -55,6 +57,8 @@ type Stored = Omit<WebsiteDownload, 'percent'>;
 interface Entry {
   record: Stored;
   item: DownloadItemPort | undefined;
+  /** The page that started the download: a new attempt goes through its session. */
+  page: ContentsPort;
   measuredAt: number;
   measuredBytes: number;
 }
@@ -104,6 +108,7 @@ export class WebsiteDownloads {
         endedAt: 0,
       },
       item,
+      page,
       measuredAt: now,
       measuredBytes: 0,
     };
@@ -281,6 +286,30 @@ export class WebsiteDownloads {
       // The record ends when the engine reports the end.
     }
     this.broadcastNow();
+  }
+
+  /**
+   * Downloads a failed or cancelled entry's address again, as a new download through the same
+   * checks, in the session of the page that started it (or of `fallback`, a page of that session).
+   */
+  async retry(id: unknown, fallback?: ContentsPort): Promise<void> {
+    const entry = typeof id === 'string' ? this.entries.get(id) : undefined;
+    if (!entry || (entry.record.state !== 'cancelled' && entry.record.state !== 'interrupted')) return;
+    const url = entry.record.url;
+    const alive = (page: ContentsPort | undefined) => !!page && !page.isDestroyed();
+    const page = alive(entry.page)
+      ? entry.page
+      : alive(fallback) && fallback!.session === entry.page.session
+        ? fallback!
+        : undefined;
+    if (!page) return void this.options.message?.(t(RETRY_PAGE_GONE));
+    if (!(safeDownload(url) || !!this.options.allowLocal?.(page, url))) {
+      return void this.options.message?.(t(ADDRESS_REFUSED));
+    }
+    // The new download brings its own row; the old one goes.
+    this.entries.delete(entry.record.id);
+    this.broadcastNow();
+    await this.options.download?.(page, url);
   }
 
   clearFinished(): void {

@@ -2,11 +2,11 @@
 // shell page and the group popup. Both pages only send actions; the drag in progress and the
 // rename draft are the only things they remember.
 import { t } from '../i18n/i18n';
+import { icon } from './shell/icons';
 
 export const BOOKMARK_TYPE = 'application/x-nuvra-bookmark';
 export const GROUP_TYPE = 'application/x-nuvra-group';
 export const NAME_LIMIT = 120;
-const NO_ICON = '◇';
 
 export interface BookmarkView {
   id: string;
@@ -171,8 +171,9 @@ function iconOf(bookmark: BookmarkView): HTMLElement {
   const slot = document.createElement('span');
   slot.className = 'favorite-icon';
   slot.setAttribute('aria-hidden', 'true');
+  // Without a site icon: a sheet of paper, the sign of a page of its own.
   if (!bookmark.icon) {
-    slot.textContent = NO_ICON;
+    slot.append(icon('page'));
     return slot;
   }
   const image = document.createElement('img');
@@ -181,7 +182,7 @@ function iconOf(bookmark: BookmarkView): HTMLElement {
   image.alt = '';
   image.addEventListener('error', () => {
     image.remove();
-    slot.textContent = NO_ICON;
+    slot.replaceChildren(icon('page'));
   });
   image.src = bookmark.icon;
   slot.append(image);

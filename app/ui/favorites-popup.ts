@@ -81,7 +81,13 @@ function render(state: StateSnapshot): void {
   empty.hidden = members.length > 0;
   if (!empty.hidden && empty.textContent !== t('Favoriten hierher ziehen'))
     empty.textContent = t('Favoriten hierher ziehen');
+  // Opened by the keys, the popup has the focus before its list is built: the first entry takes it.
+  if (document.hasFocus() && document.activeElement === document.body) focusFirstEntry();
   void send('favorite-size', popupWidth([group.title, ...members.map((b) => b.title)], measure));
+}
+
+function focusFirstEntry(): void {
+  (list.querySelector<HTMLElement>('button, a[href]') ?? close).focus();
 }
 
 close.addEventListener('click', () => void send('group-close'));
@@ -100,6 +106,10 @@ document.addEventListener('drop', (event) => {
   const id = draggedBookmark(event);
   endDrag();
   if (id && openGroup) void send('bookmark-move', { id, beforeId: '', group: openGroup });
+});
+
+window.nuvra?.onFocus((payload) => {
+  if (payload && 'entry' in payload) focusFirstEntry();
 });
 
 let broadcastSeen = false;

@@ -4,6 +4,7 @@
 import { t } from '../i18n/i18n';
 import { $, action, addRenderer, bridge } from './shell/core';
 import { icon } from './shell/icons';
+import { interfaceLocale } from './shell/format';
 import type { ShellState } from './shell/types';
 
 declare global {
@@ -116,6 +117,13 @@ function createToggle(): HTMLButtonElement {
   button.setAttribute('aria-label', button.title);
   button.setAttribute('aria-controls', 'tabs');
   button.setAttribute('aria-expanded', 'false');
+  // The count is in the button's name as well; the figure is for the eye.
+  const count = document.createElement('span');
+  count.id = 'tabs-count';
+  count.className = 'tabs-count';
+  count.setAttribute('aria-hidden', 'true');
+  count.dataset.noI18n = '';
+  button.append(count);
   return button;
 }
 
@@ -166,6 +174,9 @@ function render(state: ShellState): void {
     button.title = label;
     button.setAttribute('aria-label', label);
   }
+  const count = $('tabs-count');
+  const figure = new Intl.NumberFormat(interfaceLocale()).format(state.tabs.length);
+  if (count.textContent !== figure) count.textContent = figure;
   fullscreen = state.fullscreen;
   if (!fullscreen) measureNextFrame();
 }
@@ -185,7 +196,7 @@ function wire(): void {
     toggle().focus();
   });
   bridge().onFocus((payload) => {
-    if (payload?.newTab === true) openStrip();
+    if (payload && 'newTab' in payload) openStrip();
   });
   addRenderer('bars', render);
   new ResizeObserver(() => {

@@ -3,7 +3,7 @@
 import * as i18n from '../i18n/i18n';
 import { setLanguage, t } from '../i18n/i18n';
 import { $, action, bridge, keep, last, runRenderers, setText, setTitle, show } from './shell/core';
-import { placeIcons } from './shell/icons';
+import { icon, placeIcons } from './shell/icons';
 import { forgetCountryKey, renderNetwork, wireNetwork } from './shell/network';
 import { forgetExceptionKey, renderProtection, wireProtection } from './shell/protection';
 import { forgetStripKey, renderTabs, tabTitle, wireTabs } from './shell/tabs';
@@ -14,6 +14,7 @@ import './shell/privacy-ui';
 import './shell/security-ui';
 import './shell/updates';
 import './shell/threat-warning';
+import './shell/load-error';
 import './shell/favorites-ui';
 import './shell/extras-ui';
 import type { ShellState } from './shell/types';
@@ -36,19 +37,23 @@ function renderAddress(state: ShellState): void {
   }
 
   const protocol = $('protocol');
-  let sign = '○';
+  // A sign of its own for each state: a note, a closed lock, a warning.
+  let sign = 'info';
   let tooltip = t('Lokale Seite oder unverschlüsselte Verbindung');
   let kind = 'plain';
   if (tab?.error) {
-    sign = '!';
+    sign = 'warning';
     tooltip = t(tab.error);
     kind = 'error';
   } else if (tab?.url.startsWith('https:')) {
-    sign = '◇';
+    sign = 'lock';
     tooltip = t('HTTPS-Verbindung');
     kind = 'secure';
   }
-  setText(protocol, sign);
+  if (protocol.dataset.sign !== sign) {
+    protocol.replaceChildren(icon(sign));
+    protocol.dataset.sign = sign;
+  }
   setTitle(protocol, tooltip);
   protocol.setAttribute('aria-label', tooltip);
   protocol.dataset.kind = kind;
@@ -72,10 +77,37 @@ function renderNoteButton(state: ShellState): void {
   button.setAttribute('aria-pressed', String(Boolean(state.notes?.open)));
 }
 
+// Each side panel with the toolbar button that opens it and the snapshot flag that shows it.
+const SIDE_PANELS = [
+  ['privacy', 'panel', 'panel'],
+  ['connection', 'network-panel', 'networkPanel'],
+  ['settings', 'settings-panel', 'settingsPanel'],
+  ['downloads', 'downloads-panel', 'downloadPanel'],
+] as const;
+
+// The panel a key press asked for: it takes the focus once the core has opened it.
+let focusPanel = '';
+
+function openPanelId(state: ShellState): string {
+  return SIDE_PANELS.find(([, , flag]) => state[flag])?.[0] ?? '';
+}
+
+/** The panel's first control after its header (the close button only when it has none). */
+function firstControl(panel: HTMLElement): HTMLElement | null {
+  const controls = [
+    ...panel.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
+  ].filter((element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0);
+  return controls.find((element) => !element.closest('.panel-head')) ?? controls[0] ?? null;
+}
+
 function renderPanels(state: ShellState): void {
   show($('privacy'), state.panel);
   show($('connection'), state.networkPanel);
   show($('settings'), state.settingsPanel);
+  if (focusPanel && openPanelId(state) === focusPanel) {
+    firstControl($(focusPanel))?.focus();
+    focusPanel = '';
+  } else if (focusPanel && !openPanelId(state)) focusPanel = '';
   $('panel').setAttribute('aria-expanded', String(state.panel));
   $('network-panel').setAttribute('aria-expanded', String(state.networkPanel));
   $('settings-panel').setAttribute('aria-expanded', String(state.settingsPanel));
@@ -167,7 +199,25 @@ const PLAIN_ACTIONS = [
   'fullscreen-toggle',
 ];
 
+function wirePanelKeys(): void {
+  for (const [panel, button] of SIDE_PANELS) {
+    // A click by keyboard (Enter, Space) has no pointer position: detail is 0.
+    $(button).addEventListener('click', (event) => {
+      focusPanel = event.detail === 0 && last && openPanelId(last) !== panel ? panel : '';
+    });
+  }
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !last) return;
+    const open = SIDE_PANELS.find(([, , flag]) => last?.[flag]);
+    if (!open) return;
+    event.preventDefault();
+    void action('panels-close', 'keep-focus');
+    $(open[1]).focus();
+  });
+}
+
 function wireControls(): void {
+  wirePanelKeys();
   for (const id of PLAIN_ACTIONS) {
     $(id).addEventListener('click', () => void action(id));
   }
@@ -199,7 +249,17 @@ function start(): void {
     broadcastSeen = true;
     render(state);
   });
-  nuvra.onFocus(() => {
+  nuvra.onFocus((payload) => {
+    if (payload && 'group' in payload) {
+      const selector = `.favorite-group[data-group-id="${CSS.escape(payload.group)}"]`;
+      document.querySelector<HTMLElement>(selector)?.focus();
+      return;
+    }
+    if (payload && 'entry' in payload) return;
+    if (payload && 'panel' in payload) {
+      document.getElementById(payload.panel)?.focus();
+      return;
+    }
     const field = $<HTMLInputElement>('address');
     field.focus();
     field.select();

@@ -19,7 +19,13 @@ import {
   type Rect,
   type Size,
 } from './snip-editor/geometry';
-import { type ArrowLayer, type CutOut, type ExportValue, type TextLayer } from './snip-editor/layers';
+import {
+  typingIn,
+  type ArrowLayer,
+  type CutOut,
+  type ExportValue,
+  type TextLayer,
+} from './snip-editor/layers';
 import { createTexts } from './snip-editor/texts';
 
 interface SnippingPage {
@@ -64,7 +70,9 @@ let busy = false;
 // A crop request on its way: a second click must not cut the result again.
 let cropping = false;
 
-const context = { exporting: () => busy };
+// Both layers count what they make on one count, so Ctrl+Z knows the newest arrow or text.
+let made = 0;
+const context = { exporting: () => busy, stamp: () => made++ };
 const texts: TextLayer = createTexts(
   {
     layer: byId('texts'),
@@ -313,6 +321,19 @@ window.addEventListener('keydown', (event) => {
   if (texts.key(event) || arrows.key(event)) {
     event.preventDefault();
     event.stopImmediatePropagation();
+    return;
+  }
+  // Ctrl+Z takes away the newest arrow or text; in a text field it stays the field's own undo.
+  if (
+    event.key.toLowerCase() === 'z' &&
+    (event.ctrlKey || event.metaKey) &&
+    !event.shiftKey &&
+    !event.altKey
+  ) {
+    if (mode !== 'edit' || busy || typingIn(document.activeElement)) return;
+    event.preventDefault();
+    const layer = texts.lastStamp() > arrows.lastStamp() ? texts : arrows;
+    layer.undoLast();
     return;
   }
   const shortcut = SHORTCUTS[event.key.toLowerCase()];

@@ -121,6 +121,13 @@ describe('action table', () => {
     await h.action('network-panel');
     await h.action('panels-close');
     expect(Object.values(open())).toEqual([false, false, false, false]);
+    // Closed with a click the page takes the focus; with Escape in the shell, the shell keeps it.
+    expect(h.page(h.core.tabs[0].id)!.isFocused()).toBe(true);
+    h.shell().focus();
+    await h.action('settings-panel');
+    await h.action('panels-close', 'keep-focus');
+    expect(open().settingsPanel).toBe(false);
+    expect(h.shell().isFocused()).toBe(true);
   });
 
   it('opens the downloads panel on its section, closing the others, and closes it again', async () => {

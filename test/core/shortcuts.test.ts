@@ -180,6 +180,28 @@ describe('full screen', () => {
     expect(activePage().pressKey('Escape').prevented).toBe(false);
   });
 
+  it('Escape in the page or the shell closes the open side panel and focuses its button', async () => {
+    h = await startHarness();
+    for (const [name, flag, button, where] of [
+      ['settings-panel', 'settingsPanel', 'settings-panel', () => activePage()],
+      ['downloads-panel', 'downloadPanel', 'downloads-panel', () => h.win().contents],
+    ] as const) {
+      await h.action(name);
+      expect(h.last()[flag]).toBe(true);
+      const sent = h.win().contents.received.length;
+      expect(where().pressKey('Escape').prevented).toBe(true);
+      expect(h.last()[flag]).toBe(false);
+      expect(h.win().contents.isFocused()).toBe(true);
+      expect(h.win().contents.received.slice(sent)).toContainEqual({
+        channel: 'nuvra:focus',
+        args: [{ panel: button }],
+      });
+    }
+    // With every panel shut, Escape is the page's again.
+    expect(activePage().pressKey('Escape').prevented).toBe(false);
+    expect(h.win().contents.pressKey('Escape').prevented).toBe(false);
+  });
+
   it('Ctrl+L in full screen leaves it and puts the focus into the address field', async () => {
     h = await startHarness();
     h.win().setFullScreen(true);

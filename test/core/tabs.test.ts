@@ -227,6 +227,57 @@ describe('loading', () => {
     expect(h.core.tabs[0].error).not.toBe('');
   });
 
+  it('puts the error page in place of the page view, with the ways on that can help', async () => {
+    let answers = 0;
+    h = await startHarness({
+      routes: {
+        // The first answer breaks off; a new attempt gets the page.
+        '/flaky': (_req, res) => {
+          if (answers++ === 0) return void res.destroy();
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<title>fine</title>');
+        },
+        '*': {},
+      },
+    });
+    const [tab] = ids();
+    const view = () => h.core.tabs[0].view!;
+    await h.action('navigate', h.server.url('/one'));
+    await h.until(() => urlOf(tab) === h.server.url('/one'), 'first page');
+
+    // A refusal leaves the page before loaded: "Zurück" only takes the error away.
+    await h.action('navigate', 'file:///C:/Windows/win.ini');
+    expect(h.last().loadError).toEqual({
+      message: h.core.tabs[0].error,
+      url: 'file:///C:/Windows/win.ini',
+      retry: false,
+      back: true,
+    });
+    expect(view().getVisible()).toBe(false);
+    await h.action('error-back');
+    expect(h.last().loadError).toBeNull();
+    expect(view().getVisible()).toBe(true);
+    expect(urlOf(tab)).toBe(h.server.url('/one'));
+
+    // A failed load offers a new attempt, which brings the page.
+    await h.action('navigate', h.server.url('/flaky'));
+    await h.until(() => h.last().loadError !== null, 'load error');
+    expect(h.last().loadError).toMatchObject({ url: h.server.url('/flaky'), retry: true, back: true });
+    expect(view().getVisible()).toBe(false);
+    expect(h.last().toast).toBe(LOAD_FAILED);
+    await h.action('retry');
+    await h.until(() => h.core.tabs[0].title === 'fine', 'retried page');
+    expect(h.last().loadError).toBeNull();
+    expect(view().getVisible()).toBe(true);
+
+    // After a failure "Zurück" is a step back in the history.
+    await h.action('navigate', 'https://nowhere.invalid/');
+    await h.until(() => h.last().loadError !== null, 'second load error');
+    await h.action('error-back');
+    await h.until(() => urlOf(tab) === h.server.url('/flaky'), 'back');
+    expect(h.last().loadError).toBeNull();
+  });
+
   it('follows history and the home and reload actions in the current page', async () => {
     h = await startHarness();
     const [tab] = ids();

@@ -71,7 +71,7 @@ describe('back, forward, closed tabs', () => {
 
     await shell.locator('#tab-search').click();
     await shell.locator('#closed-tabs').click();
-    const closed = shell.locator('#closed-list .closed-entry');
+    const closed = shell.locator('#closed-list .closed-entry .tab-hit-title');
     await expect.poll(() => closed.allTextContents(), POLL).toEqual(['Tagebuch']);
     await run.look('history-closed-list');
     await closed.first().click();

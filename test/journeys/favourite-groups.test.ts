@@ -178,8 +178,8 @@ describe('favourite groups', () => {
       await expect
         .poll(() => again.locator('#home').getAttribute('aria-label'), POLL)
         .toBe(said('en', 'Startseite öffnen'));
-      const imported = (count: number) =>
-        said('en', '{value} Favoriten importiert.').replace('{value}', String(count));
+      // As an English reader words it, one favourite or more.
+      const imported = (count: number) => `${count} ${count === 1 ? 'favorite' : 'favorites'} imported.`;
       fresh.h.engine.dialogs.answerOpenDialog([file]);
       await again.locator('#bookmarks-import').click();
       await expect.poll(() => again.locator('#toast').textContent(), POLL).toBe(imported(3));

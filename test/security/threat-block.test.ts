@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock, Timer } from '../../app/core/context';
 import { FIRST_REFRESH_MS, REFRESH_EVERY_MS } from '../../app/security/security-service';
 import type { TestSession } from '../engine';
+import { add } from '../../app/core/tabs';
 import { startHarness, type Harness } from '../core/core-harness';
 
 const ASSETS = path.resolve(__dirname, '..', '..', 'app', 'assets');
@@ -57,7 +58,12 @@ describe('the threat block of a tab', () => {
       error: '',
     });
     const shown = h.last();
-    expect(shown.securityBlock).toEqual({ host: 'www.evil.test', url: blocked, domain: 'evil.test' });
+    expect(shown.securityBlock).toEqual({
+      host: 'www.evil.test',
+      url: blocked,
+      domain: 'evil.test',
+      back: true,
+    });
     expect(shown.toast).toBe('');
     expect(h.snapshots().some((snapshot) => snapshot.toast.startsWith('Ladefehler'))).toBe(false);
     expect(shown.networkSecurity?.blocked).toBe(1);
@@ -68,6 +74,28 @@ describe('the threat block of a tab', () => {
     await h.action('home');
     await h.until(() => !!tab.view && !tab.loading && tab.url === h.server.url('/home'), 'home again');
     expect(h.last().securityBlock).toBeNull();
+  });
+
+  it('leads back to the page the tab showed before, and offers no way back without one', async () => {
+    harness = await withCachedList();
+    await ready(harness);
+    const h = harness;
+    const tab = h.core.tabs[0];
+    await h.action('navigate', h.server.url('/before'));
+    await h.until(() => !!tab.view && !tab.loading && tab.url === h.server.url('/before'), 'page before');
+    await h.action('navigate', h.server.url('/login', 'www.evil.test'));
+    await h.until(() => !tab.view, 'page view closed');
+    expect(h.last().securityBlock?.back).toBe(true);
+    await h.action('threat-back');
+    await h.until(() => !!tab.view && !tab.loading && tab.url === h.server.url('/before'), 'back');
+    expect(h.last().securityBlock).toBeNull();
+
+    // A new tab whose first page is blocked has nothing to go back to.
+    const fresh = add(h.core, h.server.url('/other', 'www.evil.test'))!;
+    await h.until(() => !!fresh.threatBlocked && !fresh.view, 'new tab blocked');
+    expect(h.last().securityBlock?.back).toBe(false);
+    await h.action('threat-back');
+    expect(fresh.view).toBeUndefined();
   });
 
   it('refuses listed domains to the core itself and to page sub-resources, with ad blocking off', async () => {

@@ -424,7 +424,7 @@ describe('bookmark files', () => {
     const { bookmarks, groups } = h.core.preferences!.data;
     expect(groups.map((g) => g.title)).toEqual(['Läden']);
     expect(bookmarks).toMatchObject([{ url: 'https://shop.test/', title: 'Shop', group: groups[0].id }]);
-    expect(h.last().toast).toBe('1 Favoriten importiert.');
+    expect(h.last().toast).toBe('1 Favorit importiert.');
     h.engine.dialogs.answerOpenDialog([file]);
     await h.action('bookmarks-import');
     expect(h.last().toast).toBe('0 Favoriten importiert.');
@@ -438,7 +438,7 @@ describe('bookmark files', () => {
     const file = write('icons.html', `<DT><A HREF="${h.server.url('/page', 'blog.test')}">Blog</A>`);
     h.engine.dialogs.answerOpenDialog([file]);
     await h.action('bookmarks-import');
-    expect(h.last().toast).toBe('1 Favoriten importiert.');
+    expect(h.last().toast).toBe('1 Favorit importiert.');
     await harness.until(() => iconRequests() === 1, 'the icon request');
   });
 

@@ -227,6 +227,29 @@ describe('website downloads in the core', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('downloads a cancelled entry again as a new download through the page’s session and its checks', async () => {
+    const { h, release } = await start();
+    const address = h.server.url('/file?name=wieder.bin');
+    await begin(h, address, path.join(h.engine.app.getPath('temp'), 'first.bin'));
+    await h.until(() => records(h)[0]?.bytes > 0, 'the first piece', 10_000);
+    const old = records(h)[0].id;
+    // A running download is not started twice.
+    await h.action('website-download-retry', old);
+    expect(h.engine.downloads).toHaveLength(1);
+    await h.action('website-download-cancel', old);
+    await h.until(() => records(h)[0]?.state === 'cancelled', 'the cancel');
+
+    const target = path.join(h.engine.app.getPath('temp'), 'again.bin');
+    h.engine.dialogs.answerSaveDialog(target);
+    await h.action('website-download-retry', old);
+    await h.until(() => h.engine.downloads.length === 2, 'the new download', 10_000);
+    expect(h.engine.downloads[1].getURL()).toBe(address);
+    expect(records(h).map((record) => record.id)).not.toContain(old);
+    release();
+    await h.until(() => records(h)[0]?.state === 'completed', 'the end', 10_000);
+    expect(readFileSync(target)).toHaveLength(PIECE.length * 2);
+  });
+
   it('shows the shell a page’s huge data: download by a cut address', async () => {
     const { h } = await start();
     const target = path.join(h.engine.app.getPath('temp'), 'huge.txt');

@@ -70,7 +70,7 @@ describe.each(['de', 'en'])('in %s', (language) => {
     }
   });
 
-  it('reaches the address field before the tabs, and each tab, its pause and close button by Tab', async () => {
+  it('reaches the address field before the tabs, and the active tab, its pause and close button by Tab', async () => {
     const base = snapshot({ tabs: tabs.slice(0, 2), active: 1 });
     const shell = await openStubShell(chromium.browser, chromium.pages, {
       ...base,
@@ -89,15 +89,9 @@ describe.each(['de', 'en'])('in %s', (language) => {
           }),
         );
       }
+      // The strip is one stop: the active tab and its buttons; the arrow keys reach the others.
       const strip = order.filter((entry) => /^\d /.test(entry));
-      expect(strip.slice(0, 6)).toEqual([
-        '1 tab-main',
-        '1 tab-pause',
-        '1 tab-close',
-        '2 tab-main',
-        '2 tab-pause',
-        '2 tab-close',
-      ]);
+      expect([...new Set(strip)]).toEqual(['1 tab-main', '1 tab-pause', '1 tab-close']);
       expect(order.indexOf('address')).toBeGreaterThan(-1);
       expect(order.indexOf('address')).toBeLessThan(order.indexOf('1 tab-main'));
       // Names a screen reader reads: the tab by its title, the shield by what it counts.

@@ -70,10 +70,12 @@ async function rows(page: Page) {
             ? progress.value
             : 'indeterminate'
           : null,
-        buttons: ['.download-open', '.download-show', '.download-cancel'].filter(visible).map((selector) => {
-          const node = row.querySelector<HTMLButtonElement>(selector)!;
-          return node.textContent + (node.disabled ? ' (disabled)' : '');
-        }),
+        buttons: ['.download-open', '.download-show', '.download-cancel', '.download-retry']
+          .filter(visible)
+          .map((selector) => {
+            const node = row.querySelector<HTMLButtonElement>(selector)!;
+            return node.textContent + (node.disabled ? ' (disabled)' : '');
+          }),
       };
     }),
   );
@@ -86,25 +88,25 @@ describe('the downloads panel', () => {
       expect(await rows(page)).toEqual([
         {
           id: 'running',
-          status: 'Download läuft · 50 % · 3 MB / 6 MB · 512 KB/s',
+          status: 'Download läuft · 50\u00a0% · 3\u00a0MB / 6\u00a0MB · 512\u00a0KB/s',
           progress: 50,
           buttons: ['Abbrechen'],
         },
         {
           id: 'unplaced',
-          status: 'Speicherort auswählen … · 2 KB',
+          status: 'Speicherort auswählen … · 2\u00a0KB',
           progress: 'indeterminate',
           buttons: ['Abbrechen'],
         },
         {
           id: 'paused',
-          status: 'Download unterbrochen. · 1.5 KB / 4 KB',
+          status: 'Download unterbrochen. · 1.5\u00a0KB / 4\u00a0KB',
           progress: 37,
           buttons: ['Abbrechen'],
         },
         {
           id: 'done',
-          status: 'Download abgeschlossen. · 4 KB / 4 KB',
+          status: 'Download abgeschlossen. · 4\u00a0KB / 4\u00a0KB',
           progress: null,
           buttons: ['Datei öffnen', 'Im Ordner anzeigen'],
         },
@@ -114,8 +116,13 @@ describe('the downloads panel', () => {
           progress: null,
           buttons: ['Datei öffnen (disabled)', 'Im Ordner anzeigen'],
         },
-        { id: 'stopped', status: 'Vorgang abgebrochen.', progress: null, buttons: [] },
-        { id: 'failed', status: 'Download fehlgeschlagen. · 0 KB', progress: null, buttons: [] },
+        { id: 'stopped', status: 'Vorgang abgebrochen.', progress: null, buttons: ['Erneut herunterladen'] },
+        {
+          id: 'failed',
+          status: 'Download fehlgeschlagen. · 0\u00a0KB',
+          progress: null,
+          buttons: ['Erneut herunterladen'],
+        },
       ]);
       expect(await page.locator('#download-active-count').textContent()).toBe('3');
       expect(await page.locator('#downloads-empty').isVisible()).toBe(false);
@@ -160,6 +167,7 @@ describe('the downloads panel', () => {
       await page.locator('#website-download-folder').click();
       await page.locator('#website-download-clear').click();
       await page.locator('#downloads-panel').click();
+      await page.locator('[data-download-id="failed"] .download-retry').click();
       // From the last running row's cancel button, Tab reaches the finished row's open button.
       await page.locator('[data-download-id="paused"] .download-cancel').focus();
       await page.keyboard.press('Tab');
@@ -173,10 +181,32 @@ describe('the downloads panel', () => {
         ['website-download-folder', null],
         ['website-download-clear', null],
         ['downloads-panel', null],
+        ['website-download-retry', 'failed'],
         ['website-download-open', 'done'],
       ]);
     });
   });
+
+  it.each(['de', 'ru'])(
+    'keeps figures with their units and the header buttons of one width (%s)',
+    async (language) => {
+      // A narrow panel makes every line wrap where it may.
+      await withShell(state({}, language), async ({ page }) => {
+        await page.locator('#downloads').waitFor();
+        await page.evaluate(() => document.documentElement.style.setProperty('--panel-width', '240px'));
+        const statuses = await page.locator('.download-status').allTextContents();
+        expect(statuses.join(' ')).not.toMatch(/\d (KB|MB|%)/);
+        const widths = await page
+          .locator('.download-actions button')
+          .evaluateAll((buttons) =>
+            buttons.map((button) => Math.round(button.getBoundingClientRect().width)),
+          );
+        expect(new Set(widths).size).toBe(1);
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `downloads-panel-narrow-${language}`);
+      });
+    },
+  );
 
   it('without downloads says so, hides the badge and cannot clear', async () => {
     await withShell(state({ websiteDownloads: [] }), async ({ page }) => {
@@ -193,7 +223,7 @@ describe('the downloads panel', () => {
       await page.locator('[data-download-id="done"] .download-open').waitFor();
       expect(await page.locator('[data-download-id="done"] .download-open').textContent()).toBe('Open file');
       expect(await page.locator('[data-download-id="running"] .download-status').textContent()).toBe(
-        'Downloading · 50% · 3 MB / 6 MB · 512 KB/s',
+        'Downloading · 50% · 3\u00a0MB / 6\u00a0MB · 512\u00a0KB/s',
       );
       expect(await axeFindings(page)).toEqual([]);
       await shell.push(state({}, 'de'));

@@ -115,7 +115,9 @@ describe('extras panel on the real core', () => {
     await expect.poll(() => h.core.active).toBe(target.id);
     await page.locator('#tab-search-list .tab-hit-pin').click();
     await expect.poll(() => h.core.tabs[0].id).toBe(target.id);
-    await expect.poll(() => page.locator('#tab-search-list .tab-hit-pin').textContent()).toBe('◆');
+    await expect
+      .poll(() => page.locator('#tab-search-list .tab-hit-pin').getAttribute('aria-pressed'))
+      .toBe('true');
     expect(await page.locator('#tab-search-list .tab-hit-pin').getAttribute('title')).toBe('Tab lösen');
 
     await h.action('language-save', 'en');
@@ -143,9 +145,27 @@ describe('extras panel on the real core', () => {
     await page.locator('#closed-tabs').click();
     await expect.poll(() => page.locator('#extras-heading').textContent()).toBe('Geschlossene Tabs');
     const entry = page.locator('#closed-list button');
-    expect(await entry.textContent()).toBe('Weg damit');
+    // Icon, title and address, as the tab search shows a tab.
+    expect(await entry.locator('.tab-hit-title').textContent()).toBe('Weg damit');
+    expect(await entry.locator('.tab-hit-url').textContent()).toBe(h.server.url('/gone', 'blog.test'));
+    expect(await entry.locator('.tab-hit-icon svg, .tab-hit-icon img').count()).toBe(1);
     expect(await entry.getAttribute('title')).toBe(h.server.url('/gone', 'blog.test'));
+    // The extras panel wears the same header as every side panel.
+    const head = (panel: string) =>
+      page.evaluate((id) => {
+        const title = document.querySelector(`#${id} .panel-head .panel-title`)!;
+        const close = document.querySelector(`#${id} .panel-head .panel-close svg`);
+        const style = getComputedStyle(title);
+        return [style.fontSize, style.fontWeight, !!close];
+      }, panel);
+    const shape = await head('extras-panel');
+    for (const panel of ['privacy', 'connection', 'settings', 'downloads'])
+      expect(await head(panel)).toEqual(shape);
     await checked(page, 'extras-closed-de');
+    await h.action('language-save', 'fr');
+    await expect.poll(() => page.locator('#extras-heading').textContent()).not.toBe('Geschlossene Tabs');
+    await checked(page, 'extras-closed-fr');
+    await h.action('language-save', 'de');
     await entry.click();
     await expect
       .poll(() => h.core.tabs.some((tab) => tab.url === h.server.url('/gone', 'blog.test')))

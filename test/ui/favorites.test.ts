@@ -467,6 +467,38 @@ describe('favourites group popup', () => {
     expect(h.core.favoriteGroup).toBe('');
   });
 
+  it('opened by the keys takes the focus to its first entry and gives it back to its button', async () => {
+    const { h, prefs } = await start();
+    await prefs.saveGroup('', 'Arbeit');
+    const group = prefs.data.groups[0].id;
+    await seed(h, prefs, ['a', 'b'], group);
+    const shell = await openShell(h);
+    const button = barItems(shell).locator('.favorite-group');
+    await expect.poll(() => button.count()).toBe(1);
+    await button.focus();
+    await shell.keyboard.press('Enter');
+    await expect.poll(() => h.core.favoriteGroup).toBe(group);
+    const popupContents = (h.core.favoritePopup as TestView).contents;
+    await h.until(() => popupContents.isFocused(), 'popup focused');
+    const popup = await openPopup(h);
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => focused(popup)).toContain('a');
+    expect(await axeFindings(popup)).toEqual([]);
+
+    await popup.keyboard.press('Escape');
+    await expect.poll(() => h.core.favoriteGroup).toBe('');
+    await h.until(() => h.shell().isFocused(), 'shell focused');
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Opened by the mouse, the focus stays where it was when the popup closes.
+    await button.click();
+    await expect.poll(() => h.core.favoriteGroup).toBe(group);
+    expect(popupContents.isFocused()).toBe(false);
+    await shell.locator('#address').focus();
+    await h.action('group-close');
+    expect(await shell.evaluate(() => document.activeElement?.id)).toBe('address');
+  });
+
   it('renames a favourite in place in the popup; an empty group asks for favourites', async () => {
     const { h, prefs } = await start();
     await prefs.saveGroup('', 'Leer');

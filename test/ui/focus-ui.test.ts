@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ShellState } from '../../app/ui/shell/types';
+import { axeFindings } from '../support/axe';
+import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
 import { snapshot, tab } from './shell-fixture';
 
@@ -149,8 +151,27 @@ describe('arrangement', () => {
       await push(snapshot({ tabs: [tab(1), tab(2), tab(3), tab(4), tab(5)] }));
       expect(await label()).toBe('Browser-Tabs  -  5');
       expect(await page.locator('#tabs-toggle').getAttribute('title')).toBe('Browser-Tabs  -  5');
+      // The figure is on show too, beside a sign of tabs rather than a folder.
+      expect(await page.locator('#tabs-toggle').innerText()).toBe('5');
+      expect(await page.locator('#tabs-toggle path').getAttribute('d')).not.toContain('l1 2.8');
     });
   });
+
+  it.each(['de', 'it'])(
+    'shows the count and a paused tab whose card holds with the strip shut (%s)',
+    async (language) => {
+      const tabs = [tab(1, { paused: true, title: 'Ruhig' }), tab(2), tab(3), tab(4)];
+      const state = snapshot({ tabs, preferences: { language, adblockExceptions: [] } });
+      await withHeader({ state, language }, async ({ page }) => {
+        await expect.poll(() => page.locator('#paused-tab').isVisible()).toBe(true);
+        expect(await page.locator('#tabs').isVisible()).toBe(false);
+        expect(await page.locator('#paused-tab-load').innerText()).not.toMatch(/oben|above|in alto/);
+        expect(await page.locator('#tabs-count').textContent()).toBe('4');
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `paused-tab-strip-closed-${language}`);
+      });
+    },
+  );
 });
 
 describe('header height', () => {

@@ -10,7 +10,7 @@ describe('t', () => {
   it.each([
     ['en', ' Neuer Tab ', ' New tab '],
     ['uk', '\n\tNeuer Tab  ', '\n\tНова вкладка  '],
-    ['fr', 'Datei gespeichert: Bericht 2026.pdf', 'Fichier enregistré : Bericht 2026.pdf'],
+    ['fr', 'Datei gespeichert: Bericht 2026.pdf', 'Fichier enregistré\u202f: Bericht 2026.pdf'],
     ['ru', '  3 Min. 20 Sek.', '  3 мин 20 с'],
     ['en', 'Tor konnte nicht starten (Code 1).', 'Tor could not start (code 1).'],
     ['it', 'Download läuft · 45 %', 'Download in corso · 45%'],
@@ -23,7 +23,7 @@ describe('t', () => {
     [
       'it',
       'Ein Tab wurde beendet. Lade ihn bitte neu.',
-      'Una scheda si è chiusa in modo imprevisto. Ricaricala.',
+      'Una scheda si è arrestata in modo imprevisto. Ricaricala.',
     ],
     ['uk', 'Ein Tab wurde beendet. Lade ihn bitte neu.', 'Роботу вкладки перервано. Перезавантажте її.'],
     ['it', 'Bildausschnitt', 'Ritaglio schermata'],
@@ -78,7 +78,7 @@ describe('t', () => {
         'proxy.example: Dieses Land ist bei proxy.example derzeit nicht verfügbar. Der Browserverkehr bleibt gesperrt.',
       ),
     ).toBe(
-      'proxy.example : Ce pays n’est actuellement pas disponible chez proxy.example. Le trafic du navigateur reste bloqué.',
+      'proxy.example\u202f: Ce pays n’est actuellement pas disponible chez proxy.example. Le trafic du navigateur reste bloqué.',
     );
     setLanguage('de');
     expect(t('Ladefehler: {value}', { value: 'Neuer Tab' })).toBe('Ladefehler: Neuer Tab');
@@ -146,4 +146,126 @@ describe('fillIn', () => {
       expect(t(text)).toBe(`File saved: ${name}`);
     },
   );
+});
+
+describe('counts', () => {
+  const IMPORTED = '{value, plural, one {# Favorit importiert.} other {# Favoriten importiert.}}';
+  const BLOCKED = '{value, plural, one {Anfrage blockiert} other {Anfragen blockiert}}';
+
+  it.each([
+    ['de', 1, '1 Favorit importiert.'],
+    ['de', 0, '0 Favoriten importiert.'],
+    ['de', 2, '2 Favoriten importiert.'],
+    ['en', 1, '1 favorite imported.'],
+    ['en', 7, '7 favorites imported.'],
+    ['fr', 0, '0 favori importé.'],
+    ['fr', 1, '1 favori importé.'],
+    ['fr', 2, '2 favoris importés.'],
+    ['fr', 1000000, '1000000 de favoris importés.'],
+    ['it', 1, '1 preferito importato.'],
+    ['it', 3, '3 preferiti importati.'],
+    ['ru', 1, 'Импортирован 1 элемент избранного.'],
+    ['ru', 3, 'Импортировано 3 элемента избранного.'],
+    ['ru', 5, 'Импортировано 5 элементов избранного.'],
+    ['ru', 11, 'Импортировано 11 элементов избранного.'],
+    ['ru', 21, 'Импортирован 21 элемент избранного.'],
+    ['uk', 1, 'Імпортовано 1 елемент обраного.'],
+    ['uk', 22, 'Імпортовано 22 елементи обраного.'],
+    ['uk', 25, 'Імпортовано 25 елементів обраного.'],
+  ])('in %s %i chooses the words the count asks for', (language, count, expected) => {
+    setLanguage(language);
+    expect(t(IMPORTED, { value: count })).toBe(expected);
+  });
+
+  it('finds the key of a German text with its count in place, so a toast is translated', () => {
+    const toast = i18n.german(IMPORTED, { value: 1 });
+    expect(toast).toBe('1 Favorit importiert.');
+    setLanguage('ru');
+    expect(t(toast)).toBe('Импортирован 1 элемент избранного.');
+    expect(t(i18n.german(IMPORTED, { value: 24 }))).toBe('Импортировано 24 элемента избранного.');
+    setLanguage('en');
+    // A formatted count keeps its digit grouping and still chooses by its value.
+    expect(t("Lokale Schutzliste: 189'474 Domains")).toBe("Local protection list: 189'474 domains");
+    expect(t('Lokale Schutzliste: {value, plural, one {# Domain} other {# Domains}}', { value: '1' })).toBe(
+      'Local protection list: 1 domain',
+    );
+  });
+
+  it('words a label whose count is shown apart, and leaves ordinary rows as they were', () => {
+    setLanguage('ru');
+    expect([1, 2, 5].map((value) => t(BLOCKED, { value }))).toEqual([
+      'запрос заблокирован',
+      'запроса заблокировано',
+      'запросов заблокировано',
+    ]);
+    expect(t('Tor-Statusdaten vom {value}.', { value: '1. Mai' })).toBe('Данные о состоянии Tor от 1. Mai.');
+    // Without its value the block stays, so nothing is chosen on a guess.
+    expect(t(BLOCKED)).toContain('plural');
+  });
+
+  it('in French puts a narrow no-break space before : ; ? ! » and after «', () => {
+    const faults = Object.entries(i18n.DATA)
+      .map(([key, row]) => [key, row[1]])
+      .filter(([, french]) => /[ \u00a0][:;?!»]|«[ \u00a0]/.test(french));
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('translations a reader of the language checked', () => {
+  it.each([
+    [
+      'it',
+      'Lesbare Textmomentaufnahme. Die aktive Seite ist entladen.',
+      'Istantanea di testo leggibile. La pagina attiva è stata rimossa dalla memoria.',
+    ],
+    [
+      'it',
+      'Ein Tab wurde beendet. Lade ihn bitte neu.',
+      'Una scheda si è arrestata in modo imprevisto. Ricaricala.',
+    ],
+    ['ru', 'Verbinden', 'Подключиться'],
+    ['ru', 'Trennen', 'Отключиться'],
+    ['uk', 'Verbinden', 'Підключитися'],
+    ['uk', 'Trennen', "Від'єднатися"],
+    [
+      'uk',
+      'Die lokale Schutzliste führt diese Domain als mögliche Bedrohung.',
+      'Локальний список захисту зараховує цей домен до можливих загроз.',
+    ],
+    ['ru', 'Ziel nicht gefunden.', 'Место назначения не найдено.'],
+    ['uk', 'Ziel nicht gefunden.', 'Місце призначення не знайдено.'],
+    ['ru', 'Geschlossene Tabs wieder öffnen', 'Снова открыть закрытые вкладки'],
+    ['uk', 'Geschlossene Tabs wieder öffnen', 'Знову відкрити закриті вкладки'],
+    ['ru', 'Updateprüfung ist bereit.', 'Можно проверить обновления.'],
+    ['fr', 'Updateprüfung ist bereit.', 'Prêt à rechercher des mises à jour.'],
+    ['it', 'Updateprüfung ist bereit.', 'Pronto a cercare aggiornamenti.'],
+    ['uk', 'Updateprüfung ist bereit.', 'Можна перевірити оновлення.'],
+    ['ru', 'Version ist aktuell.', 'Установлена последняя версия.'],
+    ['uk', 'Version ist aktuell.', 'Встановлено останню версію.'],
+    [
+      'fr',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'L’espace des notes est plein. Supprimez d’anciennes notes.',
+    ],
+    [
+      'it',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'Spazio per le note esaurito. Elimina le note vecchie.',
+    ],
+    [
+      'ru',
+      'Notizspeicher voll. Bitte alte Notizen leeren.',
+      'Хранилище заметок заполнено. Удалите старые заметки.',
+    ],
+    [
+      'uk',
+      'Schutz vor bekannten Werbe- und Tracking-Anfragen.',
+      'Захист від відомих рекламних запитів і запитів для стеження.',
+    ],
+    ['de', 'Strg', 'Strg'],
+    ['en', 'Strg', 'Ctrl'],
+  ])('in %s: %s', (language, german, expected) => {
+    setLanguage(language);
+    expect(t(german)).toBe(expected);
+  });
 });

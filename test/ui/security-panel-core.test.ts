@@ -111,7 +111,7 @@ describe('the DNS and threat-list section on the real core', () => {
     // The publisher is out of reach here: the refresh fails and the list in use stays.
     await page.locator('#security-list-update').click();
     await expect
-      .poll(() => text(page, 'security-list-status'), { timeout: 30_000 })
+      .poll(() => text(page, 'security-list-error'), { timeout: 30_000 })
       .toContain('Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv.');
     expect(security(h)).toMatchObject({ listPhase: 'error', entries: security(h).entries });
     expect(security(h).listError).not.toBe('');
@@ -133,7 +133,9 @@ describe('the DNS and threat-list section on the real core', () => {
     await h.action('navigate', h.server.url('/login', 'evil.test'));
     await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
     expect(await text(page, 'threat-host')).toBe('evil.test');
+    // The tab showed its home page before: the way back comes first.
     expect(await warningButtons(page)).toEqual([
+      'Zurück',
       'Zur Startseite',
       'Schutz-Einstellungen',
       'Sicherheitsausnahme prüfen',
@@ -193,7 +195,7 @@ describe('the DNS and threat-list section on the real core', () => {
     await expect
       .poll(() => page.locator('#threat-warning').isVisible(), { timeout: PROCESS_WAIT })
       .toBe(true);
-    expect(await warningButtons(page)).toEqual(['Go to home page', 'Protection settings']);
+    expect(await warningButtons(page)).toEqual(['Back', 'Go to home page', 'Protection settings']);
     expect(await axeFindings(page)).toEqual([]);
     await saveScreenshot(page, 'threat-warning-core-tor-en');
   });

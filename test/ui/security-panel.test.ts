@@ -66,6 +66,11 @@ async function section(page: Page) {
     dns: await page.locator('#security-dns-status').textContent(),
     list: await page.locator('#security-list-status').textContent(),
     button: `${await list.textContent()}${(await list.isDisabled()) ? ' locked' : ''}`,
+    // A failure stands on a line of its own; a running refresh shows a bar.
+    failure: (await page.locator('#security-list-error').isVisible())
+      ? await page.locator('#security-list-error').textContent()
+      : '',
+    progress: await page.locator('#security-list-progress').isVisible(),
   };
 }
 
@@ -82,6 +87,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: STRICT,
       list: "Lokale Schutzliste: 189'474 Domains",
       button: 'Schutzliste aktualisieren',
+      failure: '',
+      progress: false,
     },
   ],
   [
@@ -93,6 +100,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: 'System-DNS aktiv.',
       list: "Lokale Schutzliste: 189'474 Domains",
       button: 'Schutzliste aktualisieren',
+      failure: '',
+      progress: false,
     },
   ],
   [
@@ -104,6 +113,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: STRICT,
       list: "Lokale Schutzliste: 189'474 Domains · Schutzliste wird aktualisiert …",
       button: 'Schutzliste wird aktualisiert … locked',
+      failure: '',
+      progress: true,
     },
   ],
   [
@@ -117,10 +128,10 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       boxes: ['on', 'on', 'on'],
       provider: 'quad9',
       dns: STRICT,
-      list:
-        "Lokale Schutzliste: 189'474 Domains · Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv." +
-        ' · Letzte Aktualisierung: 18.11.2026, hh:mm',
+      list: "Lokale Schutzliste: 189'474 Domains · Letzte Aktualisierung: 18.11.2026, hh:mm",
       button: 'Schutzliste aktualisieren',
+      failure: 'Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv. Security data unavailable.',
+      progress: false,
     },
   ],
   [
@@ -132,6 +143,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: STRICT,
       list: "Lokale Schutzliste: 1'200 Domains · Schutzliste aktualisiert.",
       button: 'Schutzliste aktualisieren',
+      failure: '',
+      progress: false,
     },
   ],
   [
@@ -143,6 +156,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: PROXIED,
       list: "Lokale Schutzliste: 189'474 Domains · Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.",
       button: 'Schutzliste aktualisieren locked',
+      failure: '',
+      progress: false,
     },
   ],
   [
@@ -154,6 +169,8 @@ const STATES: [string, ShellState, Awaited<ReturnType<typeof section>>][] = [
       dns: PROXIED,
       list: "Lokale Schutzliste: 189'474 Domains",
       button: 'Schutzliste aktualisieren locked',
+      failure: '',
+      progress: false,
     },
   ],
 ];

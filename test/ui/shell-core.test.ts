@@ -83,7 +83,7 @@ describe('shell page on the real core', () => {
     await expect.poll(() => page.locator('#address').inputValue()).toBe(address);
     await showTabs(page);
     await expect.poll(() => page.locator('#tabs .tab-label').first().textContent()).toBe('Stille Seite');
-    expect(await page.locator('#protocol').textContent()).toBe('◇');
+    expect(await page.locator('#protocol').getAttribute('data-sign')).toBe('lock');
   });
 
   it('opens one side panel at a time and closes it from its heading', async () => {

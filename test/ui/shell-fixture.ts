@@ -1,7 +1,7 @@
 // The shell page in Chromium behind a stub bridge that records every action and lets the test
 // push snapshots, as the core would broadcast them.
 import type { Browser, Page } from 'playwright-core';
-import type { TabEntry } from '../../app/core/channels';
+import type { FocusPayload, TabEntry } from '../../app/core/channels';
 import type { RouteState, ShellState } from '../../app/ui/shell/types';
 import type { BuiltPages } from './page-build';
 
@@ -67,6 +67,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
     downloadSection: 'files',
     favoriteGroup: '',
     securityBlock: null,
+    loadError: null,
     ready: true,
     timing: {},
     filterDate: '',
@@ -97,7 +98,7 @@ export function snapshot(fields: Partial<ShellState> = {}): ShellState {
 export interface StubShell {
   page: Page;
   push(state: ShellState): Promise<void>;
-  focusMessage(payload?: { newTab: true }): Promise<void>;
+  focusMessage(payload?: FocusPayload): Promise<void>;
   /** Actions sent so far, except the initial `state` and the header's height reports. */
   actions(): Promise<[string, unknown][]>;
   /** Makes sure the tab strip is on screen (the compact header shows it on demand). */

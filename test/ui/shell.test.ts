@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { inLanguage, pagesInChromium } from './page-build';
 import { saveScreenshot } from '../support/screenshots';
+import { axeFindings } from '../support/axe';
 import { openStubShell, route, snapshot, tab, type StubShell } from './shell-fixture';
 import type { ShellState } from '../../app/ui/shell/types';
 
@@ -321,6 +322,8 @@ describe('connection panel', () => {
       },
       {
         state: 'Tor verbindet · 45%',
+        progress: '45',
+        routeNotes: 'tor',
         detail: 'Der Browserverkehr ist bis zur Bestätigung gesperrt.',
         connect: 'Verbindung wird geprüft …',
         button: 'Tor verbindet',
@@ -335,7 +338,14 @@ describe('connection panel', () => {
     [
       'connecting through the proxy',
       { network: route({ mode: 'hideme', status: 'connecting', provider: 'hideme', country: 'FR' }) },
-      { state: 'hide.me verbindet', button: 'hide.me verbindet', mark: 'connecting', disconnect: true },
+      {
+        state: 'hide.me verbindet',
+        button: 'hide.me verbindet',
+        mark: 'connecting',
+        disconnect: true,
+        progress: '',
+        routeNotes: 'hideme',
+      },
     ],
     [
       'connected through the proxy',
@@ -395,10 +405,21 @@ describe('connection panel', () => {
       {
         state: 'Verbindung gesperrt',
         detail: 'hide.me: <b>Server</b> antwortet nicht. Der Browserverkehr bleibt gesperrt.',
-        connect: 'Verbinden',
+        next: true,
+        connect: 'Erneut verbinden',
         button: 'Verbindung gesperrt',
         mark: 'failed',
         disconnect: true,
+      },
+    ],
+    [
+      'failed without a message',
+      { network: route({ mode: 'tor', status: 'error', provider: 'tor', error: '' }) },
+      {
+        detail: 'Die Verbindung ist fehlgeschlagen.',
+        next: true,
+        connect: 'Erneut verbinden',
+        routeNotes: 'tor',
       },
     ],
     [
@@ -430,12 +451,52 @@ describe('connection panel', () => {
           providerDisabled: (byId('network-provider') as HTMLSelectElement).disabled,
           connectDisabled: (byId('network-connect') as HTMLButtonElement).disabled,
           markup: byId('network-detail').children.length,
+          next: !byId('network-next').hidden,
+          progress: byId('tor-progress').hidden
+            ? ''
+            : String((byId('tor-progress') as HTMLProgressElement).value),
+          routeNotes: [
+            ...new Set(
+              [...document.querySelectorAll<HTMLElement>('#connection [data-route]')]
+                .filter((note) => !note.hidden)
+                .map((note) => note.dataset.route),
+            ),
+          ].join(' '),
         };
       });
       expect(read).toMatchObject(expected);
       expect(read.markup).toBe(0);
     });
   });
+
+  it.each(['de', 'uk'])(
+    'shows a failure with its reason and next steps, and Tor starting (%s)',
+    async (language) => {
+      const preferences = { language, adblockExceptions: [] };
+      const failed = route({
+        mode: 'tor',
+        status: 'error',
+        provider: 'tor',
+        error: 'Tor wurde nicht gefunden.',
+      });
+      await withShell(
+        snapshot({ networkPanel: true, preferences, network: failed }),
+        async ({ page, push }) => {
+          await expect.poll(() => page.locator('#network-next').isVisible()).toBe(true);
+          expect(await page.locator('#connection').getByText('Verbindung gesperrt').count()).toBe(
+            language === 'de' ? 1 : 0,
+          );
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `connection-failed-${language}`);
+          const starting = route({ mode: 'tor', status: 'connecting', provider: 'tor', progress: 60 });
+          await push(snapshot({ networkPanel: true, preferences, network: starting }));
+          await expect.poll(() => page.locator('#tor-progress').isVisible()).toBe(true);
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `connection-tor-starting-${language}`);
+        },
+      );
+    },
+  );
 
   it("shows the route's provider, and a choice the user makes until the route's changes", async () => {
     const onTor = route({ mode: 'tor', status: 'connected', provider: 'tor', country: 'CH' });
@@ -607,7 +668,7 @@ describe('page', () => {
       expect(await page.locator('#toast').textContent()).toBe(evil);
       await push({ ...state, active: 1 });
       expect(await page.locator('#protocol').getAttribute('title')).toBe(evil);
-      expect(await page.locator('#protocol').textContent()).toBe('!');
+      expect(await page.locator('#protocol').getAttribute('data-sign')).toBe('warning');
       expect(await page.evaluate(() => document.querySelectorAll('img:not(.tab-favicon)').length)).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     });
@@ -694,6 +755,183 @@ describe('page', () => {
         inline: null,
         violations: expect.arrayContaining(['connect-src', 'script-src-elem']),
       });
+    });
+  });
+});
+
+describe('signs', () => {
+  it.each(['de', 'en'])(
+    'give HTTPS, a missing site icon and the pin each their own (%s)',
+    async (language) => {
+      const bookmark = { id: 'b1', title: 'Ohne Bild', url: 'https://plain.test/', icon: '', group: '' };
+      const state = snapshot({
+        tabs: [tab(1), tab(2, { pinned: true, url: 'http://plain.test/' })],
+        preferences: { language, adblockExceptions: [], bookmarks: [bookmark], groups: [] },
+        extras: null,
+      });
+      await withShell(state, async ({ page, push }) => {
+        const sign = () => page.locator('#protocol').getAttribute('data-sign');
+        await expect.poll(sign).toBe('lock');
+        const drawn = (selector: string) => page.locator(`${selector} path`).first().getAttribute('d');
+        const lock = await drawn('#protocol');
+        const missing = await drawn('#favorites-items .favorite-icon');
+        expect(await page.locator('#favorites-items .favorite-icon').textContent()).toBe('');
+        await push({ ...state, active: 2 });
+        await expect.poll(sign).toBe('info');
+        expect(new Set([lock, missing, await drawn('#protocol')]).size).toBe(3);
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `signs-${language}`);
+      });
+    },
+  );
+});
+
+describe('protection panel', () => {
+  it.each(['de', 'ru'])(
+    'puts its controls before what it stands for, and a failure on a line of its own (%s)',
+    async (language) => {
+      const state = snapshot({
+        panel: true,
+        filterNote: 'Update fehlgeschlagen. Die vorhandenen Filter bleiben aktiv.',
+        preferences: { language, adblockExceptions: [] },
+      });
+      await withShell(state, async ({ page }) => {
+        await expect.poll(() => page.locator('#privacy').isVisible()).toBe(true);
+        const order = await page.evaluate(() => {
+          const panel = document.getElementById('privacy')!;
+          const about = panel.querySelector('.panel-about')!;
+          const controls = [...panel.querySelectorAll('button, input, select')].filter(
+            (control) => !control.closest('.panel-head'),
+          );
+          // Every control comes before the slogan and the feature list.
+          return controls.every(
+            (control) => control.compareDocumentPosition(about) & Node.DOCUMENT_POSITION_FOLLOWING,
+          );
+        });
+        expect(order).toBe(true);
+        const note = page.locator('#filter-note');
+        expect(await note.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 110, 110)');
+        expect(await note.getAttribute('role')).toBe('alert');
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `protection-panel-${language}`);
+      });
+    },
+  );
+});
+
+describe('counts in the shell', () => {
+  it.each([
+    ['de', 1, 'Anfrage blockiert', '1 Favorit importiert.'],
+    ['ru', 1, 'запрос заблокирован', 'Импортирован 1 элемент избранного.'],
+    ['ru', 5, 'запросов заблокировано', 'Импортировано 5 элементов избранного.'],
+  ])('in %s with %i word the counter and the toast by the count', async (language, count, label, toast) => {
+    const state = snapshot({
+      panel: true,
+      blocked: count,
+      toast: count === 1 ? '1 Favorit importiert.' : `${count} Favoriten importiert.`,
+      preferences: { language, adblockExceptions: [] },
+    });
+    await withShell(state, async ({ page }) => {
+      await expect.poll(() => page.locator('#blocked-label').textContent()).toBe(label);
+      expect(await page.locator('#toast').textContent()).toBe(toast);
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `counts-${language}-${count}`);
+    });
+  });
+
+  it('says the proxy’s country note as one sentence', async () => {
+    const state = snapshot({ networkPanel: true, preferences: { language: 'uk', adblockExceptions: [] } });
+    await withShell(state, async ({ page }) => {
+      await expect
+        .poll(() => page.locator('#country-date').textContent())
+        .toBe(
+          inLanguage('uk', 'Aktuell von {value} angebotene Länder. Die Auswahl kann sich ändern.').replace(
+            '{value}',
+            'hide.me',
+          ),
+        );
+    });
+  });
+});
+
+describe('motion', () => {
+  it.each(['de', 'it'])(
+    'stops spinning, pulsing and sweeping when the system asks for less motion (%s)',
+    async (language) => {
+      const state = snapshot({
+        tabs: [tab(1, { loading: true }), tab(2)],
+        network: route({ mode: 'tor', status: 'connecting', provider: 'tor', progress: 30 }),
+        preferences: { language, adblockExceptions: [] },
+      });
+      await withShell(state, async ({ page, showTabs }) => {
+        await showTabs();
+        const animations = () =>
+          page.evaluate(() => {
+            const name = (selector: string, pseudo?: string) =>
+              getComputedStyle(document.querySelector(selector)!, pseudo).animationName;
+            return [
+              name('#loading', '::after'),
+              name('#tabs .tab.loading .tab-sign'),
+              name('#network-panel.connecting .icon'),
+            ];
+          });
+        expect(await animations()).toEqual(['sweep', 'spin', 'pulse']);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        expect(await animations()).toEqual(['none', 'none', 'none']);
+        // The load still shows, as a bar that stands still.
+        const bar = await page.evaluate(
+          () => getComputedStyle(document.getElementById('loading')!, '::after').width,
+        );
+        expect(parseFloat(bar)).toBeGreaterThan(0);
+        expect(await axeFindings(page)).toEqual([]);
+        await saveScreenshot(page, `reduced-motion-${language}`);
+      });
+    },
+  );
+});
+
+describe('the tab strip by the keys', () => {
+  it.each(['de', 'uk'])('is one stop for Tab and arrow keys move between its tabs (%s)', async (language) => {
+    const state = snapshot({
+      tabs: [tab(1), tab(2), tab(3), tab(4)],
+      active: 2,
+      preferences: { language, adblockExceptions: [] },
+    });
+    await withShell(state, async ({ page, push, showTabs, actions, clearActions }) => {
+      expect(await page.locator('#browser-menu').getAttribute('aria-haspopup')).toBe('menu');
+      await showTabs();
+      // The active tab with its pause and close buttons; the other tabs wait for the arrow keys.
+      const stops = () =>
+        page
+          .locator('#tabs button')
+          .evaluateAll((buttons) =>
+            buttons
+              .filter((button) => (button as HTMLElement).tabIndex === 0)
+              .map((button) => `${button.closest<HTMLElement>('.tab')!.dataset.tabId} ${button.className}`),
+          );
+      expect(await stops()).toEqual(['2 tab-main', '2 tab-pause', '2 tab-close']);
+      await page.locator('#tabs [data-tab-id="2"] .tab-main').focus();
+      const focusedTab = () =>
+        page.evaluate(() => document.activeElement?.closest<HTMLElement>('.tab')?.dataset.tabId);
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTab()).toBe('3');
+      await page.keyboard.press('End');
+      expect(await focusedTab()).toBe('4');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTab()).toBe('4');
+      await page.keyboard.press('Home');
+      expect(await focusedTab()).toBe('1');
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedTab()).toBe('1');
+      expect((await stops())[0]).toBe('1 tab-main');
+      // A snapshot that rebuilds the strip leaves the focus where the keys put it.
+      await push({ ...state, tabs: [tab(1, { title: 'Neu' }), tab(2), tab(3), tab(4)] });
+      expect(await focusedTab()).toBe('1');
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, `tab-strip-keys-${language}`);
+      await clearActions();
+      await page.keyboard.press('Enter');
+      expect(await actions()).toContainEqual(['select', 1]);
     });
   });
 });

@@ -347,7 +347,7 @@ describe('snipping editor: arrows', () => {
           expect(red.top).toBeGreaterThanOrEqual(50);
           expect(red.bottom).toBeLessThanOrEqual(125);
           // The selection handles are editor-only.
-          expect(findColor(png!, '#2068d5', 10).count).toBe(0);
+          expect(findColor(png!, '#5ad8b0', 10).count).toBe(0);
           expectSource(png!, FIRST, { x: 50, y: 45, width: 160, height: 85 });
         },
         { scale },
@@ -717,6 +717,89 @@ describe('snipping editor: exports', () => {
       expect(blocked).toEqual(['connect-src', 'object-src']);
     });
   });
+});
+
+describe('snipping editor: undo and looks', () => {
+  it('takes away the newest arrow or text with Ctrl+Z, one at a time', async () => {
+    await withEditor(async (page, core) => {
+      await arrowTool(page);
+      await dragPicture(page, [60, 55], [200, 120]);
+      await writeText(page, [400, 300], 'Notiz');
+      await arrowTool(page);
+      await dragPicture(page, [500, 400], [650, 450]);
+      const painted = async () => {
+        const { png } = await exported(page, core);
+        return png ? findColor(png, RED).count : 0;
+      };
+      const both = await painted();
+      await page.keyboard.press('Control+z');
+      // The second arrow went: less red, the text stays.
+      const one = await painted();
+      expect(one).toBeGreaterThan(0);
+      expect(one).toBeLessThan(both);
+      expect(await page.locator('.text-box').count()).toBe(1);
+      await page.keyboard.press('Control+z');
+      expect(await page.locator('.text-box').count()).toBe(0);
+      expect(await painted()).toBe(one);
+      await page.keyboard.press('Control+z');
+      expect((await exported(page, core)).png).toBeUndefined();
+      // With nothing left it does nothing.
+      await page.keyboard.press('Control+z');
+      expect(await status(page)).not.toBe('');
+    });
+  });
+
+  it('leaves Ctrl+Z to the text field while a text is being written', async () => {
+    await withEditor(async (page) => {
+      await page.click('#text-tool');
+      const point = await screen(page, 300, 200);
+      await page.mouse.click(point.x, point.y);
+      await page.keyboard.type('abc');
+      await page.keyboard.press('Control+z');
+      expect(await page.locator('.text-box').count()).toBe(1);
+    });
+  });
+
+  it.each(['de', 'fr'])(
+    'wears the shell’s accent, aligns its rows and names its tools (%s)',
+    async (language) => {
+      await withEditor(
+        async (page) => {
+          const look = await page.evaluate(() => {
+            const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+            // The first control of every toolbar row starts at the same left edge.
+            const starts = new Map<number, number>();
+            for (const el of document.querySelectorAll('.toolbar button, .toolbar label')) {
+              const box = el.getBoundingClientRect();
+              if (!box.width) continue;
+              // Controls of one line differ in height by a few pixels, never by a line.
+              const row = Math.round((box.top + box.height / 2) / 24);
+              starts.set(row, Math.min(starts.get(row) ?? Infinity, Math.round(box.left)));
+            }
+            return {
+              save: style('save').backgroundColor,
+              rows: [...starts.values()],
+              text: document.getElementById('text-tool')!.textContent!.trim(),
+            };
+          });
+          expect(look.save).toBe('rgb(90, 216, 176)');
+          expect(look.rows.length).toBeGreaterThan(1);
+          expect(new Set(look.rows).size).toBe(1);
+          expect(look.text).toMatch(/^✎ \S+/);
+          // A button answers the pointer.
+          const plain = await page.locator('#copy').evaluate((el) => getComputedStyle(el).backgroundColor);
+          await page.locator('#recrop').hover();
+          const hovered = await page
+            .locator('#recrop')
+            .evaluate((el) => getComputedStyle(el).backgroundColor);
+          expect(hovered).not.toBe(plain);
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `snip-editor-toolbar-${language}`);
+        },
+        { language, viewport: { width: 760, height: 800 } },
+      );
+    },
+  );
 });
 
 describe('snipping editor: accessibility', () => {

@@ -2,6 +2,8 @@
 // content security policy.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings } from '../support/axe';
+import { saveScreenshot } from '../support/screenshots';
 import { inLanguage, pagesInChromium } from './page-build';
 
 const chromium = pagesInChromium('start');
@@ -66,6 +68,8 @@ describe('start page', () => {
       expect(await page.title()).toBe('Ein bisschen mehr Ruhe.');
       expect(await page.locator('#q').getAttribute('placeholder')).toBe('Mit DuckDuckGo suchen');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+      // German keyboards say Strg, as the rest of the German interface does.
+      expect(await page.locator('.footer kbd').allTextContents()).toEqual(['Strg', 'L', 'Strg', 'T']);
     });
   });
 
@@ -157,4 +161,56 @@ describe('start page', () => {
       expect(searches).toEqual([]);
     });
   });
+});
+
+describe('start page layout', () => {
+  const SIZES = [
+    [320, 500],
+    [800, 600],
+    [1200, 800],
+    [1920, 1080],
+  ] as const;
+
+  it.each(SIZES.flatMap(([width, height]) => ['de', 'ru'].map((code) => [width, height, code] as const)))(
+    'at %i × %i in %s keeps every line of the page clear of the footer and of each other',
+    async (width, height, code) => {
+      await withStart(
+        `#${code}`,
+        async (page) => {
+          const found = await page.evaluate(() => {
+            const box = (el: Element) => {
+              const r = el.getBoundingClientRect();
+              return { top: r.top + scrollY, bottom: r.bottom + scrollY, left: r.left, right: r.right };
+            };
+            const footer = box(document.querySelector('.footer')!);
+            const lines = [...document.querySelectorAll('main p, main h1, main .tile, main form')].map(box);
+            const lowest = Math.max(...lines.map((line) => line.bottom));
+            // The footer's own parts side by side or wrapped, never over one another.
+            const parts = [...document.querySelectorAll('.footer-text, .key-group')].map(box);
+            const overlaps = parts.some((a, i) =>
+              parts.some(
+                (b, j) =>
+                  i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+              ),
+            );
+            const note = document.querySelector('.note-small')!;
+            note.scrollIntoView({ block: 'center' });
+            const r = note.getBoundingClientRect();
+            const onTop = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return {
+              clear: lowest <= footer.top,
+              overlaps,
+              noteOnTop: !!onTop && note.contains(onTop),
+              wide: document.documentElement.scrollWidth <= innerWidth,
+            };
+          });
+          expect(found).toEqual({ clear: true, overlaps: false, noteOnTop: true, wide: true });
+          await page.evaluate(() => scrollTo(0, 0));
+          expect(await axeFindings(page)).toEqual([]);
+          await saveScreenshot(page, `start-${width}x${height}-${code}`);
+        },
+        { width, height },
+      );
+    },
+  );
 });

@@ -50,6 +50,36 @@ describe('the threat warning', () => {
     });
   });
 
+  it('leads back to the page before first when there is one, and reads as a warning', async () => {
+    const back = snapshot({ securityBlock: { ...BLOCK, back: true } } as Partial<ShellState>);
+    await withShell(back, async ({ page, actions }) => {
+      await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
+      expect(await buttonTexts(page)).toEqual([
+        'Zurück',
+        'Zur Startseite',
+        'Schutz-Einstellungen',
+        'Sicherheitsausnahme prüfen',
+      ]);
+      // One way carries the weight, and the card wears the warning sign and colour.
+      expect(await page.locator('#threat-warning .primary-button:visible').allTextContents()).toEqual([
+        'Zurück',
+      ]);
+      expect(await page.locator('#threat-warning .threat-sign svg').count()).toBe(1);
+      const border = await page.locator('.threat-card').evaluate((el) => getComputedStyle(el).borderTopColor);
+      expect(border).toBe('rgb(255, 110, 110)');
+      await page.locator('#threat-back').click();
+      expect(await actions()).toEqual([['threat-back', null]]);
+      expect(await axeFindings(page)).toEqual([]);
+      await saveScreenshot(page, 'threat-warning-back-de');
+    });
+    await withShell(blocked(), async ({ page }) => {
+      await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
+      expect(await page.locator('#threat-warning .primary-button:visible').allTextContents()).toEqual([
+        'Zur Startseite',
+      ]);
+    });
+  });
+
   it('offers no exception in Tor mode', async () => {
     await withShell(blocked({ torHardened: true }), async ({ page }) => {
       await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
@@ -61,7 +91,8 @@ describe('the threat warning', () => {
   it.each(['en', 'fr', 'it', 'ru', 'uk'])(
     'speaks %s and passes the accessibility check',
     async (language) => {
-      await withShell(blocked({}, language), async ({ page }) => {
+      const fields = { securityBlock: { ...BLOCK, back: language === 'ru' } } as Partial<ShellState>;
+      await withShell(blocked(fields, language), async ({ page }) => {
         await expect.poll(() => page.locator('#threat-warning').isVisible()).toBe(true);
         const heading = await page.locator('#threat-heading').textContent();
         expect(heading).not.toBe('Website aus Sicherheitsgründen gesperrt');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SecurityUpdates } from '../../app/core/channels';
 import type { ShellState } from '../../app/ui/shell/types';
+import { saveScreenshot } from '../support/screenshots';
 import { pagesInChromium } from './page-build';
 import { openStubShell, route, snapshot, type StubShell } from './shell-fixture';
 
@@ -116,7 +117,7 @@ describe('the update section of the protection panel', () => {
     [
       'error',
       { phase: 'error', version: '0.26.0', error: 'Update signature rejected.' },
-      'Updateprüfung fehlgeschlagen. · 0.26.0 Update signature rejected.',
+      'Updateprüfung fehlgeschlagen. · 0.26.0',
       { checkDisabled: false, installShown: false },
     ],
     [
@@ -131,6 +132,38 @@ describe('the update section of the protection panel', () => {
       expect(await section(page)).toMatchObject({ checked: true, boxDisabled: false, ...buttons });
     });
   });
+
+  it.each(['de', 'fr'])(
+    'shows a failure on its own line and a download by its share (%s)',
+    async (language) => {
+      const preferences = (state: ShellState) => ({
+        ...state,
+        preferences: { ...state.preferences, language },
+      });
+      const failed = updates({ phase: 'error', version: '0.26.0', error: 'Update signature rejected.' });
+      await withShell(preferences(panel({ securityUpdates: failed })), async ({ page, push }) => {
+        await expect.poll(() => page.locator('#update-error').isVisible()).toBe(true);
+        const reason =
+          language === 'de' ? 'Update signature rejected.' : 'Signature de la mise à jour refusée.';
+        expect(await page.locator('#update-error').textContent()).toBe(reason);
+        expect(await page.locator('#update-status').textContent()).not.toContain(reason);
+        const colour = await page.locator('#update-error').evaluate((el) => getComputedStyle(el).color);
+        expect(colour).toBe('rgb(255, 110, 110)');
+        await page.locator('#security-updates-options').scrollIntoViewIfNeeded();
+        expect(await seriousViolations(page)).toEqual([]);
+        await saveScreenshot(page, `updates-failed-${language}`);
+        const loading = updates({ phase: 'downloading', version: '0.26.0', bytes: 30, total: 120 });
+        await push(preferences(panel({ securityUpdates: loading })));
+        await expect.poll(() => page.locator('#update-progress').isVisible()).toBe(true);
+        expect(
+          await page.locator('#update-progress').evaluate((el) => (el as HTMLProgressElement).value),
+        ).toBe(25);
+        expect(await page.locator('#update-error').isVisible()).toBe(false);
+        expect(await seriousViolations(page)).toEqual([]);
+        await saveScreenshot(page, `updates-downloading-${language}`);
+      });
+    },
+  );
 
   it('on a proxy or Tor route disables the check and the install, and shows the stored switch', async () => {
     const tor = panel(

@@ -11,9 +11,12 @@ import type { ShellState } from './types';
 const MB = 1048576;
 const KB = 1024;
 
-/** A size in MB from one MiB on, else in KB, with at most one decimal in the interface's format. */
+/**
+ * A size in MB from one MiB on, else in KB, with at most one decimal in the interface's format;
+ * a no-break space keeps the figure and its unit on one line.
+ */
 export function formatSize(bytes: number): string {
-  const [value, unit] = bytes >= MB ? [bytes / MB, ' MB'] : [bytes / KB, ' KB'];
+  const [value, unit] = bytes >= MB ? [bytes / MB, '\u00a0MB'] : [bytes / KB, '\u00a0KB'];
   return value.toLocaleString(interfaceLocale(), { maximumFractionDigits: 1 }) + unit;
 }
 
@@ -26,7 +29,8 @@ export function downloadStatus(record: WebsiteDownload): string {
   else if (record.paused) text = t('Download unterbrochen.');
   else if (!record.file) text = t('Speicherort auswählen …');
   else if (record.percent === null) text = '…';
-  else text = tv('Download läuft · {value} %', { value: record.percent });
+  // The figure and its per cent sign stay together, whatever the language puts between them.
+  else text = tv('Download läuft · {value} %', { value: record.percent }).replace(/(\d) %/, '$1\u00a0%');
   if (record.bytes > 0) {
     text += ` · ${formatSize(record.bytes)}`;
     if (record.total > 0) text += ` / ${formatSize(record.total)}`;
@@ -67,6 +71,7 @@ function makeRow(id: string): HTMLLIElement {
     button('download-open', 'website-download-open', id),
     button('download-show', 'website-download-show', id),
     button('download-cancel', 'website-download-cancel', id),
+    button('download-retry', 'website-download-retry', id),
   );
   element.append(name, status, progress, buttons);
   return element;
@@ -90,10 +95,13 @@ function fillRow(element: HTMLLIElement, record: WebsiteDownload): void {
   const cancel = element.querySelector<HTMLButtonElement>('.download-cancel')!;
   setText(open, t('Datei öffnen'));
   setText(folder, t('Im Ordner anzeigen'));
+  const retry = element.querySelector<HTMLButtonElement>('.download-retry')!;
   setText(cancel, t('Abbrechen'));
+  setText(retry, t('Erneut herunterladen'));
   show(open, completed);
   show(folder, completed);
   show(cancel, running);
+  show(retry, record.state === 'cancelled' || record.state === 'interrupted');
   open.disabled = !!record.securityPending;
 }
 

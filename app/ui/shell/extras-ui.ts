@@ -18,6 +18,7 @@ import {
   showPrivateChoice,
 } from './core';
 import { SHORTCUT_ROWS, tabMatches } from './extras-rules';
+import { icon } from './icons';
 import type { ShellState, TabEntry } from './types';
 
 export const FIND_DELAY_MS = 100;
@@ -98,7 +99,9 @@ function renderTabSearch(state: ShellState): void {
     );
     open.append(words);
     open.addEventListener('click', () => void action('select', tab.id));
-    const pin = button('tab-hit-pin', tab.pinned ? '◆' : '◇', t(tab.pinned ? 'Tab lösen' : 'Tab anheften'));
+    const pin = button('tab-hit-pin', '', t(tab.pinned ? 'Tab lösen' : 'Tab anheften'));
+    // A pin, filled while the tab is pinned.
+    pin.replaceChildren(icon('pin'));
     pin.setAttribute('aria-label', `${pin.title}: ${shownTitle(tab)}`);
     pin.setAttribute('aria-pressed', String(tab.pinned));
     pin.addEventListener('click', () => void action('tab-pin', tab.id));
@@ -110,13 +113,39 @@ function renderTabSearch(state: ShellState): void {
   show($('tab-search-empty'), rows.length === 0);
 }
 
+/** A site's icon, or a sheet of paper where it has none or it does not load. */
+function siteIcon(favicon: string): HTMLElement {
+  const slot = element('span', 'tab-hit-icon');
+  slot.setAttribute('aria-hidden', 'true');
+  if (!favicon) {
+    slot.append(icon('page'));
+    return slot;
+  }
+  const image = element('img');
+  image.width = 16;
+  image.height = 16;
+  image.alt = '';
+  image.addEventListener('error', () => image.replaceWith(icon('page')));
+  image.src = favicon;
+  slot.append(image);
+  return slot;
+}
+
 function renderClosed(extras: ExtrasRecord): void {
   const key = JSON.stringify([i18n.language, extras.closed]);
   if (key === closedKey) return;
   closedKey = key;
+  // Each entry as the tab search shows a tab: its icon, its title and its address.
   const items = extras.closed.map((entry) => {
-    const item = element('li');
-    const reopen = button('link-button closed-entry', entry.title || entry.url, entry.url);
+    const item = element('li', 'tab-hit');
+    const reopen = button('tab-hit-open closed-entry', '', entry.url);
+    reopen.append(siteIcon(entry.favicon));
+    const words = element('span', 'tab-hit-words');
+    words.append(
+      element('span', 'tab-hit-title', entry.title || entry.url),
+      element('span', 'tab-hit-url', entry.url),
+    );
+    reopen.append(words);
     reopen.addEventListener('click', () => void action('closed-reopen', entry.index));
     item.append(reopen);
     return item;

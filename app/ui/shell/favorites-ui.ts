@@ -35,8 +35,10 @@ function groupButton(group: GroupView, open: boolean): HTMLButtonElement {
   button.title = t('Gruppe öffnen · Favoriten hierher ziehen');
   button.textContent = `▣ ${group.title} ▾`;
 
-  button.addEventListener('click', () => {
-    void action('group-open', { id: group.id, x: button.getBoundingClientRect().left });
+  button.addEventListener('click', (event) => {
+    // Opened by the keys, the popup takes the focus and gives it back here when it closes.
+    const keyboard = event.detail === 0;
+    void action('group-open', { id: group.id, x: button.getBoundingClientRect().left, keyboard });
   });
   button.addEventListener('contextmenu', (event) => {
     event.preventDefault();
@@ -90,7 +92,12 @@ function renderBar(state: ShellState): void {
     if (!bookmark.group) items.push(favoriteControl(bookmark, context));
   }
   if (rename?.type === 'new-group') items.push(renameControl('', rename, action));
+  // A rebuild must not drop the focus of the keys from a group's button.
+  const focused = document.activeElement;
+  const focusedGroup =
+    focused instanceof HTMLElement && focused.matches('.favorite-group') ? focused.dataset.groupId : '';
   replaceControls($('favorites-items'), items);
+  if (focusedGroup) items.find((item) => item.dataset.groupId === focusedGroup)?.focus();
   show($('favorites-hint'), !bookmarks.length && !groups.length && !rename);
 }
 

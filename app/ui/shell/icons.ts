@@ -29,8 +29,14 @@ const PATHS: Record<string, string> = {
   fullscreen: 'M2.4 6V2.4H6M10 2.4h3.6V6M13.6 10v3.6H10M6 13.6H2.4V10',
   sliders: 'M2.4 4.6h6.9M12.7 4.6h.9M2.4 11.4h.9M6.7 11.4h6.9' + circle(11, 4.6, 1.7) + circle(5, 11.4, 1.7),
   close: 'M4.6 4.6l6.8 6.8M11.4 4.6l-6.8 6.8',
-  tabs: 'M2.4 5.6h11.2v7.8H2.4zM2.4 5.6V2.8h4.8l1 2.8',
+  tabs: 'M2.4 5.4h9v8.2h-9zM4.8 3h8.8v8.2',
   pause: 'M6 4.2v7.6M10 4.2v7.6',
+  lock: 'M4.2 7.4h7.6v6H4.2zM5.8 7.4V5.3a2.2 2.2 0 0 1 4.4 0v2.1M8 9.8v1.2',
+  info: circle(8, 8, 5.9) + 'M8 7.4v3.6M8 5.2v.1',
+  page: 'M4 2.4h5.2l2.8 2.8v8.4H4zM9.2 2.4v2.8H12',
+  pin: 'M6.2 2.4h3.6l-.5 3.8 2.3 2.6H4.4l2.3-2.6zM8 8.8v4.8',
+  warning: 'M8 2.2 14.2 13.2H1.8zM8 6.4v3.2M8 11.4v.1',
+  unreachable: circle(8, 8, 5.9) + 'M5.6 5.6l4.8 4.8M10.4 5.6l-4.8 4.8',
 };
 
 /** A new icon element; unknown names give an empty icon rather than failing the page. */

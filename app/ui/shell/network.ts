@@ -107,7 +107,9 @@ export function renderNetwork(state: ShellState): void {
       date,
       route.catalogError
         ? t(route.catalogError)
-        : [t('Aktuell von'), PROXY_SERVICE, t('angebotene Länder. Die Auswahl kann sich ändern.')].join(' '),
+        : tv('Aktuell von {value} angebotene Länder. Die Auswahl kann sich ändern.', {
+            value: PROXY_SERVICE,
+          }),
     );
   } else {
     const checked = formatDate(route.countryCheckedAt);
@@ -120,6 +122,11 @@ export function renderNetwork(state: ShellState): void {
       countrySelect.value = route.country;
       appliedCountry = route.country;
     }
+  }
+
+  // Only the notes of the route on show: the proxy's blurb says nothing about Tor.
+  for (const note of document.querySelectorAll<HTMLElement>('#connection [data-route]')) {
+    show(note, note.dataset.route === provider);
   }
 
   const phase = phaseOf(route);
@@ -161,8 +168,20 @@ export function renderNetwork(state: ShellState): void {
   connect.disabled = connecting || !state.ready || !countrySelect.value;
   setText(
     connect,
-    connecting ? t('Verbindung wird geprüft …') : phase === 'connected' ? t('Land wechseln') : t('Verbinden'),
+    {
+      connecting: t('Verbindung wird geprüft …'),
+      connected: t('Land wechseln'),
+      failed: t('Erneut verbinden'),
+      idle: t('Verbinden'),
+    }[phase],
   );
+
+  // Tor's start is long: its progress shows as a bar beside the percentage.
+  const progress = $<HTMLProgressElement>('tor-progress');
+  const starting = connecting && route.provider === 'tor';
+  show(progress, starting);
+  if (starting) progress.value = Math.max(0, Math.min(100, Math.round(route.progress || 0)));
+  show($('network-next'), phase === 'failed');
 
   show($('network-disconnect'), route.mode !== 'system');
   show($('tor-hardening-status'), Boolean(state.torHardened));
@@ -173,7 +192,7 @@ export function renderNetwork(state: ShellState): void {
   setText(
     detail,
     {
-      failed: t(route.error),
+      failed: t(route.error || 'Die Verbindung ist fehlgeschlagen.'),
       connected: tv('{value}-Ausgang geprüft. IP: {other}', { value: service, other: route.ip }),
       connecting: t('Der Browserverkehr ist bis zur Bestätigung gesperrt.'),
       idle: t('Deine normale Systemverbindung wird verwendet.'),

@@ -48,6 +48,10 @@ export function renderProtection(state: ShellState): void {
   const count = formatCount(state.blocked);
   setText($('count'), count);
   setText($('blocked'), count);
+  setText(
+    $('blocked-label'),
+    t('{value, plural, one {Anfrage blockiert} other {Anfragen blockiert}}', { value: state.blocked }),
+  );
   // The compact header shows only the number; the name says what it counts and what the button does.
   $('panel').setAttribute('aria-label', `${t('Schutz anzeigen')} · ${count} ${t('blockiert')}`);
 

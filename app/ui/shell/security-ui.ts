@@ -4,7 +4,7 @@
 import type { NetworkSecurityRecord } from '../../core/channels';
 import * as i18n from '../../i18n/i18n';
 import { t } from '../../i18n/i18n';
-import { $, action, addRenderer, last, setText } from './core';
+import { $, action, addRenderer, last, setText, show } from './core';
 import { formatCount, tv } from './format';
 import type { ShellState } from './types';
 
@@ -25,9 +25,9 @@ const PROVIDERS = [
 const PHASE_TEXT: Partial<Record<Phase, string>> = {
   updating: 'Schutzliste wird aktualisiert …',
   updated: 'Schutzliste aktualisiert.',
-  error: 'Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv.',
   paused: 'Schutzlisten-Updates sind bei Proxy-/Tor-Verbindungen pausiert.',
 };
+const LIST_FAILED = 'Aktualisierung fehlgeschlagen; vorhandene Liste bleibt aktiv.';
 const DNS_PROXIED = 'DNS-Auflösung erfolgt über die Proxy-Verbindung.';
 const DNS_STRICT = 'Striktes DoH aktiv: kein unbemerkter Rückfall auf unverschlüsseltes DNS.';
 const DNS_SYSTEM = 'System-DNS aktiv.';
@@ -46,11 +46,21 @@ export function listDateText(value: string): string {
   return date.toLocaleString(i18n.locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
+/** The failure of the last refresh with its reason, a line of its own; empty without one. */
+export function listError(security: Pick<NetworkSecurityRecord, 'listPhase' | 'listError'>): string {
+  if (security.listPhase !== 'error') return '';
+  return security.listError ? `${t(LIST_FAILED)} ${t(security.listError)}` : t(LIST_FAILED);
+}
+
 /** The list state line: its size, then the phase text, then the date of the list in use. */
 export function listStatus(
   security: Pick<NetworkSecurityRecord, 'entries' | 'listPhase' | 'listDate'>,
 ): string {
-  const parts = [tv('Lokale Schutzliste: {value} Domains', { value: formatCount(security.entries) })];
+  const parts = [
+    tv('Lokale Schutzliste: {value, plural, one {# Domain} other {# Domains}}', {
+      value: formatCount(security.entries),
+    }),
+  ];
   const phase = PHASE_TEXT[security.listPhase];
   if (phase) parts.push(t(phase));
   const date = listDateText(security.listDate);
@@ -91,6 +101,19 @@ function status(id: string): HTMLParagraphElement {
   return line;
 }
 
+function listProgress(): HTMLProgressElement {
+  const bar = element('progress', 'security-list-progress', 'task-progress');
+  bar.hidden = true;
+  return bar;
+}
+
+function failureLine(): HTMLParagraphElement {
+  const line = element('p', 'security-list-error', 'error-line');
+  line.setAttribute('role', 'alert');
+  line.hidden = true;
+  return line;
+}
+
 /** Builds the section once; its texts are set on every render, in the language of the moment. */
 function build(host: HTMLElement): void {
   if (host.childElementCount) return;
@@ -116,6 +139,8 @@ function build(host: HTMLElement): void {
     status('security-dns-status'),
     checkRow('threatProtection'),
     status('security-list-status'),
+    listProgress(),
+    failureLine(),
     list,
     checkRow('scanDownloads'),
     ...NOTES.map((_, index) => element('p', `security-note-${index}`, 'note')),
@@ -154,7 +179,14 @@ export function renderSecurity(state: ShellState): void {
   setText($('security-dns-status'), t(proxied ? DNS_PROXIED : doh ? DNS_STRICT : DNS_SYSTEM));
   setText($('security-list-status'), listStatus(security));
 
+  const failure = listError(security);
+  setText($('security-list-error'), failure);
+  show($('security-list-error'), failure !== '');
   const updating = security.listPhase === 'updating';
+  // The refresh reports no size: the bar runs without a value while it lasts.
+  const bar = $('security-list-progress');
+  show(bar, updating);
+  bar.setAttribute('aria-label', t(LIST_BUSY));
   const list = $<HTMLButtonElement>('security-list-update');
   setText(list, t(updating ? LIST_BUSY : LIST_BUTTON));
   list.disabled = proxied || updating;

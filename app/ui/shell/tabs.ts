@@ -111,12 +111,46 @@ function tabElement(tab: TabEntry, active: boolean): HTMLElement {
   return element;
 }
 
+/**
+ * The strip is one stop for Tab: only the tab that has (or last had) the focus, the active one at
+ * first, takes Tab, with its own pause and close buttons; arrow keys move between the tabs.
+ */
+function rove(strip: HTMLElement, current: HTMLElement | null): void {
+  for (const element of strip.querySelectorAll<HTMLElement>('.tab')) {
+    const stop = element === current ? 0 : -1;
+    for (const button of element.querySelectorAll<HTMLButtonElement>('button')) button.tabIndex = stop;
+  }
+}
+
 export function renderTabs(state: ShellState): void {
   const key = JSON.stringify([state.active, state.tabs]);
   if (key === stripKey || dragging !== null) return;
   stripKey = key;
-  $('tabs').replaceChildren(...state.tabs.map((tab) => tabElement(tab, tab.id === state.active)));
+  const strip = $('tabs');
+  // A rebuild keeps the focus of the keys on the same tab's control.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const held = focused && strip.contains(focused) ? tabOf(focused) : null;
+  const heldId = held ? idOf(held) : undefined;
+  const heldClass = focused?.className ?? '';
+  strip.replaceChildren(...state.tabs.map((tab) => tabElement(tab, tab.id === state.active)));
+  const again =
+    heldId === undefined ? null : strip.querySelector<HTMLElement>(`.tab[data-tab-id="${heldId}"]`);
+  rove(
+    strip,
+    again ?? strip.querySelector<HTMLElement>('.tab.active') ?? strip.querySelector<HTMLElement>('.tab'),
+  );
+  if (again)
+    (
+      again.querySelector<HTMLElement>(`button.${heldClass.split(' ')[0]}`) ?? again.querySelector('button')
+    )?.focus();
 }
+
+const MOVES: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (index, count) => Math.min(count - 1, index + 1),
+  ArrowLeft: (index) => Math.max(0, index - 1),
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
 
 function tabOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('#tabs .tab') : null;
@@ -147,6 +181,20 @@ export function dropBefore(others: HTMLElement[], target: HTMLElement, x: number
 export function wireTabs(render: (state: ShellState) => void): void {
   rerender = render;
   const strip = $('tabs');
+
+  strip.addEventListener('keydown', (event) => {
+    const move = MOVES[event.key];
+    const tab = tabOf(event.target);
+    if (!move || !tab || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const tabs = [...strip.querySelectorAll<HTMLElement>('.tab')];
+    const next = tabs[move(tabs.indexOf(tab), tabs.length)];
+    if (!next) return;
+    rove(strip, next);
+    const main = next.querySelector<HTMLElement>('.tab-main');
+    main?.focus();
+    main?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
 
   strip.addEventListener('click', (event) => {
     const tab = tabOf(event.target);

@@ -2,12 +2,14 @@
 // list: the blocked host and the ways on. The exception is never offered in Tor mode.
 import { t } from '../../i18n/i18n';
 import { $, action, addRenderer, setText, show } from './core';
+import { icon } from './icons';
 import type { ShellState } from './types';
 
 const EYEBROW = 'NUVRA';
 const HEADING = 'Website aus Sicherheitsgründen gesperrt';
 const TEXT = 'Die lokale Schutzliste führt diese Domain als mögliche Bedrohung.';
 const BUTTONS = [
+  ['threat-back', 'Zurück', 'threat-back'],
   ['threat-home', 'Zur Startseite', 'home'],
   ['threat-settings', 'Schutz-Einstellungen', 'security-open-panel'],
   ['threat-allow', 'Sicherheitsausnahme prüfen', 'security-site-allow'],
@@ -19,6 +21,9 @@ function build(host: HTMLElement): void {
   card.className = 'threat-card';
   card.setAttribute('role', 'alert');
   card.setAttribute('aria-labelledby', 'threat-heading');
+  const sign = document.createElement('span');
+  sign.className = 'threat-sign';
+  sign.append(icon('warning'));
   const eyebrow = document.createElement('p');
   eyebrow.id = 'threat-eyebrow';
   eyebrow.className = 'threat-eyebrow';
@@ -35,11 +40,11 @@ function build(host: HTMLElement): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.id = id;
-    button.className = id === 'threat-home' ? 'primary-button' : 'secondary-button';
+    button.className = 'secondary-button';
     button.addEventListener('click', () => void action(name));
     buttons.append(button);
   }
-  card.append(eyebrow, heading, blocked, text, buttons);
+  card.append(sign, eyebrow, heading, blocked, text, buttons);
   host.append(card);
 }
 
@@ -55,6 +60,12 @@ export function renderThreatWarning(state: ShellState): void {
   setText($('threat-text'), t(TEXT));
   for (const [id, label] of BUTTONS) setText($(id), t(label));
   show($('threat-allow'), !state.torHardened);
+  // The safe way carries the weight: back to the page before, else to the start page.
+  const back = (block as { back?: unknown }).back === true;
+  show($('threat-back'), back);
+  $('threat-back').className = 'primary-button';
+  $('threat-home').className = back ? 'secondary-button' : 'primary-button';
+  $('threat-allow').className = 'quiet-button';
 }
 
 addRenderer('panels', renderThreatWarning);

@@ -19,13 +19,18 @@ const PHASE_TEXT: Record<Phase, string> = {
   error: 'Updateprüfung fehlgeschlagen.',
 };
 
-/** The update state line: the phase, then the version when known, then a failure's message. */
+/** The update state line: the phase, then the version when known; a failure is a line of its own. */
 export function updateStatus(updates: SecurityUpdates | null | undefined): string {
   const phase: Phase = updates?.phase ?? 'unconfigured';
   let text = t(PHASE_TEXT[phase] ?? PHASE_TEXT.idle);
   if (updates?.version) text += ` · ${updates.version}`;
-  if (phase === 'error' && updates?.error) text += ` ${t(updates.error)}`;
   return text;
+}
+
+/** The failure line: what failed and why, empty unless the check failed. */
+export function updateError(updates: SecurityUpdates | null | undefined): string {
+  if (updates?.phase !== 'error') return '';
+  return updates.error ? t(updates.error) : '';
 }
 
 /** Anything but the direct connection; the network security record says so once it exists. */
@@ -71,11 +76,26 @@ function build(): void {
   row.append(box, element('span', 'automatic-updates-label'));
   const status = element('p', 'update-status', 'note');
   status.setAttribute('role', 'status');
+  const progress = element('progress', 'update-progress', 'task-progress');
+  progress.max = 100;
+  progress.hidden = true;
+  const failure = element('p', 'update-error', 'error-line');
+  failure.setAttribute('role', 'alert');
+  failure.hidden = true;
   const check = element('button', 'security-update-check', 'secondary-button');
   const install = element('button', 'security-update-install', 'secondary-button');
   check.type = install.type = 'button';
   install.hidden = true;
-  section.append(heading, row, status, check, install, element('p', 'update-note', 'note'));
+  section.append(
+    heading,
+    row,
+    status,
+    progress,
+    failure,
+    check,
+    install,
+    element('p', 'update-note', 'note'),
+  );
   host.append(section);
   box.addEventListener('change', () => void action('security-settings', { automaticUpdates: box.checked }));
   check.addEventListener('click', () => void action('security-update-check'));
@@ -98,6 +118,17 @@ export function renderUpdates(state: ShellState): void {
   setText($('automatic-updates-label'), t(BOX_LABEL));
   setText($('update-note'), t(INSTALL_NOTE));
   setText($('update-status'), updateStatus(updates));
+  const failure = updateError(updates);
+  setText($('update-error'), failure);
+  show($('update-error'), failure !== '');
+  // The download's share of the package; without a size the bar runs without a value.
+  const progress = $<HTMLProgressElement>('update-progress');
+  const downloading = phase === 'downloading';
+  show(progress, downloading);
+  progress.setAttribute('aria-label', t(PHASE_TEXT.downloading));
+  if (downloading && updates && updates.total > 0) {
+    progress.value = Math.min(100, Math.round((updates.bytes / updates.total) * 100));
+  } else progress.removeAttribute('value');
   const check = $<HTMLButtonElement>('security-update-check');
   setText(check, t(CHECK_LABEL));
   check.disabled = !configured || away || phase === 'checking' || phase === 'downloading';

@@ -14,6 +14,7 @@ import {
 import {
   blurControls,
   loadPicture,
+  newest,
   typingIn,
   type ArrowLayer,
   type ExportValue,
@@ -70,7 +71,8 @@ export function drawArrow(context: CanvasRenderingContext2D, arrow: Arrow): void
 export function createArrows(controls: Controls, editor: LayerContext<TextLayer>): ArrowLayer {
   const { surface, group, tool, size: sizeList, color: colorList, remove } = controls;
   const context = surface.getContext('2d') as CanvasRenderingContext2D;
-  let items: Arrow[] = [];
+  // Each arrow carries the stamp of its making; moves and crops copy it along.
+  let items: (Arrow & { stamp?: number })[] = [];
   let selected: number | undefined;
   let enabled = false;
   let drag: Drag | undefined;
@@ -152,7 +154,7 @@ export function createArrows(controls: Controls, editor: LayerContext<TextLayer>
         return;
       }
       if (items.length >= MAX_ARROWS) return;
-      items.push({ x1: at.x, y1: at.y, x2: at.x, y2: at.y, ...listed() });
+      items.push({ x1: at.x, y1: at.y, x2: at.x, y2: at.y, ...listed(), stamp: editor.stamp() });
       index = items.length - 1;
       what = 'tip';
     }
@@ -247,6 +249,16 @@ export function createArrows(controls: Controls, editor: LayerContext<TextLayer>
       } else return false;
       show();
       return true;
+    },
+    lastStamp(): number {
+      return newest(items)?.stamp ?? -1;
+    },
+    undoLast(): void {
+      const last = newest(items);
+      if (!last || drag) return;
+      items = items.filter((item) => item !== last);
+      selected = undefined;
+      show();
     },
     async decorate(output): Promise<ExportValue> {
       const value = { width: output.width, height: output.height };

@@ -248,6 +248,8 @@ export interface TextItem {
   text: string;
   font: number;
   color: string;
+  /** The editor's count when the text was made, for undoing the newest item. */
+  stamp?: number;
 }
 
 export function textLines(text: string): string[] {

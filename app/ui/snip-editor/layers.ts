@@ -13,6 +13,10 @@ export interface Layer {
   deselect(): void;
   /** Handles a key before the editor does; true when the key must go no further. */
   key(event: KeyboardEvent): boolean;
+  /** When the newest item still on the layer was made (the editor's count), or -1 for none. */
+  lastStamp(): number;
+  /** Takes the newest item away, as Ctrl+Z does. */
+  undoLast(): void;
 }
 
 export interface TextLayer extends Layer {
@@ -34,6 +38,15 @@ export interface ArrowLayer extends Layer {
 export interface LayerContext<Other extends Layer = Layer> {
   exporting(): boolean;
   other(): Other;
+  /** The next number of the editor's count of made items, shared by both layers. */
+  stamp(): number;
+}
+
+/** The item a layer made last: the highest stamp. */
+export function newest<T extends { stamp?: number }>(items: readonly T[]): T | undefined {
+  let found: T | undefined;
+  for (const item of items) if ((item.stamp ?? -1) > (found?.stamp ?? -1)) found = item;
+  return found;
 }
 
 /** Keys are left to the focused control when it is one that takes typing or choosing. */

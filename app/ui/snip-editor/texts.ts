@@ -14,7 +14,7 @@ import {
   type Size,
   type TextItem,
 } from './geometry';
-import { blurControls, typingIn, type LayerContext, type TextLayer } from './layers';
+import { blurControls, newest, typingIn, type LayerContext, type TextLayer } from './layers';
 
 export const MAX_TEXTS = 50;
 const FONTS = `"Segoe UI", Arial, sans-serif`;
@@ -184,6 +184,7 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
       text: '',
       font: fontFrom(sizeField.value),
       color: colorList.value || '#2563eb',
+      stamp: editor.stamp(),
     };
     fit(item);
     items.push(item);
@@ -330,6 +331,17 @@ export function createTexts(controls: Controls, editor: LayerContext): TextLayer
         writing = false;
       }
       group.hidden = on;
+      show();
+    },
+    lastStamp(): number {
+      return newest(items)?.stamp ?? -1;
+    },
+    undoLast(): void {
+      const last = newest(items);
+      if (!last || drag) return;
+      if (editing === last.id) stopEditing();
+      if (selected === last.id) selected = undefined;
+      items = items.filter((item) => item !== last);
       show();
     },
     deselect(): void {
