@@ -211,7 +211,7 @@ describe('page tools', () => {
       await expect.poll(() => row.locator('.download-name').allInnerTexts(), POLL).toEqual(['bauplan.txt']);
       await expect
         .poll(() => row.locator('.download-status').innerText(), POLL)
-        .toMatch(/^Download läuft · 50 %/);
+        .toMatch(/^Download läuft · 50\u00a0%/);
       expect(await row.locator('.download-progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBe(
         50,
       );
