@@ -96,7 +96,7 @@ export interface CoreHooks {
   groupSize?(group: string): number;
   /** Shrinks and centres the page area in Tor mode; gives it back unchanged otherwise. */
   letterbox?(bounds: Rect): Rect;
-  /** Hardens a new tab page (Tor mode only); its loads wait for it and a rejection refuses them. */
+  /** Protects a new tab page, and hardens it in Tor mode; its loads wait for it and a rejection refuses them. */
   harden?(contents: ContentsPort): Promise<void> | undefined;
   /** Hands a hardened page its new screen size after its view moved (Tor mode only). */
   screenMetrics?(contents: ContentsPort, bounds: Rect): unknown;

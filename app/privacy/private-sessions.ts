@@ -28,13 +28,8 @@ import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardenin
 import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
-import {
-  pagePrivacy,
-  requestPolicy,
-  responsePolicy,
-  settledPrivacy,
-  type PagePrivacy,
-} from './privacy-policy';
+import { protectionSource } from './page-protection';
+import { requestPolicy, responsePolicy, settledPrivacy } from './privacy-policy';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
@@ -55,7 +50,6 @@ export const VERIFICATION_URLS: readonly string[] = [TOR_CHECK_URL, EGRESS_TRACE
 export const COSMETICS_CHANNEL = '@ghostery/adblocker/inject-cosmetic-filters';
 export const MUTATION_OBSERVER_CHANNEL = '@ghostery/adblocker/is-mutation-observer-enabled';
 export const SHIELD_CHANNEL = 'nuvra:shield-enabled';
-export const PRIVACY_CONFIG_CHANNEL = 'nuvra:privacy-config';
 
 const TOR_WORKER_POLICY = "worker-src 'none'";
 const MAIN_WORLD = 0;
@@ -80,7 +74,6 @@ export interface SessionRecord {
   ready: Promise<void>;
   defaultUA: string;
   defaultLanguage: string;
-  privacyScript?: string;
   inputScript?: string;
   filterScript?: string;
   shieldScript?: string;
@@ -88,7 +81,6 @@ export interface SessionRecord {
 
 /** Absolute paths of the page scripts registered in every frame; each is optional until it exists. */
 export interface PageScripts {
-  privacy?: string;
   input?: string;
   /** The filter engine's own page script. */
   filter?: string;
@@ -179,6 +171,8 @@ export class PrivateSessions {
   private readonly documentHops = new Map<number, string>();
   /** The Tor override of the last `privacy` it was made for; every request asks for it. */
   private torSettings: { of: Readonly<PrivacySettings>; value: Readonly<PrivacySettings> } | undefined;
+  /** Tab pages whose documents get the page protections. */
+  private readonly protectedPages = new Set<ContentsPort>();
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -190,7 +184,6 @@ export class PrivateSessions {
     this.privacy = settledPrivacy(options.privacy);
     this.permissionPolicy = options.permissionPolicy;
     options.channels.handleSync(SHIELD_CHANNEL, (sender) => this.shieldEnabled(sender));
-    options.channels.handleSync(PRIVACY_CONFIG_CHANNEL, (sender) => this.pagePrivacy(sender));
     this.main = this.create();
   }
 
@@ -207,7 +200,6 @@ export class PrivateSessions {
       defaultLanguage: this.appLanguage(),
     };
     record.ready.catch(() => undefined);
-    if (this.scripts.privacy) record.privacyScript = session.registerFrameScript(this.scripts.privacy);
     if (this.scripts.input) record.inputScript = session.registerFrameScript(this.scripts.input);
     this.records.set(session, record);
     if (this.torMode) session.setUserAgent(torUserAgent(this.options.app.engineVersion()), TOR_LANGUAGES);
@@ -307,6 +299,7 @@ export class PrivateSessions {
       if (flag) session.setUserAgent(torAgent, TOR_LANGUAGES);
       else session.setUserAgent(record.defaultUA, record.defaultLanguage);
     }
+    if (changed) this.refreshProtections();
   }
 
   setEngine(engine: Blocker, enabled: boolean = this.enabled): void {
@@ -327,6 +320,7 @@ export class PrivateSessions {
 
   setPrivacy(value: unknown): void {
     this.privacy = settledPrivacy(value);
+    this.refreshProtections();
   }
 
   setExceptions(hosts: readonly string[]): void {
@@ -361,8 +355,7 @@ export class PrivateSessions {
     if (session === this.main || !record) return;
     this.unprotect(session, record);
     if (record.inputScript) session.unregisterFrameScript(record.inputScript);
-    if (record.privacyScript) session.unregisterFrameScript(record.privacyScript);
-    record.inputScript = record.privacyScript = undefined;
+    record.inputScript = undefined;
     this.records.delete(session);
     await record.ready.catch(() => undefined);
     await this.clear(session);
@@ -529,11 +522,25 @@ export class PrivateSessions {
     return this.eventProtected(sender);
   }
 
-  pagePrivacy(sender: Sender): PagePrivacy | null {
-    if (!this.senderKnown(sender)) return null;
-    // The engine's own frame identity, never an address the page names.
-    const address = sender.frame?.topUrl || sender.frame?.url || sender.contents.getURL();
-    return pagePrivacy(this.effectivePrivacy(), address, this.torMode);
+  /**
+   * Has the engine run the page protections in every frame and worker of a tab page before their
+   * own scripts, with the settings in force now and, from the next load, after every change.
+   */
+  protectContents(contents: ContentsPort): Promise<void> {
+    if (!this.protectedPages.has(contents)) {
+      this.protectedPages.add(contents);
+      contents.on('destroyed', () => this.protectedPages.delete(contents));
+    }
+    return contents.protectNewDocuments(protectionSource(this.effectivePrivacy(), this.torMode));
+  }
+
+  private refreshProtections(): void {
+    if (this.protectedPages.size === 0) return;
+    const source = protectionSource(this.effectivePrivacy(), this.torMode);
+    for (const contents of this.protectedPages) {
+      if (contents.isDestroyed()) this.protectedPages.delete(contents);
+      else contents.protectNewDocuments(source).catch(() => undefined);
+    }
   }
 
   private async injectCosmetics(sender: Sender, features: unknown): Promise<void> {

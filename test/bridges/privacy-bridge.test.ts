@@ -1,8 +1,6 @@
 // The privacy bridge on live pages: what a page, its frames and the blank frames it makes itself
 // can read, with the real sessions answering each frame's query.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
@@ -10,15 +8,12 @@ import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
 import type { PrivacySettings } from '../../app/settings/sub-records';
 import { createTestEngine, type TestEngine } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
-import { bundle } from '../support/bundle';
 import { testCa } from '../support/ca';
 import { startHttpsServer, type TestServer } from '../support/servers';
 
 let browser: Browser;
 let site: TestServer;
 let engine: TestEngine | undefined;
-let dir: string;
-let bridgeFile: string;
 
 const html = (body: string, headers: Record<string, string> = {}) => ({
   headers: { 'content-type': 'text/html; charset=utf-8', ...headers },
@@ -27,14 +22,10 @@ const html = (body: string, headers: Record<string, string> = {}) => ({
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
-  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-privacy-'));
-  bridgeFile = path.join(dir, 'privacy.js');
-  writeFileSync(bridgeFile, await bundle('app/bridges/privacy.ts', 'bridge'));
 });
 
 afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -55,13 +46,13 @@ async function openTab(
     channels: engine.channels,
     pages: engine.pages,
     app: engine.app,
-    scripts: { privacy: bridgeFile },
     privacy,
   });
   setup?.(sessions);
   const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
     .contents as LiveContents;
   await sessions.ready(sessions.main);
+  await sessions.protectContents(contents);
   await contents.loadURL(url);
   return { sessions, contents };
 }
@@ -383,14 +374,14 @@ describe('every frame of a protected page', () => {
     }
   });
 
-  it('gives a dedicated worker no protection (the engine runs no bridge there)', async () => {
+  it('protects a dedicated worker before its first script', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const { contents } = await openTab(site.url('/page', 'news.test'));
     const cores = await contents.evaluate(`new Promise((done) => {
       const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.hardwareConcurrency)'])));
       worker.onmessage = (event) => done(event.data);
     })`);
-    expect(cores).toBe(REAL_CORES);
+    expect(cores).toBe(4);
   });
 });
 

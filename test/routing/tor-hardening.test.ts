@@ -112,14 +112,22 @@ describe('new tab pages in Tor mode', () => {
     const page = () => h.page(tab.id)!;
     await h.until(() => page().getURL() === h.server.url(SITE) && !page().isLoading(), 'site shown');
     const kinds = page().emulations.map((e) => e.kind);
-    expect(kinds.slice(0, 5)).toEqual([
+    expect(kinds.slice(0, 6)).toEqual([
+      'userAgent',
       'timeZone',
       'locale',
       'processorCount',
       'mediaFeatures',
       'screenMetrics',
     ]);
-    expect(page().emulations.slice(0, 4)).toEqual<Emulation[]>([
+    // Frames and workers get the Tor user agent with matching client hints, not the engine's own.
+    expect(page().emulations[0]).toMatchObject({
+      kind: 'userAgent',
+      userAgent: expect.stringMatching(/^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\)/),
+      platform: 'Win32',
+      metadata: { platform: 'Windows', architecture: 'x86', bitness: '64', mobile: false },
+    });
+    expect(page().emulations.slice(1, 5)).toEqual<Emulation[]>([
       { kind: 'timeZone', timezoneId: 'UTC' },
       { kind: 'locale', locale: 'en-US' },
       { kind: 'processorCount', count: 4 },
@@ -131,7 +139,7 @@ describe('new tab pages in Tor mode', () => {
         ],
       },
     ]);
-    const first = page().emulations[4] as Extract<Emulation, { kind: 'screenMetrics' }>;
+    const first = page().emulations[5] as Extract<Emulation, { kind: 'screenMetrics' }>;
     expect(first.width % 200 === 0 || first.width < 200).toBe(true);
     expect(first.height % 100 === 0 || first.height < 100).toBe(true);
     expect([first.screenWidth, first.screenHeight, first.deviceScaleFactor, first.mobile]).toEqual([
@@ -145,7 +153,7 @@ describe('new tab pages in Tor mode', () => {
     expect([bounds.width, bounds.height]).toEqual([first.width, first.height]);
 
     h.win().resize(1399, 923);
-    await h.until(() => page().emulations.length > 5, 'metrics after layout');
+    await h.until(() => page().emulations.length > 6, 'metrics after layout');
     expect(page().emulations.at(-1)).toMatchObject({ kind: 'screenMetrics', width: 1200, screenWidth: 1200 });
     // The blank page of the hardening never became the tab's address.
     expect(h.snapshots().some((snap) => snap.tabs.some((t) => t.url === 'about:blank'))).toBe(false);

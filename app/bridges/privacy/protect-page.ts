@@ -6,7 +6,7 @@ import type { PagePrivacy } from '../../privacy/privacy-policy';
 export type { PagePrivacy };
 
 export function protectPage(config: PagePrivacy): void {
-  if (!config || (location.protocol !== 'http:' && location.protocol !== 'https:')) return;
+  if (!config) return;
   // Nothing asked (an excepted site): the page and its frames keep every interface as it is.
   if (!config.tor && !config.fingerprint && !config.leakProtection && !config.blockWebRTC) return;
   const MESSAGE = 'Blocked by Nuvra privacy protection';
@@ -220,13 +220,15 @@ export function protectPage(config: PagePrivacy): void {
   function protectWindow(win: Win): void {
     if (inSet(covered, win)) return;
     addTo(covered, win);
-    const nav = proto(win, 'Navigator');
+    const nav = proto(win, 'Navigator') ?? proto(win, 'WorkerNavigator');
     if (config.tor) {
       getter(nav, 'language', () => 'en-US');
       getter(nav, 'languages', () => LANGUAGES);
       remove(nav, 'userAgentData');
-      defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
-      defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
+      if ('outerWidth' in win) {
+        defineProperty(win, 'outerWidth', { get: () => win.innerWidth, configurable: true });
+        defineProperty(win, 'outerHeight', { get: () => win.innerHeight, configurable: true });
+      }
     }
     if (config.fingerprint) {
       getter(nav, 'hardwareConcurrency', () => 4);
@@ -357,5 +359,6 @@ export function protectPage(config: PagePrivacy): void {
     win.addEventListener('load', () => sweep(win), true);
   }
 
-  protectWindow(window as Win);
+  // A window, or a worker's global scope.
+  protectWindow(globalThis as Win);
 }

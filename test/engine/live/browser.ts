@@ -1,19 +1,49 @@
 // The Chromium behind live pages: the page tests' guards (host-resolver rules, no proxy of its
-// own, background traffic off) plus site isolation off, so that every frame of a page lives in
-// the page's one DevTools target and its new-document scripts run before the frame's own.
+// own, background traffic off) with site isolation on, as the program forces it, so that a
+// cross-site frame is a target of its own there too. A DevTools port on loopback gives the
+// harness the flattened child sessions that Electron's debugger offers.
+import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../../support/chromium';
+import { DevtoolsLink } from './devtools-link';
 
-export const SITE_ISOLATION_OFF = [
-  '--disable-site-isolation-trials',
-  '--disable-features=IsolateOrigins,site-per-process',
-];
+export const SITE_ISOLATION_ON = ['--site-per-process'];
+
+const links = new WeakMap<Browser, Promise<DevtoolsLink>>();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 export async function openLiveBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const port = await freePort();
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot(),
-    args: chromiumArgs({ args: SITE_ISOLATION_OFF }),
+    args: chromiumArgs({ args: [...SITE_ISOLATION_ON, `--remote-debugging-port=${port}`] }),
   });
+  const link = (async () => {
+    const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+    const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl: string };
+    return DevtoolsLink.open(webSocketDebuggerUrl);
+  })();
+  link.catch(() => undefined);
+  links.set(browser, link);
+  browser.on('disconnected', () => void link.then((open) => open.close()).catch(() => undefined));
+  return browser;
+}
+
+/** The browser's second DevTools connection. */
+export function devtoolsLink(browser: Browser): Promise<DevtoolsLink> {
+  const link = links.get(browser);
+  if (!link) throw new Error('Not a live browser');
+  return link;
 }

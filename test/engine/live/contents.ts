@@ -15,7 +15,8 @@ import type {
   Rect,
   ResourceType,
 } from '../../../app/platform/ports';
-import { emulationCommand } from '../../../app/platform/devtools';
+import { emulationCommand, type DevtoolsTargets } from '../../../app/platform/devtools';
+import { devtoolsLink } from './browser';
 import type { TestChannels } from '../channels';
 import { TestContents, type ContentsHost } from '../contents';
 import type { NetError } from '../errors';
@@ -69,6 +70,9 @@ interface LivePage {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
+  /** The page's target and its child targets, as the engine's debugger reaches them. */
+  targets: DevtoolsTargets;
+  detach(): Promise<void>;
 }
 
 interface CdpFrame {
@@ -284,7 +288,10 @@ export class LiveContents extends TestContents {
       worldName: MENU_WORLD,
     });
     const tree = await cdp.send('Page.getFrameTree');
-    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const link = await devtoolsLink(this.#live.browser);
+    const { targets, detach } = await link.attach(targetInfo.targetId);
+    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id, targets, detach };
   }
 
   /** The playwright page, for tests that act as the user (clicks, typing). */
@@ -757,9 +764,14 @@ export class LiveContents extends TestContents {
 
   override async emulate(emulation: Emulation): Promise<void> {
     await super.emulate(emulation);
-    const { cdp } = await this.ready;
-    const { method, params } = emulationCommand(emulation);
-    await cdp.send(method as 'Emulation.setTimezoneOverride', params as never);
+    const { targets } = await this.ready;
+    await targets.emulate(emulationCommand(emulation));
+  }
+
+  override async protectNewDocuments(source: string): Promise<void> {
+    await super.protectNewDocuments(source);
+    const { targets } = await this.ready;
+    await targets.protect(source);
   }
 
   override editCommand(command: EditCommand): void {
@@ -802,7 +814,10 @@ export class LiveContents extends TestContents {
     if (this.isDestroyed()) return;
     super.close();
     this.closing = this.ready.then(
-      (live) => live.context.close(),
+      async (live) => {
+        await live.detach();
+        await live.context.close();
+      },
       () => undefined,
     );
   }
