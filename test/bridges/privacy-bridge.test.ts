@@ -349,7 +349,8 @@ describe('every frame of a protected page', () => {
     expect(site.hitsFor('/beacon')).toBe(0);
   });
 
-  it('protects same-site and cross-site sub-frames through their own bridge', async () => {
+  // A cross-site frame is a target of its own, read from inside in frame-kinds.test.ts.
+  it('protects a same-site sub-frame as its own document', async () => {
     site.setHandler({
       '/page': html(
         `<iframe src="/frame"></iframe><iframe src="${site.url('/frame', 'ads.test')}"></iframe>`,
@@ -361,10 +362,7 @@ describe('every frame of a protected page', () => {
       blockWebRTC: true,
     });
     const frames = (await contents.frames()).filter((frame) => frame.parentId);
-    expect(frames.map((frame) => frame.url)).toEqual([
-      site.url('/frame', 'news.test'),
-      site.url('/frame', 'ads.test'),
-    ]);
+    expect(frames.map((frame) => frame.url)).toEqual([site.url('/frame', 'news.test')]);
     for (const frame of frames) {
       expect(await contents.evaluate(`(${PROBE})(window)`, { frameId: frame.id })).toMatchObject({
         cores: 4,
