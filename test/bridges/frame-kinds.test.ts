@@ -30,7 +30,7 @@ const READ = `function read(g) {
   };
 }`;
 const post = (kind: string) =>
-  `<script>${READ}; parent.postMessage({ kind: '${kind}', read: read(self) }, '*');<\/script>`;
+  `<script>${READ}; parent.postMessage({ kind: '${kind}', read: read(self) }, '*');</script>`;
 const attr = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 const WORKER = `${READ}; onmessage = () => postMessage(read(self)); onconnect = (e) => e.ports[0].postMessage(read(self));`;
 
