@@ -13,6 +13,7 @@ function inPage(contents: ContentsPort, code: string): Promise<unknown> {
 export function realPageDriver(bridge: string): PageDriver {
   return {
     bridge,
+    runsScripts: true,
     async loadSubFrame(contents, url) {
       await inPage(
         contents,
