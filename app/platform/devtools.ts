@@ -83,7 +83,11 @@ export class DevtoolsTargets {
   private readonly children = new Map<string, ChildTarget>();
   private attaching: Promise<unknown> | undefined;
 
-  constructor(private readonly send: SendCommand) {}
+  /** `children` false: only the page's own target, for a connection that cannot reach child sessions. */
+  constructor(
+    private readonly send: SendCommand,
+    private readonly options: { children: boolean } = { children: true },
+  ) {}
 
   /** Feeds a protocol event of the page's own session or of a child session. */
   event(method: string, params: unknown): void {
@@ -103,7 +107,7 @@ export class DevtoolsTargets {
     // A frame target takes new-document scripts only once its page domain is on.
     this.attaching ??= Promise.all([
       this.send('Page.enable', {}),
-      this.send('Target.setAutoAttach', AUTO_ATTACH),
+      this.options.children ? this.send('Target.setAutoAttach', AUTO_ATTACH) : undefined,
     ]).catch((error: unknown) => {
       this.attaching = undefined;
       throw error;

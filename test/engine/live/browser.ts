@@ -41,9 +41,7 @@ export async function openLiveBrowser(): Promise<Browser> {
   return browser;
 }
 
-/** The browser's second DevTools connection. */
-export function devtoolsLink(browser: Browser): Promise<DevtoolsLink> {
-  const link = links.get(browser);
-  if (!link) throw new Error('Not a live browser');
-  return link;
+/** The browser's second DevTools connection; none for a browser that openLiveBrowser did not open. */
+export function devtoolsLink(browser: Browser): Promise<DevtoolsLink> | undefined {
+  return links.get(browser);
 }

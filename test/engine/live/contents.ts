@@ -15,7 +15,7 @@ import type {
   Rect,
   ResourceType,
 } from '../../../app/platform/ports';
-import { emulationCommand, type DevtoolsTargets } from '../../../app/platform/devtools';
+import { DevtoolsTargets, emulationCommand } from '../../../app/platform/devtools';
 import { devtoolsLink } from './browser';
 import type { TestChannels } from '../channels';
 import { TestContents, type ContentsHost } from '../contents';
@@ -290,7 +290,18 @@ export class LiveContents extends TestContents {
     const tree = await cdp.send('Page.getFrameTree');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const link = await devtoolsLink(this.#live.browser);
-    const { targets, detach } = await link.attach(targetInfo.targetId);
+    // A browser opened elsewhere has no second connection: its page's own target only.
+    const { targets, detach } = link
+      ? await link.attach(targetInfo.targetId)
+      : {
+          targets: new DevtoolsTargets(
+            (method, params) => cdp.send(method as 'Page.enable', params as never),
+            {
+              children: false,
+            },
+          ),
+          detach: async () => undefined,
+        };
     return { context, page, cdp, mainFrameId: tree.frameTree.frame.id, targets, detach };
   }
 
