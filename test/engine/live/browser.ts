@@ -8,6 +8,10 @@ import { chromiumArgs, findChromium, runningAsRoot } from '../../support/chromiu
 import { DevtoolsLink } from './devtools-link';
 
 export const SITE_ISOLATION_ON = ['--site-per-process'];
+const SITE_ISOLATION_OFF = [
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+];
 
 const links = new WeakMap<Browser, Promise<DevtoolsLink>>();
 
@@ -22,13 +26,18 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function openLiveBrowser(): Promise<Browser> {
+/**
+ * `siteIsolation: false` is only for tests of the harness's own frame scripts in cross-site
+ * frames: it runs them in the page's target alone, so they miss a frame in a process of its own.
+ */
+export async function openLiveBrowser(options: { siteIsolation?: boolean } = {}): Promise<Browser> {
+  const isolation = options.siteIsolation === false ? SITE_ISOLATION_OFF : SITE_ISOLATION_ON;
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot(),
-    args: chromiumArgs({ args: [...SITE_ISOLATION_ON, `--remote-debugging-port=${port}`] }),
+    args: chromiumArgs({ args: [...isolation, `--remote-debugging-port=${port}`] }),
   });
   const link = (async () => {
     const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
