@@ -3,6 +3,7 @@
 // tabs and Tor tabs. One object lives for the whole run.
 
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { addressParts, thirdParty } from '../net/addresses';
 import type {
@@ -12,6 +13,7 @@ import type {
   ChannelsPort,
   ContentsPort,
   DownloadItemPort,
+  Emulation,
   FetchOptions,
   HeadersReceivedDetails,
   PagesPort,
@@ -52,6 +54,13 @@ export const MUTATION_OBSERVER_CHANNEL = '@ghostery/adblocker/is-mutation-observ
 export const SHIELD_CHANNEL = 'nuvra:shield-enabled';
 
 const TOR_WORKER_POLICY = "worker-src 'none'";
+/** The processor count protected pages read. */
+export const PROTECTED_CORES = 4;
+
+/** The engine has no way back from its override: the machine's own count stands in for none. */
+function processorCount(hidden: boolean): Emulation {
+  return { kind: 'processorCount', count: hidden ? PROTECTED_CORES : Math.max(1, os.cpus().length) };
+}
 const MAIN_WORLD = 0;
 // Requests the core recognised as its own, by id, until their response headers arrive.
 const MAX_OWN_REQUESTS = 512;
@@ -526,20 +535,30 @@ export class PrivateSessions {
    * Has the engine run the page protections in every frame and worker of a tab page before their
    * own scripts, with the settings in force now and, from the next load, after every change.
    */
-  protectContents(contents: ContentsPort): Promise<void> {
+  async protectContents(contents: ContentsPort): Promise<void> {
     if (!this.protectedPages.has(contents)) {
       this.protectedPages.add(contents);
       contents.on('destroyed', () => this.protectedPages.delete(contents));
     }
-    return contents.protectNewDocuments(protectionSource(this.effectivePrivacy(), this.torMode));
+    const privacy = this.effectivePrivacy();
+    await Promise.all([
+      contents.protectNewDocuments(protectionSource(privacy, this.torMode)),
+      // The engine's own override also reaches what the script cannot (a frame that started
+      // unpaused, later reads in any target); excepted sites keep it, as it is the page's.
+      privacy.fingerprint ? contents.emulate(processorCount(true)) : undefined,
+    ]);
   }
 
   private refreshProtections(): void {
     if (this.protectedPages.size === 0) return;
-    const source = protectionSource(this.effectivePrivacy(), this.torMode);
+    const privacy = this.effectivePrivacy();
+    const source = protectionSource(privacy, this.torMode);
     for (const contents of this.protectedPages) {
       if (contents.isDestroyed()) this.protectedPages.delete(contents);
-      else contents.protectNewDocuments(source).catch(() => undefined);
+      else {
+        contents.protectNewDocuments(source).catch(() => undefined);
+        contents.emulate(processorCount(privacy.fingerprint)).catch(() => undefined);
+      }
     }
   }
 

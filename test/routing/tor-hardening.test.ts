@@ -1,5 +1,6 @@
 // The Tor identity's pieces, and how the real core applies them to new tab pages on the test engine.
 
+import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_FAILED } from '../../app/core/tabs';
 import type { Emulation } from '../../app/platform/ports';
@@ -111,6 +112,8 @@ describe('new tab pages in Tor mode', () => {
     const tab = h.core.tabs[h.core.tabs.length - 1];
     const page = () => h.page(tab.id)!;
     await h.until(() => page().getURL() === h.server.url(SITE) && !page().isLoading(), 'site shown');
+    // The protections' own processor count comes first, then the Tor identity.
+    expect(page().emulations.shift()).toEqual({ kind: 'processorCount', count: 4 });
     const kinds = page().emulations.map((e) => e.kind);
     expect(kinds.slice(0, 6)).toEqual([
       'userAgent',
@@ -159,13 +162,15 @@ describe('new tab pages in Tor mode', () => {
     expect(h.snapshots().some((snap) => snap.tabs.some((t) => t.url === 'about:blank'))).toBe(false);
   });
 
-  it('outside Tor mode get no emulation', async () => {
+  it('outside Tor mode get only the protected processor count, and the real one once the protection is off', async () => {
     const h = await torCore();
     h.core.slots.protection!.sessions.setTorMode(false);
     await h.action('new');
     const tab = h.core.tabs[h.core.tabs.length - 1];
     await h.until(() => h.page(tab.id)!.getURL() === h.server.url(SITE), 'site shown');
-    expect(h.page(tab.id)!.emulations).toEqual([]);
+    expect(h.page(tab.id)!.emulations).toEqual([{ kind: 'processorCount', count: 4 }]);
+    h.core.slots.protection!.sessions.setPrivacy({ fingerprint: false });
+    expect(h.page(tab.id)!.emulations.at(-1)).toEqual({ kind: 'processorCount', count: os.cpus().length });
   });
 
   it('whose hardening is refused load nothing, now or later, and say so', async () => {
