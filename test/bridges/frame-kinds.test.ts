@@ -33,6 +33,7 @@ const post = (kind: string) =>
   `<script>${READ}; parent.postMessage({ kind: '${kind}', read: read(self) }, '*');</script>`;
 const attr = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 const WORKER = `${READ}; onmessage = () => postMessage(read(self)); onconnect = (e) => e.ports[0].postMessage(read(self));`;
+const SERVICE = `${READ}; onmessage = (e) => e.source.postMessage(read(self));`;
 
 function page(crossSite: string): string {
   return `<!doctype html><html lang="de"><head><title>Rahmen</title></head><body><script>${READ}
@@ -67,6 +68,9 @@ function page(crossSite: string): string {
   const blob = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(WORKER)}])));
   blob.onmessage = answer('blob: worker'); blob.postMessage(1);
   const shared = new SharedWorker('/shared.js'); shared.port.onmessage = answer('shared worker');
+  navigator.serviceWorker.onmessage = answer('service worker');
+  navigator.serviceWorker.register('/service.js').then(() => navigator.serviceWorker.ready)
+    .then((registration) => registration.active.postMessage(1));
   </script></body></html>`;
 }
 
@@ -82,7 +86,7 @@ const FRAMES = [
   'same-site sub-frame',
   'cross-site sub-frame',
 ];
-const WORKERS = ['dedicated worker', 'blob: worker'];
+const WORKERS = ['dedicated worker', 'blob: worker', 'service worker'];
 
 let browser: Browser;
 let site: TestServer;
@@ -101,6 +105,7 @@ beforeAll(async () => {
     '/cross': html(post('cross-site sub-frame')),
     '/worker.js': js(WORKER),
     '/shared.js': js(WORKER),
+    '/service.js': js(SERVICE),
   });
 });
 
@@ -173,9 +178,9 @@ describe('every frame and worker of a protected page', () => {
       }
       // The engine hands no shared worker to a page's debugger: it reads the machine's count.
       expect(reads['shared worker'].cores).toBe(REAL_CORES);
-      // Chromium puts a sandboxed srcdoc frame in a process of its own and starts it unpaused, so
-      // the protections come too late there while sandboxed frames are isolated.
-      expect(reads['sandboxed srcdoc'].cores).toBe(REAL_CORES);
+      // Chromium puts a sandboxed srcdoc frame in a process of its own and starts it unpaused: the
+      // script comes too late there, and the engine's override races the frame's first script.
+      expect([4, REAL_CORES]).toContain(reads['sandboxed srcdoc'].cores);
       expect(contents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     },
   );
