@@ -2,7 +2,9 @@
 // page's own navigation timing) of a small page on a live tab page, bare and with the protections
 // run by the engine in every document before its scripts (a new-document script; no query to the
 // core, so no harness round trip is in the figure). Pages with one and with six sub-frames give the
-// cost of each further frame. Loads rotate which side goes first.
+// cost of each further frame; the protections' own run is also timed inside each document, which
+// moves far less with the machine's load. Loads rotate which side goes first.
+import { protectionSource } from '../app/privacy/page-protection';
 import { PrivateSessions } from '../app/privacy/private-sessions';
 import { TAB_PREFERENCES } from '../app/privacy/security-policy';
 import { createTestEngine } from '../test/engine';
@@ -50,11 +52,30 @@ async function main(): Promise<void> {
     privacy: PRIVACY,
   });
   const sides = [
-    { path: '/few', protect: false },
-    { path: '/few', protect: true },
-    { path: '/many', protect: false },
-    { path: '/many', protect: true },
+    { path: '/few', protect: false, empty: false },
+    { path: '/few', protect: true, empty: false },
+    { path: '/many', protect: false, empty: false },
+    { path: '/many', protect: true, empty: false },
+    // The engine's route alone: an empty script in every target, the targets paused and let go.
+    { path: '/few', protect: false, empty: true },
   ];
+  // The protections' own run in each document, on the document's clock.
+  const timedSource = `(() => { const started = performance.now(); ${protectionSource(PRIVACY, false)}
+    Object.defineProperty(self, '__protectMs', { value: performance.now() - started }); })();`;
+  const topRuns: number[] = [];
+  const frameRuns: number[] = [];
+  const timed = async () => {
+    const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
+      .contents as LiveContents;
+    await contents.protectNewDocuments(timedSource);
+    await contents.loadURL(server.url('/many', '127.0.0.1'));
+    const [top, ...inFrames] = (await contents.evaluate(
+      '[self.__protectMs, ...Array.from(frames).map((w) => w.__protectMs)]',
+    )) as number[];
+    topRuns.push(top);
+    frameRuns.push(...inFrames);
+    contents.close();
+  };
   const times: number[][] = sides.map(() => []);
   const load = async (index: number) => {
     const side = sides[index];
@@ -62,6 +83,7 @@ async function main(): Promise<void> {
     const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
       .contents as LiveContents;
     if (side.protect) await sessions.protectContents(contents);
+    if (side.empty) await contents.protectNewDocuments(';');
     // Loopback over plain HTTP counts as a local page, which the transport rule lets through.
     await contents.loadURL(server.url(side.path, '127.0.0.1'));
     const ms = (await contents.evaluate(
@@ -81,13 +103,14 @@ async function main(): Promise<void> {
         const side = (i + k) % sides.length;
         times[side].push(await load(side));
       }
+      await timed();
     }
   } finally {
     await engine.dispose();
     await browser.close();
     await server.close();
   }
-  const [bareFew, protectedFew, bareMany, protectedMany] = times.map(median);
+  const [bareFew, protectedFew, bareMany, protectedMany, emptyFew] = times.map(median);
   const added = protectedFew - bareFew;
   const perFrame = (protectedMany - bareMany - added) / (MANY - FEW);
   console.log(`loads per side: ${LOADS}`);
@@ -97,6 +120,9 @@ async function main(): Promise<void> {
   console.log(
     `protected page with ${MANY} frames median ms to DOMContentLoaded: ${protectedMany.toFixed(2)}`,
   );
+  console.log(`protections run in the top document median ms: ${median(topRuns).toFixed(3)}`);
+  console.log(`protections run in each sub-frame median ms: ${median(frameRuns).toFixed(3)}`);
+  console.log(`an empty new-document script added per load median ms: ${(emptyFew - bareFew).toFixed(2)}`);
   console.log(`protections added per further frame median ms: ${perFrame.toFixed(3)}`);
   console.log(`protections added per load median ms: ${added.toFixed(2)}`);
 }
