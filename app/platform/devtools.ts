@@ -152,8 +152,10 @@ export class DevtoolsTargets {
     );
   }
 
-  private async addScript(source: string, sessionId?: string): Promise<string> {
-    const answer = (await this.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId)) as {
+  private async addScript(source: string, sessionId?: string, runImmediately = false): Promise<string> {
+    const params: Record<string, unknown> = { source };
+    if (runImmediately) params.runImmediately = true;
+    const answer = (await this.send('Page.addScriptToEvaluateOnNewDocument', params, sessionId)) as {
       identifier: string;
     };
     return answer.identifier;
@@ -173,7 +175,10 @@ export class DevtoolsTargets {
     const source = this.source;
     const work: Promise<unknown>[] = [];
     if (frame) work.push(this.send('Page.enable', {}, sessionId));
-    if (source && frame) work.push(this.addScript(source, sessionId).then((id) => (child.script = id)));
+    // A frame the engine started without waiting (a sandboxed srcdoc one in its own process) has
+    // run its first scripts already; it is covered for the rest of its life at least.
+    if (source && frame)
+      work.push(this.addScript(source, sessionId, !waitingForDebugger).then((id) => (child.script = id)));
     if (source && !frame) work.push(this.send('Runtime.evaluate', { expression: source }, sessionId));
     for (const { method, params } of this.emulations.values())
       work.push(this.send(method, params, sessionId));

@@ -43,7 +43,7 @@ function page(crossSite: string): string {
   </script>
   <iframe></iframe><script>reads['parser-made blank'] = read(frames[0]);</script>
   <iframe srcdoc="${attr(post('static srcdoc'))}"></iframe>
-  <iframe sandbox="allow-scripts" srcdoc="${attr(post('sandboxed srcdoc'))}"></iframe>
+  <iframe sandbox="allow-scripts" srcdoc="${attr(post('sandboxed srcdoc') + `<script>setTimeout(() => parent.postMessage({ kind: 'sandboxed srcdoc later', read: read(self) }, '*'), 500)</script>`)}"></iframe>
   <iframe src="data:text/html,${encodeURIComponent(post('data:'))}"></iframe>
   <iframe src="/frame"></iframe>
   <iframe src="${crossSite}"></iframe>
@@ -144,7 +144,7 @@ async function readAll(
     await hardenContents(contents, undefined, engine.app.engineVersion());
   } else await sessions.protectContents(contents);
   await contents.loadURL(site.url('/page', 'news.test'));
-  const expected = [...FRAMES, ...WORKERS, 'shared worker'];
+  const expected = [...FRAMES, ...WORKERS, 'shared worker', 'sandboxed srcdoc later'];
   let reads: Record<string, Read> = {};
   await expect
     .poll(
@@ -181,6 +181,8 @@ describe('every frame and worker of a protected page', () => {
       // Chromium puts a sandboxed srcdoc frame in a process of its own and starts it unpaused: the
       // script comes too late there, and the engine's override races the frame's first script.
       expect([4, REAL_CORES]).toContain(reads['sandboxed srcdoc'].cores);
+      // Covered once the engine handed it over.
+      expect(reads['sandboxed srcdoc later']).toMatchObject({ cores: 4, gpu: false, rtc, canvas });
       expect(contents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     },
   );
