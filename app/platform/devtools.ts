@@ -118,21 +118,18 @@ export class DevtoolsTargets {
   async protect(source: string): Promise<void> {
     this.source = source;
     await this.autoAttach();
+    // The new script goes in before the old one goes, so that no document starts with neither.
     const before = this.rootScript;
-    this.rootScript = undefined;
-    if (before) await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
     this.rootScript = await this.addScript(source);
+    if (before) await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
     await Promise.all(
       [...this.children].map(async ([sessionId, child]) => {
         if (child.type !== FRAME_TARGET) return;
         try {
-          if (child.script)
-            await this.send(
-              'Page.removeScriptToEvaluateOnNewDocument',
-              { identifier: child.script },
-              sessionId,
-            );
+          const old = child.script;
           child.script = await this.addScript(source, sessionId);
+          if (old)
+            await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, sessionId);
         } catch {
           // The frame went away meanwhile.
         }

@@ -31,7 +31,7 @@ import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
 import { protectionSource } from './page-protection';
-import { requestPolicy, responsePolicy, settledPrivacy } from './privacy-policy';
+import { requestPolicy, responsePolicy, settingsFor, settledPrivacy } from './privacy-policy';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
   appendContentSecurityPolicy,
@@ -539,14 +539,23 @@ export class PrivateSessions {
     if (!this.protectedPages.has(contents)) {
       this.protectedPages.add(contents);
       contents.on('destroyed', () => this.protectedPages.delete(contents));
+      // The engine's override is the page view's, not a site's: each new top-level document
+      // gets the count its site's settings give (an excepted site its own machine's).
+      contents.on('did-start-navigation', (event) => {
+        if (!event.isMainFrame || event.isSameDocument || contents.isDestroyed()) return;
+        contents.emulate(this.processorCountFor(event.url)).catch(() => undefined);
+      });
     }
-    const privacy = this.effectivePrivacy();
     await Promise.all([
-      contents.protectNewDocuments(protectionSource(privacy, this.torMode)),
-      // The engine's own override also reaches what the script cannot (a frame that started
-      // unpaused, later reads in any target); excepted sites keep it, as it is the page's.
-      privacy.fingerprint ? contents.emulate(processorCount(true)) : undefined,
+      contents.protectNewDocuments(protectionSource(this.effectivePrivacy(), this.torMode)),
+      // The override also reaches what the script cannot: a frame that started unpaused, and
+      // any later read in any target.
+      contents.emulate(this.processorCountFor(contents.getURL())),
     ]);
+  }
+
+  private processorCountFor(url: string): Emulation {
+    return processorCount(settingsFor(this.effectivePrivacy(), url).fingerprint);
   }
 
   private refreshProtections(): void {
@@ -557,7 +566,7 @@ export class PrivateSessions {
       if (contents.isDestroyed()) this.protectedPages.delete(contents);
       else {
         contents.protectNewDocuments(source).catch(() => undefined);
-        contents.emulate(processorCount(privacy.fingerprint)).catch(() => undefined);
+        contents.emulate(this.processorCountFor(contents.getURL())).catch(() => undefined);
       }
     }
   }

@@ -112,8 +112,18 @@ describe('new tab pages in Tor mode', () => {
     const tab = h.core.tabs[h.core.tabs.length - 1];
     const page = () => h.page(tab.id)!;
     await h.until(() => page().getURL() === h.server.url(SITE) && !page().isLoading(), 'site shown');
-    // The protections' own processor count comes first, then the Tor identity.
-    expect(page().emulations.shift()).toEqual({ kind: 'processorCount', count: 4 });
+    // The protections' own processor count (at the start and at each top-level navigation) comes
+    // around the Tor identity, and always says 4.
+    const own = page().emulations.filter(
+      (e, i, all) => e.kind === 'processorCount' && all[i - 1]?.kind !== 'locale',
+    );
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((e) => e.kind === 'processorCount' && e.count === 4)).toBe(true);
+    page().emulations.splice(
+      0,
+      page().emulations.length,
+      ...page().emulations.filter((e) => !own.includes(e)),
+    );
     const kinds = page().emulations.map((e) => e.kind);
     expect(kinds.slice(0, 6)).toEqual([
       'userAgent',
@@ -168,7 +178,9 @@ describe('new tab pages in Tor mode', () => {
     await h.action('new');
     const tab = h.core.tabs[h.core.tabs.length - 1];
     await h.until(() => h.page(tab.id)!.getURL() === h.server.url(SITE), 'site shown');
-    expect(h.page(tab.id)!.emulations).toEqual([{ kind: 'processorCount', count: 4 }]);
+    const emulations = h.page(tab.id)!.emulations;
+    expect(emulations.length).toBeGreaterThan(0);
+    expect(emulations.every((e) => e.kind === 'processorCount' && e.count === 4)).toBe(true);
     h.core.slots.protection!.sessions.setPrivacy({ fingerprint: false });
     expect(h.page(tab.id)!.emulations.at(-1)).toEqual({ kind: 'processorCount', count: os.cpus().length });
   });
