@@ -535,6 +535,12 @@ export class LiveContents extends TestContents {
   }
 
   private bindingCalled(name: string, payload: string, contextId: number): void {
+    // The main frame's scripts have run: a start query they made has been answered by now.
+    if (name === IPC_BINDING && payload === '{"kind":"started"}') {
+      this.syncQueries++;
+      for (const waiter of this.syncWaiters) waiter();
+      return;
+    }
     void this.ready.then(async (live) => {
       const find = () => [...this.worlds].find(([, id]) => id === contextId);
       let entry = find();
@@ -690,7 +696,8 @@ export class LiveContents extends TestContents {
   // A frame script's synchronous query blocks the renderer until the harness answers it. A goto
   // issued while the query is on its way (playwright reports it only once the renderer has told
   // of the request, which a blocked renderer may not yet have done) leaves it unanswered and the
-  // renderer blocked for good. The next goto waits for it, and only a goto under way is stopped.
+  // renderer blocked for good. The next goto waits for it (or for the word that the main frame's
+  // scripts ran without one), and only a goto under way is stopped.
   private uncommitted = false;
   private asksAtStart = false;
   private syncQueries = 0;
