@@ -40,7 +40,6 @@ import { errorText } from './core/errors';
 export const APP_NAME = 'Nuvra Browser';
 
 const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
-  ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
   ['disable-features', 'AutofillServerCommunication'],
   ['dns-prefetch-disable'],
 ];

@@ -34,7 +34,9 @@ describe('start-up', () => {
     expect(h.engine.app.getPath('userData')).toBe(
       path.join(h.engine.app.getPath('appData'), 'Nuvra Browser'),
     );
-    expect(h.engine.app.getSwitchValue('force-webrtc-ip-handling-policy')).toBe('disable_non_proxied_udp');
+    // The engine reads no switch for WebRTC's routes; each page the program makes gets the policy.
+    expect(h.engine.app.hasSwitch('force-webrtc-ip-handling-policy')).toBe(false);
+    expect(h.shell().getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     expect(h.engine.app.hasSwitch('dns-prefetch-disable')).toBe(true);
     expect(h.shell().getURL()).toBe(h.core.SHELL);
 

@@ -12,7 +12,6 @@ export const CHANNELS = {
   pageZoom: 'nuvra:page-zoom',
   tabKey: 'nuvra:tab-key',
   shieldEnabled: 'nuvra:shield-enabled',
-  privacyConfig: 'nuvra:privacy-config',
   notes: 'nuvra:notes',
   noteState: 'nuvra:note-state',
   snip: 'nuvra:snip',
@@ -289,7 +288,6 @@ export interface CoreMessages {
 /** Page -> core, synchronous query with its answer. */
 export interface Queries {
   'nuvra:shield-enabled': boolean;
-  'nuvra:privacy-config': unknown;
 }
 
 /** What the shell bridge exposes to the shell page and the favourites popup as `nuvra`. */

@@ -96,7 +96,7 @@ export interface CoreHooks {
   groupSize?(group: string): number;
   /** Shrinks and centres the page area in Tor mode; gives it back unchanged otherwise. */
   letterbox?(bounds: Rect): Rect;
-  /** Hardens a new tab page (Tor mode only); its loads wait for it and a rejection refuses them. */
+  /** Protects a new tab page, and hardens it in Tor mode; its loads wait for it and a rejection refuses them. */
   harden?(contents: ContentsPort): Promise<void> | undefined;
   /** Hands a hardened page its new screen size after its view moved (Tor mode only). */
   screenMetrics?(contents: ContentsPort, bounds: Rect): unknown;
@@ -148,8 +148,6 @@ export interface CoreHooks {
     /** Whether a frame of the check page at `page` may go to `url` (its own cross-site frame). */
     frameAllowed(page: string, url: string): boolean;
   };
-  /** The WebRTC IP policy set on a tab's page, as the engine answers it; empty while none is set. */
-  webRTCPolicy?(contents: ContentsPort): string;
   /** Shows a frozen tab's live page again. */
   thaw?(tab: Tab): void;
   /** A tab's page view was just created; its site icon follows that page from now on. */

@@ -100,7 +100,16 @@ export interface PageSettings {
   plugins?: boolean;
   /** Extra arguments the bridge can read (process.argv in the renderer). */
   additionalArguments?: string[];
+  /** WebRTC's choice of network paths, set on the contents as it is made; the engine's default when absent. */
+  webRTCIPHandlingPolicy?: WebRTCIPHandlingPolicy;
 }
+
+/** The engine's WebRTC IP handling: `disable_non_proxied_udp` sends no UDP past the session's proxy. */
+export type WebRTCIPHandlingPolicy =
+  | 'default'
+  | 'default_public_interface_only'
+  | 'default_public_and_private_interfaces'
+  | 'disable_non_proxied_udp';
 
 export interface NavigationEvent extends Preventable {
   readonly url: string;
@@ -253,7 +262,27 @@ export type Emulation =
       screenWidth?: number;
       screenHeight?: number;
     }
-  | { kind: 'userAgent'; userAgent: string; acceptLanguage?: string; platform?: string };
+  | {
+      kind: 'userAgent';
+      userAgent: string;
+      acceptLanguage?: string;
+      platform?: string;
+      /** What client hints and `navigator.userAgentData` report. */
+      metadata?: UserAgentMetadata;
+    };
+
+/** The engine's client-hint record of a user agent. */
+export interface UserAgentMetadata {
+  brands: { brand: string; version: string }[];
+  fullVersionList: { brand: string; version: string }[];
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+  bitness: string;
+  wow64: boolean;
+}
 
 export interface PdfOptions {
   landscape?: boolean;
@@ -326,8 +355,20 @@ export interface ContentsPort {
    * with the engine's reason for a failure (a cancelled dialog says "Print job canceled").
    */
   print(options?: PrintOptions, done?: (success: boolean, failureReason: string) => void): Promise<boolean>;
-  /** Applies one device emulation; it lasts for the contents' life. */
+  /**
+   * Applies one device emulation to every frame and worker of the page, cross-site frames and
+   * those still to come included; it lasts for the contents' life.
+   */
   emulate(emulation: Emulation): Promise<void>;
+  /**
+   * Runs `source` in the page's own world of every document and worker of this contents before
+   * their own scripts: each frame (cross-site ones in their own process too) and each dedicated
+   * and service worker. A later call replaces the script for documents and workers that start
+   * after it; the ones running keep what they got.
+   */
+  protectNewDocuments(source: string): Promise<void>;
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void;
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy;
   /** Starts or continues a search; gives the request id. The result comes as `found-in-page`. */
   findInPage(text: string, options?: FindOptions): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;

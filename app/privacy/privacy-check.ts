@@ -109,7 +109,7 @@ export function checkData(core: Core, address: string, session?: SessionPort): C
       : security?.dohMode === 'secure'
         ? { mode: 'secure', provider: PROVIDERS[security.provider] ?? security.provider }
         : { mode: 'off', provider: '' },
-    webrtcPolicy: page && !page.isDestroyed() ? (core.hooks.webRTCPolicy?.(page) ?? '') : '',
+    webrtcPolicy: page && !page.isDestroyed() ? page.getWebRTCIPHandlingPolicy() : '',
     filterDate: snapshot.filterDate,
     threatListDate: security?.listDate ?? '',
     exceptions: {

@@ -3,6 +3,7 @@
 // tabs and Tor tabs. One object lives for the whole run.
 
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { addressParts, CHECK_PROTOCOL, thirdParty } from '../net/addresses';
 import type {
@@ -12,6 +13,7 @@ import type {
   ChannelsPort,
   ContentsPort,
   DownloadItemPort,
+  Emulation,
   FetchOptions,
   HeadersReceivedDetails,
   PagesPort,
@@ -28,13 +30,8 @@ import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardenin
 import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
-import {
-  pagePrivacy,
-  requestPolicy,
-  responsePolicy,
-  settledPrivacy,
-  type PagePrivacy,
-} from './privacy-policy';
+import { protectionSource } from './page-protection';
+import { requestPolicy, responsePolicy, settingsFor, settledPrivacy } from './privacy-policy';
 import { SessionChoices } from './session-choices';
 import { attachPermissions, type PermissionPolicy } from './site-permissions';
 import {
@@ -56,9 +53,15 @@ export const VERIFICATION_URLS: readonly string[] = [TOR_CHECK_URL, EGRESS_TRACE
 export const COSMETICS_CHANNEL = '@ghostery/adblocker/inject-cosmetic-filters';
 export const MUTATION_OBSERVER_CHANNEL = '@ghostery/adblocker/is-mutation-observer-enabled';
 export const SHIELD_CHANNEL = 'nuvra:shield-enabled';
-export const PRIVACY_CONFIG_CHANNEL = 'nuvra:privacy-config';
 
 const TOR_WORKER_POLICY = "worker-src 'none'";
+/** The processor count protected pages read. */
+export const PROTECTED_CORES = 4;
+
+/** The engine has no way back from its override: the machine's own count stands in for none. */
+function processorCount(hidden: boolean): Emulation {
+  return { kind: 'processorCount', count: hidden ? PROTECTED_CORES : Math.max(1, os.cpus().length) };
+}
 const MAIN_WORLD = 0;
 // Requests the core recognised as its own, by id, until their response headers arrive.
 const MAX_OWN_REQUESTS = 512;
@@ -81,7 +84,6 @@ export interface SessionRecord {
   ready: Promise<void>;
   defaultUA: string;
   defaultLanguage: string;
-  privacyScript?: string;
   inputScript?: string;
   filterScript?: string;
   shieldScript?: string;
@@ -89,7 +91,6 @@ export interface SessionRecord {
 
 /** Absolute paths of the page scripts registered in every frame; each is optional until it exists. */
 export interface PageScripts {
-  privacy?: string;
   input?: string;
   /** The filter engine's own page script. */
   filter?: string;
@@ -189,6 +190,8 @@ export class PrivateSessions {
     SessionPort,
     { of: Readonly<PrivacySettings>; revision: number; value: Readonly<PrivacySettings> }
   >();
+  /** Tab pages whose documents get the page protections. */
+  private readonly protectedPages = new Set<ContentsPort>();
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -200,7 +203,6 @@ export class PrivateSessions {
     this.privacy = settledPrivacy(options.privacy);
     this.permissionPolicy = options.permissionPolicy;
     options.channels.handleSync(SHIELD_CHANNEL, (sender) => this.shieldEnabled(sender));
-    options.channels.handleSync(PRIVACY_CONFIG_CHANNEL, (sender) => this.pagePrivacy(sender));
     this.main = this.create();
   }
 
@@ -217,7 +219,6 @@ export class PrivateSessions {
       defaultLanguage: this.appLanguage(),
     };
     record.ready.catch(() => undefined);
-    if (this.scripts.privacy) record.privacyScript = session.registerFrameScript(this.scripts.privacy);
     if (this.scripts.input) record.inputScript = session.registerFrameScript(this.scripts.input);
     this.records.set(session, record);
     if (this.torMode) session.setUserAgent(torUserAgent(this.options.app.engineVersion()), TOR_LANGUAGES);
@@ -317,6 +318,7 @@ export class PrivateSessions {
       if (flag) session.setUserAgent(torAgent, TOR_LANGUAGES);
       else session.setUserAgent(record.defaultUA, record.defaultLanguage);
     }
+    if (changed) this.refreshProtections();
   }
 
   setEngine(engine: Blocker, enabled: boolean = this.enabled): void {
@@ -337,6 +339,7 @@ export class PrivateSessions {
 
   setPrivacy(value: unknown): void {
     this.privacy = settledPrivacy(value);
+    this.refreshProtections();
   }
 
   setExceptions(hosts: readonly string[]): void {
@@ -368,7 +371,10 @@ export class PrivateSessions {
   }
 
   choosePrivacyException(session: SessionPort, host: string, excepted: boolean): void {
-    if (session !== this.main) this.privateExceptions.set(session, host, excepted);
+    if (session === this.main) return;
+    this.privateExceptions.set(session, host, excepted);
+    // The session's pages take the new choice from their next load on.
+    this.refreshProtections();
   }
 
   /** The privacy settings in force: Tor's override, a private session's own exceptions, or the stored ones. */
@@ -406,8 +412,7 @@ export class PrivateSessions {
     if (session === this.main || !record) return;
     this.unprotect(session, record);
     if (record.inputScript) session.unregisterFrameScript(record.inputScript);
-    if (record.privacyScript) session.unregisterFrameScript(record.privacyScript);
-    record.inputScript = record.privacyScript = undefined;
+    record.inputScript = undefined;
     this.records.delete(session);
     this.privatePauses.forget(session);
     this.privateExceptions.forget(session);
@@ -592,11 +597,47 @@ export class PrivateSessions {
     return this.eventProtected(sender);
   }
 
-  pagePrivacy(sender: Sender): PagePrivacy | null {
-    if (!this.senderKnown(sender)) return null;
-    // The engine's own frame identity, never an address the page names.
-    const address = sender.frame?.topUrl || sender.frame?.url || sender.contents.getURL();
-    return pagePrivacy(this.effectivePrivacy(sender.contents.session), address, this.torMode);
+  /**
+   * Has the engine run the page protections in every frame and worker of a tab page before their
+   * own scripts, with the settings in force now and, from the next load, after every change.
+   */
+  async protectContents(contents: ContentsPort): Promise<void> {
+    if (!this.protectedPages.has(contents)) {
+      this.protectedPages.add(contents);
+      contents.on('destroyed', () => this.protectedPages.delete(contents));
+      // The engine's override is the page view's, not a site's: each new top-level document
+      // gets the count its site's settings give (an excepted site its own machine's).
+      contents.on('did-start-navigation', (event) => {
+        if (!event.isMainFrame || event.isSameDocument || contents.isDestroyed()) return;
+        contents.emulate(this.processorCountFor(contents, event.url)).catch(() => undefined);
+      });
+    }
+    await Promise.all([
+      contents.protectNewDocuments(this.protectionFor(contents)),
+      // The override also reaches what the script cannot: a frame that started unpaused, and
+      // any later read in any target.
+      contents.emulate(this.processorCountFor(contents, contents.getURL())),
+    ]);
+  }
+
+  /** A private session's own exceptions count for its pages, as its requests' policies do. */
+  private protectionFor(contents: ContentsPort): string {
+    return protectionSource(this.effectivePrivacy(contents.session), this.torMode);
+  }
+
+  private processorCountFor(contents: ContentsPort, url: string): Emulation {
+    return processorCount(settingsFor(this.effectivePrivacy(contents.session), url).fingerprint);
+  }
+
+  private refreshProtections(): void {
+    if (this.protectedPages.size === 0) return;
+    for (const contents of this.protectedPages) {
+      if (contents.isDestroyed()) this.protectedPages.delete(contents);
+      else {
+        contents.protectNewDocuments(this.protectionFor(contents)).catch(() => undefined);
+        contents.emulate(this.processorCountFor(contents, contents.getURL())).catch(() => undefined);
+      }
+    }
   }
 
   private async injectCosmetics(sender: Sender, features: unknown): Promise<void> {

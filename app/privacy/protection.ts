@@ -121,7 +121,6 @@ export function attachProtection(core: Core, options: ProtectionOptions = {}): P
     pages: platform.pages,
     app: platform.app,
     scripts: {
-      privacy: path.join(dist, 'bridges', 'privacy.js'),
       input: path.join(dist, 'bridges', 'browser-input.js'),
       shield: path.join(dist, 'bridges', 'content-shield.js'),
       ...options.scripts,

@@ -50,6 +50,8 @@ export const WEB_PREFERENCES: Readonly<PageSettings> = Object.freeze({
   webviewTag: false,
   experimentalFeatures: false,
   navigateOnDragDrop: false,
+  // WebRTC takes no UDP path around the session's proxy (the engine's switch for it is not read).
+  webRTCIPHandlingPolicy: 'disable_non_proxied_udp',
 });
 
 /**

@@ -1,6 +1,6 @@
 // The uniform identity of every page while the route is Tor.
 
-import type { ContentsPort, Rect } from '../platform/ports';
+import type { ContentsPort, Rect, UserAgentMetadata } from '../platform/ports';
 import type { PrivacySettings } from '../settings/sub-records';
 
 export const TOR_LANGUAGES = 'en-US,en;q=0.9';
@@ -12,6 +12,26 @@ export function torUserAgent(version: string): string {
     'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/' +
     `${major}.0.0.0 Safari/537.36`
   );
+}
+
+/** The client hints of the Tor user agent: the same Windows machine, whatever the real one is. */
+export function torUserAgentMetadata(version: string): UserAgentMetadata {
+  const major = String(version).split('.')[0] || '0';
+  const brands = [
+    { brand: 'Chromium', version: major },
+    { brand: 'Not=A?Brand', version: '24' },
+  ];
+  return {
+    brands,
+    fullVersionList: brands.map(({ brand, version: v }) => ({ brand, version: `${v}.0.0.0` })),
+    platform: 'Windows',
+    platformVersion: '10.0.0',
+    architecture: 'x86',
+    model: '',
+    mobile: false,
+    bitness: '64',
+    wow64: false,
+  };
 }
 
 export type TorPrivacy = PrivacySettings & { tor: true };
@@ -63,8 +83,17 @@ export function setMetrics(contents: ContentsPort, bounds: Rect): Promise<void> 
  * site document ever sees the view unhardened; `bounds` sets the screen before the first load too.
  * A refusal rejects: the caller must not load a site with the real identity.
  */
-export async function hardenContents(contents: ContentsPort, bounds?: Rect): Promise<void> {
+export async function hardenContents(contents: ContentsPort, bounds?: Rect, version?: string): Promise<void> {
   await contents.loadURL('about:blank');
+  // Frames and workers take the user agent from here, not from the session's request header.
+  if (version !== undefined)
+    await contents.emulate({
+      kind: 'userAgent',
+      userAgent: torUserAgent(version),
+      acceptLanguage: 'en-US,en',
+      platform: 'Win32',
+      metadata: torUserAgentMetadata(version),
+    });
   await contents.emulate({ kind: 'timeZone', timezoneId: 'UTC' });
   await contents.emulate({ kind: 'locale', locale: 'en-US' });
   await contents.emulate({ kind: 'processorCount', count: 4 });

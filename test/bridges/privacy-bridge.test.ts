@@ -1,8 +1,6 @@
 // The privacy bridge on live pages: what a page, its frames and the blank frames it makes itself
 // can read, with the real sessions answering each frame's query.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
@@ -10,15 +8,12 @@ import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
 import type { PrivacySettings } from '../../app/settings/sub-records';
 import { createTestEngine, type TestEngine } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
-import { bundle } from '../support/bundle';
 import { testCa } from '../support/ca';
 import { startHttpsServer, type TestServer } from '../support/servers';
 
 let browser: Browser;
 let site: TestServer;
 let engine: TestEngine | undefined;
-let dir: string;
-let bridgeFile: string;
 
 const html = (body: string, headers: Record<string, string> = {}) => ({
   headers: { 'content-type': 'text/html; charset=utf-8', ...headers },
@@ -27,14 +22,10 @@ const html = (body: string, headers: Record<string, string> = {}) => ({
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
-  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-privacy-'));
-  bridgeFile = path.join(dir, 'privacy.js');
-  writeFileSync(bridgeFile, await bundle('app/bridges/privacy.ts', 'bridge'));
 });
 
 afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -55,13 +46,13 @@ async function openTab(
     channels: engine.channels,
     pages: engine.pages,
     app: engine.app,
-    scripts: { privacy: bridgeFile },
     privacy,
   });
   setup?.(sessions);
   const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
     .contents as LiveContents;
   await sessions.ready(sessions.main);
+  await sessions.protectContents(contents);
   await contents.loadURL(url);
   return { sessions, contents };
 }
@@ -361,7 +352,8 @@ describe('every frame of a protected page', () => {
     expect(site.hitsFor('/beacon')).toBe(0);
   });
 
-  it('protects same-site and cross-site sub-frames through their own bridge', async () => {
+  // A cross-site frame is a target of its own, read from inside in frame-kinds.test.ts.
+  it('protects a same-site sub-frame as its own document', async () => {
     site.setHandler({
       '/page': html(
         `<iframe src="/frame"></iframe><iframe src="${site.url('/frame', 'ads.test')}"></iframe>`,
@@ -373,10 +365,7 @@ describe('every frame of a protected page', () => {
       blockWebRTC: true,
     });
     const frames = (await contents.frames()).filter((frame) => frame.parentId);
-    expect(frames.map((frame) => frame.url)).toEqual([
-      site.url('/frame', 'news.test'),
-      site.url('/frame', 'ads.test'),
-    ]);
+    expect(frames.map((frame) => frame.url)).toEqual([site.url('/frame', 'news.test')]);
     for (const frame of frames) {
       expect(await contents.evaluate(`(${PROBE})(window)`, { frameId: frame.id })).toMatchObject({
         cores: 4,
@@ -386,14 +375,14 @@ describe('every frame of a protected page', () => {
     }
   });
 
-  it('gives a dedicated worker no protection (the engine runs no bridge there)', async () => {
+  it('protects a dedicated worker before its first script', async () => {
     site.setHandler({ '/page': html('<p>Start</p>') });
     const { contents } = await openTab(site.url('/page', 'news.test'));
     const cores = await contents.evaluate(`new Promise((done) => {
       const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.hardwareConcurrency)'])));
       worker.onmessage = (event) => done(event.data);
     })`);
-    expect(cores).toBe(REAL_CORES);
+    expect(cores).toBe(4);
   });
 });
 

@@ -1,7 +1,7 @@
 // The page protections as a page that looks for them sees them, on live pages with the real
 // privacy bridge: built-ins replaced before the protections act, what the stand-ins print and
 // how they are described next to the natives of a clean page, and the video frames of "strict".
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -13,7 +13,6 @@ import type { PrivacySettings } from '../../app/settings/sub-records';
 import { createTestEngine, type TestEngine } from '../engine';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
 import { axeFindings } from '../support/axe';
-import { bundle } from '../support/bundle';
 import { testCa } from '../support/ca';
 import { saveScreenshot } from '../support/screenshots';
 import { startHttpsServer, type TestServer } from '../support/servers';
@@ -22,7 +21,6 @@ let browser: Browser;
 let site: TestServer;
 let engines: TestEngine[] = [];
 let dir: string;
-let bridgeFile: string;
 /** The protections' own source text, as a script that runs first in a worker would carry it. */
 let protectSource: string;
 
@@ -35,8 +33,6 @@ const STRICT: Partial<PrivacySettings> = { strictFingerprint: true, blockWebRTC:
 beforeAll(async () => {
   [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-privacy-natives-'));
-  bridgeFile = path.join(dir, 'privacy.js');
-  writeFileSync(bridgeFile, await bundle('app/bridges/privacy.ts', 'bridge'));
   const built = await build({
     stdin: {
       contents: `import { protectPage } from './app/bridges/privacy/protect-page'; module.exports = protectPage;`,
@@ -75,13 +71,13 @@ async function openTab(privacy: Partial<PrivacySettings>, host = 'news.test', to
     channels: engine.channels,
     pages: engine.pages,
     app: engine.app,
-    scripts: { privacy: bridgeFile },
     privacy,
   });
   if (tor) sessions.setTorMode(true);
   const contents = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main })
     .contents as LiveContents;
   await sessions.ready(sessions.main);
+  await sessions.protectContents(contents);
   await contents.loadURL(site.url('/page', host));
   return contents;
 }

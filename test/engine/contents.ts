@@ -4,6 +4,7 @@ import type {
   EditCommand,
   EditFlags,
   Emulation,
+  WebRTCIPHandlingPolicy,
   FindOptions,
   PdfOptions,
   PrintOptions,
@@ -210,6 +211,22 @@ export class TestContents extends LoadingContents implements ContentsPort {
   protected async printJob(_options: PrintOptions): Promise<void> {}
   /** Emulations applied, in order. */
   readonly emulations: Emulation[] = [];
+  /** Every new-document script the core installed, in order; the last is in force. */
+  readonly protections: string[] = [];
+  private webRTCPolicy: WebRTCIPHandlingPolicy | undefined;
+  /** The WebRTC policy in force: the one the page was made with until one is set. */
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
+    return this.webRTCPolicy ?? this.settings.webRTCIPHandlingPolicy ?? 'default';
+  }
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
+    this.alive();
+    this.webRTCPolicy = policy;
+  }
+  async protectNewDocuments(source: string): Promise<void> {
+    this.alive();
+    if (this.emulationError) throw this.emulationError;
+    this.protections.push(source);
+  }
   /** Set it to have every emulation refused with this error, as a failing debugger would. */
   emulationError: Error | undefined;
   async emulate(emulation: Emulation): Promise<void> {

@@ -23,7 +23,13 @@ let engine: TestEngine | undefined;
 let dir: string;
 
 beforeAll(async () => {
-  [browser, server, counting] = await Promise.all([openLiveBrowser(), startHttpServer(), startHttpServer()]);
+  // Frame scripts of cross-site sub-frames are tested here; the harness runs them in the page's
+  // target only, so these frames stay in the page's process.
+  [browser, server, counting] = await Promise.all([
+    openLiveBrowser({ siteIsolation: false }),
+    startHttpServer(),
+    startHttpServer(),
+  ]);
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-live-'));
 });
 

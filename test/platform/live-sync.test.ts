@@ -15,7 +15,9 @@ let server: TestServer;
 let dir: string;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([openLiveBrowser(), startHttpServer()]);
+  // Frame scripts of cross-site sub-frames are tested here; the harness runs them in the page's
+  // target only, so these frames stay in the page's process.
+  [browser, server] = await Promise.all([openLiveBrowser({ siteIsolation: false }), startHttpServer()]);
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-live-sync-'));
 });
 afterAll(async () => {

@@ -2,16 +2,15 @@
 // and worker kind, for the default, strict and Tor settings, and that a bridge built without one
 // protection makes the check fail exactly there. Chromium cannot take the program's own scheme,
 // so the same documents come from a loopback site here: news.test, with ads.test cross-site.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckData, CheckSettings } from '../../app/core/channels';
 import { setLanguage, t } from '../../app/i18n/i18n';
 import { checkFile, type CheckAssets, type CheckOrigins } from '../../app/privacy/check-documents';
+import { protectionInput, protectionScript } from '../../app/privacy/page-protection';
 import { PrivateSessions } from '../../app/privacy/private-sessions';
 import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
 import { hardenContents } from '../../app/routing/tor-hardening';
@@ -29,36 +28,21 @@ let browser: Browser;
 let site: TestServer;
 let engine: TestEngine | undefined;
 let dir: string;
-let bridges: Record<'real' | 'withoutFingerprint', string>;
 let assets: CheckAssets;
 
 const TOKEN = 'c0ffee';
 
 /**
- * A test build of the privacy bridge with one protection switched off: it asks the core as the
- * real one does, then runs the protections with that step left out.
+ * The protections as the engine installs them, with one step switched off for the site: the same
+ * script, handed a configuration that leaves that step out.
  */
-async function bridgeWithout(step: 'fingerprint' | 'leakProtection'): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { contextBridge, ipcRenderer } from 'electron';
-        import { CHANNELS } from '../../app/core/channels';
-        import { protectPage } from '../../app/bridges/privacy/protect-page';
-        const answer = ipcRenderer.sendSync(CHANNELS.privacyConfig);
-        if (answer && /^(https?|nuvra-check):$/.test(location.protocol))
-          contextBridge.executeInMainWorld({ func: protectPage, args: [{ ...answer, ${step}: false }] });
-      `,
-      resolveDir: path.dirname(fileURLToPath(import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    write: false,
+function scriptWithout(step: 'fingerprint' | 'leakProtection', privacy: unknown, tor: boolean): string {
+  const input = protectionInput(privacy, tor);
+  return protectionScript({
+    ...input,
+    protected: { ...input.protected, [step]: false },
+    excepted: { ...input.excepted, [step]: false },
   });
-  return result.outputFiles[0].text;
 }
 
 let savedZone: string | undefined;
@@ -69,12 +53,6 @@ beforeAll(async () => {
   process.env.TZ = 'Asia/Tokyo';
   [browser, site] = await Promise.all([openLiveBrowser(), startHttpsServer()]);
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-check-'));
-  bridges = {
-    real: path.join(dir, 'privacy.js'),
-    withoutFingerprint: path.join(dir, 'privacy-without-fingerprint.js'),
-  };
-  writeFileSync(bridges.real, await bundle('app/bridges/privacy.ts', 'bridge'));
-  writeFileSync(bridges.withoutFingerprint, await bridgeWithout('fingerprint'));
   assets = {
     html: readFileSync(path.join('app', 'ui', 'check.html'), 'utf8'),
     script: await bundle('app/ui/check.ts', 'page'),
@@ -126,7 +104,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
 
 async function runCheck(
   privacy: Partial<PrivacySettings>,
-  options: { bridge?: keyof typeof bridges; tor?: boolean; language?: string; wait?: boolean } = {},
+  options: { bridge?: 'real' | 'withoutFingerprint'; tor?: boolean; language?: string; wait?: boolean } = {},
 ) {
   setLanguage(options.language ?? 'de');
   engine = createTestEngine({ ca: testCa().certPem, contents: livePages(browser) });
@@ -135,7 +113,6 @@ async function runCheck(
     channels: engine.channels,
     pages: engine.pages,
     app: engine.app,
-    scripts: { privacy: bridges[options.bridge ?? 'real'] },
     privacy,
   });
   if (options.tor) sessions.setTorMode(true);
@@ -160,6 +137,12 @@ async function runCheck(
     .contents as LiveContents;
   if (options.tor) await hardenContents(contents, { x: 0, y: 0, width: 1200, height: 800 });
   await sessions.ready(sessions.main);
+  if (options.bridge === 'withoutFingerprint') {
+    // Without the processor-count override either, which would stand in for the step left out.
+    await contents.protectNewDocuments(scriptWithout('fingerprint', effective, Boolean(options.tor)));
+  } else {
+    await sessions.protectContents(contents);
+  }
   await contents.loadURL(origins().own);
   const page = await contents.page();
   if (options.wait === false) return { page, rows: [], report: '', contents };

@@ -1,5 +1,5 @@
-// The privacy rules as pure functions, and the sessions' per-frame answer to the privacy bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The privacy rules as pure functions, and the configuration each document of a page picks.
+import { describe, expect, it, vi } from 'vitest';
 import type { ResourceType } from '../../app/platform/ports';
 import {
   DEFAULTS,
@@ -9,11 +9,9 @@ import {
   settingsFor,
   settledPrivacy,
 } from '../../app/privacy/privacy-policy';
-import { PRIVACY_CONFIG_CHANNEL, PrivateSessions } from '../../app/privacy/private-sessions';
-import { TAB_PREFERENCES } from '../../app/privacy/security-policy';
-import { createTestEngine, type TestContents } from '../engine';
-import { testCa } from '../support/ca';
-import { startHttpsServer, type TestServer } from '../support/servers';
+import { protectDocument, protectionInput, type ProtectionInput } from '../../app/privacy/page-protection';
+import type { PagePrivacy } from '../../app/privacy/privacy-policy';
+import { torPrivacy } from '../../app/routing/tor-hardening';
 
 const STRONG = {
   fingerprint: true,
@@ -173,67 +171,72 @@ describe('responsePolicy', () => {
   });
 });
 
-describe('the privacy configuration a frame gets', () => {
-  let site: TestServer;
-  beforeAll(async () => {
-    site = await startHttpsServer();
-  });
-  afterAll(() => site?.close());
-
-  async function setup(privacy: object) {
-    const engine = createTestEngine({ ca: testCa().certPem });
-    const sessions = new PrivateSessions({
-      sessions: engine.sessions,
-      channels: engine.channels,
-      pages: engine.pages,
-      app: engine.app,
-      privacy,
-    });
-    const open = async (top: string) => {
-      const view = engine.pages.createView({ ...TAB_PREFERENCES, session: sessions.main });
-      const contents = view.contents as TestContents;
-      await contents.loadURL(site.url('/', top));
-      return contents;
-    };
-    type Answer = { fingerprint: boolean; strictFingerprint: boolean; tor: boolean } | null;
-    const ask = (contents: TestContents, frameHost?: string, ...args: unknown[]) =>
-      engine.channels.sendSync(
-        frameHost ? { contents, frameUrl: site.url('/frame', frameHost) } : contents,
-        PRIVACY_CONFIG_CHANNEL,
-        ...args,
-      ) as Answer;
-    return { engine, sessions, open, ask };
+describe('the privacy configuration a document picks', () => {
+  const strict = protectionInput({ strictFingerprint: true, exceptions: ['shop.test'] }, false);
+  /** What `protectDocument` hands on in a document at `origin` inside `ancestors` (nearest first). */
+  function picked(input: ProtectionInput, origin: string, ancestors: string[] = []) {
+    // A worker has no document; a window's frame names its ancestors.
+    const worker = ancestors.length === 0 && origin.startsWith('worker ');
+    const own = worker ? origin.slice('worker '.length) : origin;
+    vi.stubGlobal('self', { origin: own, location: { ancestorOrigins: ancestors } });
+    if (!worker) vi.stubGlobal('document', {});
+    try {
+      const seen: PagePrivacy[] = [];
+      protectDocument(input, (config) => seen.push(config));
+      return seen;
+    } finally {
+      vi.unstubAllGlobals();
+    }
   }
 
-  it("follows the frame's top-level site, whatever the frame asks for", async () => {
-    const { engine, open, ask } = await setup({ strictFingerprint: true, exceptions: ['shop.test'] });
-    const news = await open('news.test');
-    const shop = await open('shop.test');
-    // A frame of an excepted site inside another site is protected, and the other way round.
-    expect(ask(news, 'shop.test')).toMatchObject({ fingerprint: true, strictFingerprint: true });
-    expect(ask(shop, 'news.test')).toMatchObject({ fingerprint: false, strictFingerprint: false });
-    // What the page passes along names nothing.
-    expect(ask(news, undefined, site.url('/', 'shop.test'))).toMatchObject({ fingerprint: true });
-    expect(ask(shop, undefined, site.url('/', 'news.test'))).toMatchObject({ fingerprint: false });
-    await engine.dispose();
+  it.each([
+    { name: 'a protected top', origin: 'https://news.test', ancestors: [], fingerprint: true },
+    { name: 'an excepted top', origin: 'https://shop.test', ancestors: [], fingerprint: false },
+    // A frame follows its top-level site, not its own address.
+    {
+      name: 'an excepted frame in a protected top',
+      origin: 'https://shop.test',
+      ancestors: ['https://news.test'],
+      fingerprint: true,
+    },
+    {
+      name: 'a frame of an excepted top',
+      origin: 'https://news.test',
+      ancestors: ['https://ads.test', 'https://shop.test'],
+      fingerprint: false,
+    },
+    // Opaque origins (sandboxed, data:, a hidden ancestor) cannot name an excepted site.
+    { name: 'an opaque frame', origin: 'null', ancestors: ['null'], fingerprint: true },
+    {
+      name: 'a worker of a protected site',
+      origin: 'worker https://news.test',
+      ancestors: [],
+      fingerprint: true,
+    },
+    {
+      name: 'a worker of an excepted site',
+      origin: 'worker https://shop.test',
+      ancestors: [],
+      fingerprint: false,
+    },
+  ])('$name', ({ origin, ancestors, fingerprint }) => {
+    const [config] = picked(strict, origin, ancestors);
+    expect(config).toMatchObject({
+      fingerprint,
+      strictFingerprint: fingerprint,
+      leakProtection: fingerprint,
+    });
   });
 
-  it('forces every protection in Tor mode, exceptions included', async () => {
-    const { engine, sessions, open, ask } = await setup({ fingerprint: false, exceptions: ['news.test'] });
-    const news = await open('news.test');
-    sessions.setTorMode(true);
-    expect(ask(news)).toEqual({
-      fingerprint: true,
-      strictFingerprint: true,
-      leakProtection: true,
-      blockWebRTC: true,
-      tor: true,
-    });
-    expect(sessions.effectivePrivacy()).toMatchObject({ scripts: 'third-party', exceptions: [] });
-    sessions.setPrivacy({ scripts: 'all' });
-    expect(sessions.effectivePrivacy().scripts).toBe('all');
-    sessions.setTorMode(false);
-    expect(sessions.effectivePrivacy()).toEqual({ ...DEFAULTS, scripts: 'all', exceptions: [] });
-    await engine.dispose();
+  it("leaves the program's own pages and local files alone", () => {
+    expect(picked(strict, 'file://')).toEqual([]);
+    expect(picked(strict, 'https://news.test', ['file://'])).toEqual([]);
+  });
+
+  it('forces every protection in Tor mode, exceptions included', () => {
+    const tor = protectionInput(torPrivacy({ fingerprint: false, exceptions: ['news.test'] }), true);
+    expect(picked(tor, 'https://news.test')).toEqual([
+      { fingerprint: true, strictFingerprint: true, leakProtection: true, blockWebRTC: true, tor: true },
+    ]);
   });
 });

@@ -7,7 +7,6 @@ import { wireEngine } from '../../app/privacy/filter-engine';
 import {
   COSMETICS_CHANNEL,
   MUTATION_OBSERVER_CHANNEL,
-  PRIVACY_CONFIG_CHANNEL,
   PrivateSessions,
   SESSION_CLOSED,
   SHIELD_CHANNEL,
@@ -59,7 +58,7 @@ describe('PrivateSessions on the test engine', () => {
       channels: engine.channels,
       pages: engine.pages,
       app: engine.app,
-      scripts: { privacy: '/app/dist/bridges/privacy.js', filter: '/app/dist/bridges/filter.js' },
+      scripts: { input: '/app/dist/bridges/browser-input.js', filter: '/app/dist/bridges/filter.js' },
       verificationUrls: [site.url('/check', 'news.test')],
     });
     counted = 0;
@@ -247,24 +246,20 @@ describe('PrivateSessions on the test engine', () => {
   it('keeps the protection scripts exactly while protection is active', () => {
     const scripts = (s: SessionPort) => [...(s as TestSession).frameScripts.values()];
     const other = sessions.create();
-    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
+    expect(scripts(other)).toEqual(['/app/dist/bridges/browser-input.js', '/app/dist/bridges/filter.js']);
     sessions.setEngine(sessions.engine!, false);
-    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js']);
+    expect(scripts(other)).toEqual(['/app/dist/bridges/browser-input.js']);
     sessions.setTorMode(true);
-    expect(scripts(other)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
-    expect(scripts(sessions.main)).toEqual(['/app/dist/bridges/privacy.js', '/app/dist/bridges/filter.js']);
+    expect(scripts(other)).toEqual(['/app/dist/bridges/browser-input.js', '/app/dist/bridges/filter.js']);
+    expect(scripts(sessions.main)).toEqual([
+      '/app/dist/bridges/browser-input.js',
+      '/app/dist/bridges/filter.js',
+    ]);
   });
 
   it('answers the page queries only for its own sessions and unpaused sites', async () => {
     const page = await openPage();
     expect(engine.channels.sendSync(page, SHIELD_CHANNEL)).toBe(true);
-    expect(engine.channels.sendSync(page, PRIVACY_CONFIG_CHANNEL)).toEqual({
-      fingerprint: true,
-      strictFingerprint: false,
-      leakProtection: true,
-      blockWebRTC: false,
-      tor: false,
-    });
     sessions.setExceptions(['news.test']);
     expect(engine.channels.sendSync(page, SHIELD_CHANNEL)).toBe(false);
 
@@ -274,7 +269,52 @@ describe('PrivateSessions on the test engine', () => {
     });
     await (foreign.contents as TestContents).loadURL(site.url('/', 'blog.test'));
     expect(engine.channels.sendSync(foreign.contents as TestContents, SHIELD_CHANNEL)).toBe(false);
-    expect(engine.channels.sendSync(foreign.contents as TestContents, PRIVACY_CONFIG_CHANNEL)).toBeNull();
+  });
+
+  it('installs the page protections with the settings in force, again after every change', async () => {
+    const page = engine.pages.createView({ ...WEB_PREFERENCES, session: sessions.main })
+      .contents as TestContents;
+    const other = engine.pages.createView({ ...WEB_PREFERENCES, session: sessions.main })
+      .contents as TestContents;
+    await Promise.all([sessions.protectContents(page), sessions.protectContents(other)]);
+    const input = (contents: TestContents) => {
+      const source = contents.protections.at(-1) ?? '';
+      return JSON.parse(/(\{"protected":.*?"exceptions":\[[^\]]*\]\})/.exec(source)![1]) as Record<
+        string,
+        unknown
+      >;
+    };
+    expect(input(page)).toEqual({
+      protected: {
+        fingerprint: true,
+        strictFingerprint: false,
+        leakProtection: true,
+        blockWebRTC: false,
+        tor: false,
+      },
+      excepted: {
+        fingerprint: true,
+        strictFingerprint: false,
+        leakProtection: true,
+        blockWebRTC: false,
+        tor: false,
+      },
+      exceptions: [],
+    });
+    sessions.setPrivacy({ strictFingerprint: true, exceptions: ['shop.test'] });
+    expect(input(page)).toMatchObject({
+      protected: { strictFingerprint: true },
+      excepted: { fingerprint: false, strictFingerprint: false, leakProtection: false },
+      exceptions: ['shop.test'],
+    });
+    sessions.setTorMode(true);
+    expect(input(other)).toMatchObject({ protected: { blockWebRTC: true, tor: true }, exceptions: [] });
+    expect(other.protections).toHaveLength(3);
+    // A page that went away is left alone.
+    page.close();
+    sessions.setTorMode(false);
+    expect(page.protections).toHaveLength(3);
+    expect(other.protections).toHaveLength(4);
   });
 
   it('serves cosmetics to the page script only for protected pages, for the real frame address', async () => {
@@ -315,10 +355,6 @@ describe('PrivateSessions on the test engine', () => {
     )?.[1];
     expect(csp?.[0]).toBe("default-src 'self'");
     expect(csp).toContain("worker-src 'none'");
-    expect(engine.channels.sendSync(page, PRIVACY_CONFIG_CHANNEL)).toMatchObject({
-      strictFingerprint: true,
-      tor: true,
-    });
 
     const fresh = sessions.create() as TestSession;
     expect(fresh.getUserAgent()).toBe(sent['user-agent']);

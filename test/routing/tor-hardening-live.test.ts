@@ -7,7 +7,6 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../core/core-harness';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
-import { bundle } from '../support/bundle';
 
 // A page that records what its first script sees, before anything of it could be patched later.
 const PAGE = `<!doctype html><html lang="en"><head><title>Identity</title><script>
@@ -54,13 +53,12 @@ const LOCAL_ZONE = 'Asia/Tokyo';
 let browser: Browser;
 let savedZone: string | undefined;
 let h: Harness | undefined;
-let bridge: string;
 
 beforeAll(async () => {
   // The machine's own zone, far from UTC, so that a leak of it shows.
   savedZone = process.env.TZ;
   process.env.TZ = LOCAL_ZONE;
-  [browser, bridge] = await Promise.all([openLiveBrowser(), bundle('app/bridges/privacy.ts', 'bridge')]);
+  browser = await openLiveBrowser();
 });
 
 afterAll(async () => {
@@ -81,7 +79,6 @@ async function liveCore(): Promise<Harness> {
   });
   const bridges = path.join(h.appPath, 'dist', 'bridges');
   mkdirSync(bridges, { recursive: true });
-  writeFileSync(path.join(bridges, 'privacy.js'), bridge);
   // The other bridges play no part in what a page reads of its identity.
   for (const other of ['browser-input.js', 'content-shield.js', 'filter.js']) {
     writeFileSync(path.join(bridges, other), '');

@@ -1,5 +1,6 @@
 // The Tor identity's pieces, and how the real core applies them to new tab pages on the test engine.
 
+import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_FAILED } from '../../app/core/tabs';
 import type { Emulation } from '../../app/platform/ports';
@@ -111,15 +112,35 @@ describe('new tab pages in Tor mode', () => {
     const tab = h.core.tabs[h.core.tabs.length - 1];
     const page = () => h.page(tab.id)!;
     await h.until(() => page().getURL() === h.server.url(SITE) && !page().isLoading(), 'site shown');
+    // The protections' own processor count (at the start and at each top-level navigation) comes
+    // around the Tor identity, and always says 4.
+    const own = page().emulations.filter(
+      (e, i, all) => e.kind === 'processorCount' && all[i - 1]?.kind !== 'locale',
+    );
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((e) => e.kind === 'processorCount' && e.count === 4)).toBe(true);
+    page().emulations.splice(
+      0,
+      page().emulations.length,
+      ...page().emulations.filter((e) => !own.includes(e)),
+    );
     const kinds = page().emulations.map((e) => e.kind);
-    expect(kinds.slice(0, 5)).toEqual([
+    expect(kinds.slice(0, 6)).toEqual([
+      'userAgent',
       'timeZone',
       'locale',
       'processorCount',
       'mediaFeatures',
       'screenMetrics',
     ]);
-    expect(page().emulations.slice(0, 4)).toEqual<Emulation[]>([
+    // Frames and workers get the Tor user agent with matching client hints, not the engine's own.
+    expect(page().emulations[0]).toMatchObject({
+      kind: 'userAgent',
+      userAgent: expect.stringMatching(/^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\)/),
+      platform: 'Win32',
+      metadata: { platform: 'Windows', architecture: 'x86', bitness: '64', mobile: false },
+    });
+    expect(page().emulations.slice(1, 5)).toEqual<Emulation[]>([
       { kind: 'timeZone', timezoneId: 'UTC' },
       { kind: 'locale', locale: 'en-US' },
       { kind: 'processorCount', count: 4 },
@@ -131,7 +152,7 @@ describe('new tab pages in Tor mode', () => {
         ],
       },
     ]);
-    const first = page().emulations[4] as Extract<Emulation, { kind: 'screenMetrics' }>;
+    const first = page().emulations[5] as Extract<Emulation, { kind: 'screenMetrics' }>;
     expect(first.width % 200 === 0 || first.width < 200).toBe(true);
     expect(first.height % 100 === 0 || first.height < 100).toBe(true);
     expect([first.screenWidth, first.screenHeight, first.deviceScaleFactor, first.mobile]).toEqual([
@@ -145,19 +166,23 @@ describe('new tab pages in Tor mode', () => {
     expect([bounds.width, bounds.height]).toEqual([first.width, first.height]);
 
     h.win().resize(1399, 923);
-    await h.until(() => page().emulations.length > 5, 'metrics after layout');
+    await h.until(() => page().emulations.length > 6, 'metrics after layout');
     expect(page().emulations.at(-1)).toMatchObject({ kind: 'screenMetrics', width: 1200, screenWidth: 1200 });
     // The blank page of the hardening never became the tab's address.
     expect(h.snapshots().some((snap) => snap.tabs.some((t) => t.url === 'about:blank'))).toBe(false);
   });
 
-  it('outside Tor mode get no emulation', async () => {
+  it('outside Tor mode get only the protected processor count, and the real one once the protection is off', async () => {
     const h = await torCore();
     h.core.slots.protection!.sessions.setTorMode(false);
     await h.action('new');
     const tab = h.core.tabs[h.core.tabs.length - 1];
     await h.until(() => h.page(tab.id)!.getURL() === h.server.url(SITE), 'site shown');
-    expect(h.page(tab.id)!.emulations).toEqual([]);
+    const emulations = h.page(tab.id)!.emulations;
+    expect(emulations.length).toBeGreaterThan(0);
+    expect(emulations.every((e) => e.kind === 'processorCount' && e.count === 4)).toBe(true);
+    h.core.slots.protection!.sessions.setPrivacy({ fingerprint: false });
+    expect(h.page(tab.id)!.emulations.at(-1)).toEqual({ kind: 'processorCount', count: os.cpus().length });
   });
 
   it('whose hardening is refused load nothing, now or later, and say so', async () => {

@@ -18,7 +18,9 @@ let inputBridge: string;
 let h: Harness | undefined;
 
 beforeAll(async () => {
-  browser = await openLiveBrowser();
+  // Frame scripts of cross-site sub-frames are tested here; the harness runs them in the page's
+  // target only, so these frames stay in the page's process.
+  browser = await openLiveBrowser({ siteIsolation: false });
   inputBridge = await bundle('app/bridges/browser-input.ts', 'bridge');
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import { webFrameMain, type WebContents } from 'electron';
-import { DEVTOOLS_PROTOCOL_VERSION, emulationCommand } from '../devtools';
+import { DEVTOOLS_PROTOCOL_VERSION, DevtoolsTargets, emulationCommand } from '../devtools';
 import type {
   ContextMenuParams,
   EditCommand,
@@ -23,6 +23,7 @@ import type {
   Unsubscribe,
   WindowOpenAnswer,
   WindowOpenDetails,
+  WebRTCIPHandlingPolicy,
 } from '../ports';
 import { frameIdentity, preventable } from './convert';
 import type { Registry } from './registry';
@@ -162,6 +163,7 @@ function keyInput(input: Electron.Input): KeyInput {
 
 export class ElectronContents implements ContentsPort {
   readonly id: number;
+  private targets: DevtoolsTargets | undefined;
 
   constructor(
     readonly raw: WebContents,
@@ -321,11 +323,31 @@ export class ElectronContents implements ContentsPort {
       }),
     );
   }
-  async emulate(emulation: Emulation): Promise<void> {
+  /** The page's targets through its debugger, attached at the first use. */
+  private devtools(): DevtoolsTargets {
     const channel = this.raw.debugger;
+    if (!this.targets) {
+      const targets = new DevtoolsTargets((method, params, sessionId) =>
+        channel.sendCommand(method, params, sessionId),
+      );
+      channel.on('message', (_event, method, params) => targets.event(method, params));
+      channel.on('detach', () => targets.reset());
+      this.targets = targets;
+    }
     if (!channel.isAttached()) channel.attach(DEVTOOLS_PROTOCOL_VERSION);
-    const { method, params } = emulationCommand(emulation);
-    await channel.sendCommand(method, params);
+    return this.targets;
+  }
+  async emulate(emulation: Emulation): Promise<void> {
+    await this.devtools().emulate(emulationCommand(emulation));
+  }
+  async protectNewDocuments(source: string): Promise<void> {
+    await this.devtools().protect(source);
+  }
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
+    this.raw.setWebRTCIPHandlingPolicy(policy);
+  }
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
+    return this.raw.getWebRTCIPHandlingPolicy() as WebRTCIPHandlingPolicy;
   }
   findInPage(text: string, options?: FindOptions): number {
     return this.raw.findInPage(text, options);

@@ -146,6 +146,8 @@ export class ElectronPages implements PagesPort {
       transparent: options.page.transparent,
       webPreferences: webPreferences(options.page, this.registry.engineSession(options.page.session)),
     });
+    if (options.page.webRTCIPHandlingPolicy)
+      raw.webContents.setWebRTCIPHandlingPolicy(options.page.webRTCIPHandlingPolicy);
     const window = new ElectronWindow(raw, this.registry, this.views);
     this.windows.set(raw, window);
     return window;
@@ -155,6 +157,7 @@ export class ElectronPages implements PagesPort {
     const raw = new WebContentsView({
       webPreferences: webPreferences(page, this.registry.engineSession(page.session)),
     });
+    if (page.webRTCIPHandlingPolicy) raw.webContents.setWebRTCIPHandlingPolicy(page.webRTCIPHandlingPolicy);
     const view = new ElectronView(raw, this.registry);
     this.views.set(raw, view);
     return view;

@@ -15,7 +15,8 @@ import type {
   Rect,
   ResourceType,
 } from '../../../app/platform/ports';
-import { emulationCommand } from '../../../app/platform/devtools';
+import { DevtoolsTargets, emulationCommand } from '../../../app/platform/devtools';
+import { devtoolsLink } from './browser';
 import type { TestChannels } from '../channels';
 import { TestContents, type ContentsHost } from '../contents';
 import type { NetError } from '../errors';
@@ -69,6 +70,9 @@ interface LivePage {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
+  /** The page's target and its child targets, as the engine's debugger reaches them. */
+  targets: DevtoolsTargets;
+  detach(): Promise<void>;
 }
 
 interface CdpFrame {
@@ -284,7 +288,21 @@ export class LiveContents extends TestContents {
       worldName: MENU_WORLD,
     });
     const tree = await cdp.send('Page.getFrameTree');
-    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const link = await devtoolsLink(this.#live.browser);
+    // A browser opened elsewhere has no second connection: its page's own target only.
+    const { targets, detach } = link
+      ? await link.attach(targetInfo.targetId)
+      : {
+          targets: new DevtoolsTargets(
+            (method, params) => cdp.send(method as 'Page.enable', params as never),
+            {
+              children: false,
+            },
+          ),
+          detach: async () => undefined,
+        };
+    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id, targets, detach };
   }
 
   /** The playwright page, for tests that act as the user (clicks, typing). */
@@ -517,6 +535,12 @@ export class LiveContents extends TestContents {
   }
 
   private bindingCalled(name: string, payload: string, contextId: number): void {
+    // The main frame's scripts have run: a start query they made has been answered by now.
+    if (name === IPC_BINDING && payload === '{"kind":"started"}') {
+      this.syncQueries++;
+      for (const waiter of this.syncWaiters) waiter();
+      return;
+    }
     void this.ready.then(async (live) => {
       const find = () => [...this.worlds].find(([, id]) => id === contextId);
       let entry = find();
@@ -672,7 +696,8 @@ export class LiveContents extends TestContents {
   // A frame script's synchronous query blocks the renderer until the harness answers it. A goto
   // issued while the query is on its way (playwright reports it only once the renderer has told
   // of the request, which a blocked renderer may not yet have done) leaves it unanswered and the
-  // renderer blocked for good. The next goto waits for it, and only a goto under way is stopped.
+  // renderer blocked for good. The next goto waits for it (or for the word that the main frame's
+  // scripts ran without one), and only a goto under way is stopped.
   private uncommitted = false;
   private asksAtStart = false;
   private syncQueries = 0;
@@ -757,9 +782,14 @@ export class LiveContents extends TestContents {
 
   override async emulate(emulation: Emulation): Promise<void> {
     await super.emulate(emulation);
-    const { cdp } = await this.ready;
-    const { method, params } = emulationCommand(emulation);
-    await cdp.send(method as 'Emulation.setTimezoneOverride', params as never);
+    const { targets } = await this.ready;
+    await targets.emulate(emulationCommand(emulation));
+  }
+
+  override async protectNewDocuments(source: string): Promise<void> {
+    await super.protectNewDocuments(source);
+    const { targets } = await this.ready;
+    await targets.protect(source);
   }
 
   override editCommand(command: EditCommand): void {
@@ -802,7 +832,10 @@ export class LiveContents extends TestContents {
     if (this.isDestroyed()) return;
     super.close();
     this.closing = this.ready.then(
-      (live) => live.context.close(),
+      async (live) => {
+        await live.detach();
+        await live.context.close();
+      },
       () => undefined,
     );
   }

@@ -1,7 +1,16 @@
 // Live pages: test-engine page views backed by real Chromium pages. Pass `livePages(browser)` as
 // the engine's `contents` option; the browser comes from `openLiveBrowser()`.
 //
+// Site isolation is on, as the program forces it: a cross-site frame is a target of its own. A
+// second DevTools connection (a loopback port) speaks to the page's target as Electron's debugger
+// does, with flattened child sessions, so new-document scripts and emulation reach cross-site
+// frames and workers through the same code as the adapter (app/platform/devtools.ts).
+//
 // What differs from the engine, and why:
+// - The harness's own frame scripts (the bridges' stand-in) and its bindings run in the page's
+//   target only: a cross-site frame in its own process gets none. Tests of frame scripts in
+//   cross-site sub-frames open the browser with `siteIsolation: false`.
+// - The WebRTC policy of a contents is recorded, not applied: Chromium takes it per browser only.
 // - The main frame's document is fetched by the engine (events in its order) and handed to
 //   Chromium whole; other requests are fetched through the session one hop at a time, since
 //   Chromium follows redirects itself (each hop gets its own request id).

@@ -287,7 +287,11 @@ ${source}
     )
     .join('\n');
   return `(() => {
-  const done = () => document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName + '-done')}));
+  const done = () => {
+    document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName + '-done')}));
+    // The harness's next goto waits for this, or for a start query, whichever comes first.
+    if (window === window.top) globalThis[${JSON.stringify(IPC_BINDING)}]?.('{"kind":"started"}');
+  };
   const sub = window !== window.top;
   if (sub && (${!inSubFrames} || location.protocol === 'about:')) { done(); return; }
   ${electronModule(eventName)}

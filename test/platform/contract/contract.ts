@@ -40,6 +40,8 @@ export interface PageDriver {
   startStream(contents: ContentsPort, url: string): Promise<void>;
   /** The body read so far, whether it ended, and whether it failed. */
   streamState(contents: ContentsPort): Promise<{ text: string; done: boolean; failed: boolean }>;
+  /** Whether the pages run their own scripts (a renderer behind them). */
+  readonly runsScripts: boolean;
 }
 
 export interface ContractEngine {
@@ -184,6 +186,14 @@ export function contractRoutes(): RouteTable {
     '/slow': { delayMs: 1500, body: '<title>slow</title>', headers: { 'content-type': 'text/html' } },
     '/cookie-set': { headers: { 'set-cookie': 'contract=1; Path=/' }, body: 'set' },
     '/cookie-offered': { headers: { 'set-cookie': 'offered=1; Path=/' }, body: 'offered' },
+    '/srcdoc': {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><title>srcdoc</title><iframe srcdoc="<script>parent.frameCores = navigator.hardwareConcurrency</script>"></iframe>`,
+    },
+    '/zone': {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><title>zone</title><script>parent.postMessage(Intl.DateTimeFormat().resolvedOptions().timeZone, '*')</script>`,
+    },
     '/spelled': (_req, res) => {
       res.setHeader('X-Mixed-Case', 'one');
       res.setHeader('content-type', 'text/plain');
@@ -197,7 +207,61 @@ export function contractRoutes(): RouteTable {
   };
 }
 
+/** Reads a value of the page's own world once it is there; undefined where no page runs scripts. */
+async function pageValue(
+  engine: ContractEngine,
+  contents: ContentsPort,
+  expression: string,
+): Promise<unknown> {
+  if (!engine.page.runsScripts) return undefined;
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await contents.executeInIsolatedWorld(MAIN_WORLD, expression);
+    if (value !== undefined && value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`the page never had ${expression}`);
+}
+
+const MAIN_WORLD = 0;
+
 export const CONTRACT: ContractCase[] = [
+  {
+    name: 'a new view takes the WebRTC policy of its settings, and a set one',
+    async run(engine) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      assert.equal(contents.getWebRTCIPHandlingPolicy(), 'disable_non_proxied_udp');
+      contents.setWebRTCIPHandlingPolicy('default_public_interface_only');
+      assert.equal(contents.getWebRTCIPHandlingPolicy(), 'default_public_interface_only');
+    },
+  },
+  {
+    name: "a new-document script runs in a static srcdoc frame before the frame's own script",
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      await contents.protectNewDocuments(
+        `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 3, configurable: true })`,
+      );
+      await contents.loadURL(http.url('/srcdoc', 'news.test'));
+      const cores = await pageValue(engine, contents, 'window.frameCores');
+      if (engine.page.runsScripts) assert.equal(cores, 3);
+    },
+  },
+  {
+    name: 'an emulated time zone reaches a cross-site frame from its first script',
+    async run(engine, { http }) {
+      const contents = openPage(engine, freshSession(engine.platform));
+      await contents.emulate({ kind: 'timeZone', timezoneId: 'Pacific/Kiritimati' });
+      await contents.loadURL(http.url('/landing', 'news.test'));
+      await contents.executeInIsolatedWorld(
+        MAIN_WORLD,
+        `addEventListener('message', (e) => { window.frameZone = e.data; });
+         const f = document.createElement('iframe'); f.src = ${JSON.stringify(http.url('/zone', 'ads.test'))};
+         document.body.append(f);`,
+      );
+      const zone = await pageValue(engine, contents, 'window.frameZone');
+      if (engine.page.runsScripts) assert.equal(zone, 'Pacific/Kiritimati');
+    },
+  },
   {
     name: 'a load emits its events in order, a server redirect on the way',
     async run(engine, { http }) {

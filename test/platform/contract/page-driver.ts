@@ -33,6 +33,7 @@ function readMark(contents: ContentsPort, name: string): Promise<unknown> {
 export function realPageDriver(bridge: string): PageDriver {
   return {
     bridge,
+    runsScripts: true,
     async loadSubFrame(contents, url) {
       await inPage(
         contents,

@@ -16,6 +16,7 @@ function testEngineContract(): ContractEngine {
     platform: engine.platform,
     packageName: PACKAGE_NAME,
     page: {
+      runsScripts: false,
       async loadSubFrame(contents, url) {
         const page = own(contents);
         const frame = page.addFrame('about:blank');
