@@ -22,8 +22,8 @@ export function protectionInput(privacy: unknown, tor: boolean): ProtectionInput
   return {
     protected: pagePrivacy({ ...settings, exceptions: [] }, '', tor),
     excepted: first ? pagePrivacy(settings, `https://${first}/`, tor) : pagePrivacy(settings, '', tor),
-    exceptions: settings.exceptions,
     sites: ['http', 'https', CHECK_PROTOCOL.slice(0, -1)],
+    exceptions: settings.exceptions,
   };
 }
 

@@ -159,26 +159,20 @@ async function runCheck(
   return { page, rows, report, contents };
 }
 
-// Which kinds the protections reach before their first script, as the program stands. The others
-// read the machine: their promised rows show "not protected". Each entry is one switch; 'race'
-// is a kind reached or not by timing, whose rows are judged but not held to either.
-const REACHED: Record<KindId, boolean | 'race'> = {
+// Which kinds the protections reach before their first script, as the engine installs them. The
+// others read the machine: their promised rows show "not protected".
+const REACHED: Record<KindId, boolean> = {
   top: true,
-  // The parent's cover reaches a parser-made frame only after a change of the document.
-  parsed: false,
-  // Its own script runs first unless one of the parent's sweeps reached its first blank window,
-  // which the srcdoc document keeps: seen both ways on a loaded machine.
-  srcdoc: 'race',
-  // Opaque origins: the parent cannot reach them and their own scheme gets no bridge.
-  sandboxed: false,
-  data: false,
+  parsed: true,
+  srcdoc: true,
+  sandboxed: true,
+  data: true,
   scripted: true,
   written: true,
   nested: true,
-  // Its own bridge runs in it.
   cross: true,
-  // No bridge runs in workers.
-  dedicated: false,
+  dedicated: true,
+  // A page's DevTools session is never handed its shared workers; only the browser's is.
   shared: false,
 };
 
@@ -195,11 +189,10 @@ function rowsOf(rows: Read[], kind: KindId): Read[] {
 function expectReach(rows: Read[], options: { skip?: KindId[]; machine?: string[] } = {}) {
   // A machine with exactly four processors reads the protected count anyway.
   const machine = (options.machine ?? ['cores']).filter((name) => name !== 'cores' || os.cpus().length !== 4);
-  for (const [kind, reached] of Object.entries(REACHED) as [KindId, boolean | 'race'][]) {
+  for (const [kind, reached] of Object.entries(REACHED) as [KindId, boolean][]) {
     if (options.skip?.includes(kind)) continue;
     const own = rowsOf(rows, kind);
     expect(own.length, kind).toBeGreaterThan(0);
-    if (reached === 'race') continue;
     const failing = own
       .filter((row) => row.state !== 'protected')
       .map((row) => `${row.property}: ${row.value}`);
@@ -232,8 +225,9 @@ describe('the privacy check on live pages', () => {
     for (const property of ['canvas', 'audio', 'offscreen'])
       expect(top.find((row) => row.property === property)?.value, property).toBe('verweigert');
     expect(top.find((row) => row.property === 'peer')?.value).toBe('nicht vorhanden');
-    // Workers still read their OffscreenCanvas.
-    expect(rowsOf(rows, 'dedicated').find((row) => row.property === 'offscreen')?.state).toBe('unprotected');
+    // A dedicated worker's OffscreenCanvas is refused too; a shared worker is out of reach.
+    expect(rowsOf(rows, 'dedicated').find((row) => row.property === 'offscreen')?.state).toBe('protected');
+    expect(rowsOf(rows, 'shared').find((row) => row.property === 'offscreen')?.state).toBe('unprotected');
   }, 90_000);
 
   it('shows the Tor identity in the top document and keeps workers and the third-party frame out', async () => {

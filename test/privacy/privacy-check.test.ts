@@ -140,8 +140,8 @@ describe('the scheme serves the check in the tab session', () => {
     expect(data.route).toMatchObject({ mode: 'direct', exitAddress: '' });
     expect(data.language).toBe('de');
     expect(data.filterDate).toBe(h!.last().filterDate);
-    // Electron ignores the start-up switch; nothing sets the policy on a page yet.
-    expect(data.webrtcPolicy).toBe('');
+    // The policy the engine answers for the tab's page, which every page view is made with.
+    expect(data.webrtcPolicy).toBe('disable_non_proxied_udp');
   });
 
   it('tells the page no other site: its exceptions are counted, never named', async () => {
