@@ -38,10 +38,10 @@ import { errorText } from './errors';
 
 export const APP_NAME = 'Nuvra Browser';
 
+// The engine builds no autofill server client and reads no `dns-prefetch-disable`: neither
+// switch would do anything here.
 const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
-  ['disable-features', 'AutofillServerCommunication'],
-  ['dns-prefetch-disable'],
 ];
 
 /** The core's options plus settings of the services it creates (tests point them at local stand-ins). */

@@ -34,7 +34,9 @@ describe('start-up', () => {
       path.join(h.engine.app.getPath('appData'), 'Nuvra Browser'),
     );
     expect(h.engine.app.getSwitchValue('force-webrtc-ip-handling-policy')).toBe('disable_non_proxied_udp');
-    expect(h.engine.app.hasSwitch('dns-prefetch-disable')).toBe(true);
+    // Only switches the engine reads: none that it takes and ignores.
+    expect(h.engine.app.ineffectiveSwitches()).toEqual([]);
+    expect(h.engine.app.hasSwitch('site-per-process')).toBe(true);
     expect(h.shell().getURL()).toBe(h.core.SHELL);
 
     const state = h.last();

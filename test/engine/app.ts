@@ -41,6 +41,28 @@ export interface AppHost {
   destroyAllWindows(): void;
 }
 
+/** Switches only Chrome's own layer reads: the engine takes them and nothing changes. */
+const UNREAD_SWITCHES: ReadonlySet<string> = new Set([
+  'ssl-version-min',
+  'ssl-version-max',
+  'dns-prefetch-disable',
+]);
+/** Features the engine disables itself at start; a disable beats an enable. */
+const FORCED_OFF_FEATURES: ReadonlySet<string> = new Set([
+  'LocalNetworkAccessChecks',
+  'ScreenAIOCREnabled',
+  'TraceSiteInstanceGetProcessCreation',
+]);
+/** Features of Chrome's own layer that the engine does not build, so switching them does nothing. */
+const ABSENT_FEATURES: ReadonlySet<string> = new Set(['AutofillServerCommunication']);
+
+function featureNames(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim().replace(/^\*/, '').split(/[<:]/)[0])
+    .filter(Boolean);
+}
+
 function readVersion(appPath: string): string {
   try {
     const file = path.join(appPath, 'package.json');
@@ -150,6 +172,20 @@ export class TestApp implements AppPort {
   /** Every appended switch with its value. */
   allSwitches(): Map<string, string | undefined> {
     return new Map(this.switches);
+  }
+  /** Appended switches and features that the engine takes without any effect, as `name` or `name=feature`. */
+  ineffectiveSwitches(): string[] {
+    const found: string[] = [];
+    for (const [name, value] of this.switches) {
+      if (UNREAD_SWITCHES.has(name)) found.push(name);
+      for (const feature of name === 'enable-features' || name === 'disable-features'
+        ? featureNames(value)
+        : []) {
+        if (ABSENT_FEATURES.has(feature) || (name === 'enable-features' && FORCED_OFF_FEATURES.has(feature)))
+          found.push(`${name}=${feature}`);
+      }
+    }
+    return found;
   }
   enableSandbox(): void {
     this.sandboxEnabled = true;
