@@ -24,7 +24,7 @@ import type {
   SessionsPort,
   Unsubscribe,
 } from '../platform/ports';
-import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
+import { TOR_ACCEPT_LANGUAGE, TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
 import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
@@ -470,7 +470,7 @@ export class PrivateSessions {
         headers,
         (name) => name === 'accept-language' || name === 'user-agent' || name.startsWith('sec-ch-'),
       );
-      headers['Accept-Language'] = TOR_LANGUAGES;
+      headers['Accept-Language'] = TOR_ACCEPT_LANGUAGE;
       headers['User-Agent'] = torUserAgent(this.options.app.engineVersion());
     }
     deleteHeaders(headers, (name) => name === 'dnt' || name === 'sec-gpc');
