@@ -694,6 +694,7 @@ export interface DialogsPort {
 export interface MenuItem {
   /** Names the entry for the program and its tests; labels are translated. */
   id?: string;
+  /** On Windows a single `&` marks the next letter as the access key; `&&` shows one `&`. */
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   enabled?: boolean;
@@ -701,6 +702,11 @@ export interface MenuItem {
   accelerator?: string;
   submenu?: MenuItem[];
   click?: () => void;
+}
+
+/** A user's own text (a group title, a shortcut name) as a menu label that shows it as written. */
+export function menuText(text: string): string {
+  return text.replace(/&/g, '&&');
 }
 
 export interface MenusPort {
