@@ -555,11 +555,13 @@ export class PrivateSessions {
     session.setPermissionCheckHandler(() => false);
     const policy = this.permissionPolicy;
     if (policy) {
-      // Nothing is granted in Tor mode, whatever the user granted the site.
+      // No grant holds in Tor mode, whatever the user granted the site.
       attachPermissions(session, {
         allowed: (owner, site, key) => !this.torMode && policy.allowed(owner, site, key),
         known: (contents) => policy.known(contents),
         onGranted: (contents) => policy.onGranted?.(contents),
+        // Full screen would show a Tor page the size of the real screen.
+        feature: (_owner, feature) => !(this.torMode && feature === 'fullscreen'),
       });
     }
     session.setDevicePermissionHandler(() => false);
