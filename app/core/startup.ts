@@ -26,6 +26,7 @@ import { attachNotes } from '../notes/notes-service';
 import { attachSnipping } from '../snipping/snipping-service';
 import { composeActions, registerActions } from './actions';
 import { holdQuitForNote, requestExit, restoreTabs } from './close';
+import { secondLaunch } from './instance';
 import { createCoreState, type Core, type CoreOptions } from './context';
 import { layout } from './layout';
 import { lockNavigation } from './navigation';
@@ -82,10 +83,18 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   attachLocalPdfs(core);
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   prepareProfile(app);
+  // One browser per profile: a second launch quits here, before it reads or writes any of it.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { core, started: Promise.resolve() };
+  }
 
   app.onWindowAllClosed(() => app.quit());
   app.onBeforeQuit((event) => beforeQuit(core, event));
   const started = app.whenReady().then(() => startup(core, options));
+  app.onSecondInstance((argv) => {
+    started.then(() => secondLaunch(core, argv)).catch(() => undefined);
+  });
   return { core, started };
 }
 

@@ -45,6 +45,13 @@ export interface AppPort {
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe;
+  /**
+   * Takes the lock of the profile folder (`userData`, so set that first); false when another
+   * process of the program holds it, which is then told of this launch.
+   */
+  requestSingleInstanceLock(): boolean;
+  /** Another launch found the lock held: its command line and working folder. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
   quit(): void;
   exit(code: number): void;
   removeApplicationMenu(): void;
@@ -387,6 +394,8 @@ export interface WindowEvents {
   'leave-full-screen': [];
   maximize: [];
   unmaximize: [];
+  minimize: [];
+  restore: [];
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -408,6 +417,9 @@ export interface WindowPort {
   isFocused(): boolean;
   maximize(): void;
   isMaximized(): boolean;
+  isMinimized(): boolean;
+  /** Back from the task bar to its size before; only meant for a minimised window. */
+  restore(): void;
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
   setTitle(title: string): void;

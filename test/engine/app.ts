@@ -32,7 +32,11 @@ interface AppEvents {
     answer: (trusted: boolean) => void,
   ];
   'webview-attach': [event: Preventable, details: { src: string }];
+  'second-instance': [argv: string[], workingDirectory: string];
 }
+
+/** Single-instance locks held in this process, by profile folder, as the engine keys them. */
+const INSTANCE_LOCKS = new Map<string, TestApp>();
 
 /** What the app needs of the engine around it when it quits. */
 export interface AppHost {
@@ -213,6 +217,32 @@ export class TestApp implements AppPort {
     return this.events.on('before-quit', listener);
   }
 
+  /** The lock is the profile folder's, so only the `userData` in force when asked counts. */
+  requestSingleInstanceLock(): boolean {
+    const key = path.resolve(this.getPath('userData'));
+    const holder = INSTANCE_LOCKS.get(key);
+    if (holder === this) return true;
+    if (holder && !holder.hasEnded()) {
+      const argv = [...this.argv];
+      // The running process hears of the launch on a later task of its own.
+      setTimeout(() => holder.events.emit('second-instance', argv, process.cwd()), 0);
+      return false;
+    }
+    this.releaseSingleInstanceLock();
+    INSTANCE_LOCKS.set(key, this);
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    for (const [key, holder] of INSTANCE_LOCKS) if (holder === this) INSTANCE_LOCKS.delete(key);
+  }
+  /** Whether this app holds a single-instance lock. */
+  holdsInstanceLock(): boolean {
+    return [...INSTANCE_LOCKS.values()].includes(this);
+  }
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe {
+    return this.events.on('second-instance', listener);
+  }
+
   onCertificateError(
     listener: (
       event: Preventable,
@@ -291,6 +321,7 @@ export class TestApp implements AppPort {
 
   private finish(code: number): void {
     this.exitCode = code;
+    this.releaseSingleInstanceLock();
     for (const waiter of this.exitWaiters.splice(0)) waiter(code);
   }
 

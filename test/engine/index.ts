@@ -244,6 +244,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     views: () => pages.views(),
     contents: (id) => pages.fromId(id),
     async dispose() {
+      app.releaseSingleInstanceLock();
       const everyContents = pages.allContents();
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();

@@ -63,6 +63,7 @@ export class TestWindow implements WindowPort {
   private destroyedFlag = false;
   private focusedFlag = false;
   private maximized = false;
+  private minimized = false;
   private fullScreen = false;
   private size: { width: number; height: number };
   visible: boolean;
@@ -165,6 +166,24 @@ export class TestWindow implements WindowPort {
   isMaximized(): boolean {
     this.alive();
     return this.maximized;
+  }
+  /** The user sends the window to the task bar; showing it again does not bring it back. */
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.focusedFlag) this.host.focusWindow(null);
+    this.events.emit('minimize');
+  }
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+  restore(): void {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.events.emit('restore');
   }
   setFullScreen(flag: boolean): void {
     this.alive();
