@@ -65,6 +65,8 @@ export class TestContents extends LoadingContents implements ContentsPort {
   // The last address asked for its zoom host, and the answer: the core reads the zoom for every
   // snapshot, and a page without a document (no address yet) would throw on each parse.
   private zoomHost = { url: '', host: '' };
+  /** The page's full screen put the window into full screen. */
+  private windowFullScreenForPage = false;
   private zoomKey(): string {
     const url = this.url;
     if (url !== this.zoomHost.url) {
@@ -297,6 +299,41 @@ export class TestContents extends LoadingContents implements ContentsPort {
   setHtmlFullScreen(flag: boolean): void {
     this.alive();
     this.emit(flag ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
+  /**
+   * The page calls `requestFullscreen()` in a frame. Without a user gesture the engine refuses
+   * before asking anyone; with one it asks the session's request handler (`fullscreen`, the
+   * frame's address), and a grant puts the window the page is in into full screen, as the
+   * engine does for a page's element. Answers whether the page went full screen.
+   */
+  async requestFullscreenFromPage(options: {
+    userGesture: boolean;
+    frame?: FrameIdentity;
+  }): Promise<boolean> {
+    this.alive();
+    if (!options.userGesture) return false;
+    const frame = options.frame ?? this.mainFrame();
+    const granted = await this.session.requestPermission(this, 'fullscreen', {
+      requestingUrl: frame.url,
+      isMainFrame: frame.isMainFrame,
+    });
+    if (!granted || this.isDestroyed()) return false;
+    const win = this.host.ownerWindow(this);
+    // A window already in full screen stays so when the page leaves again.
+    this.windowFullScreenForPage = !!win && !win.isFullScreen();
+    if (win && this.windowFullScreenForPage) win.setFullScreen(true);
+    this.emit('enter-html-full-screen');
+    return true;
+  }
+
+  /** The page leaves its element's full screen (`document.exitFullscreen()`). */
+  exitFullscreenFromPage(): void {
+    this.alive();
+    const win = this.host.ownerWindow(this);
+    if (win && this.windowFullScreenForPage && win.isFullScreen()) win.setFullScreen(false);
+    this.windowFullScreenForPage = false;
+    this.emit('leave-html-full-screen');
   }
 
   /**

@@ -49,6 +49,10 @@ export interface ContentsHost {
   /** A navigation answered with a download. */
   download(contents: TestContents, result: PipelineResult): void;
   nextProcessId(): number;
+  /** The window showing the contents: its own page, or the window its view is in. */
+  ownerWindow(
+    contents: TestContents,
+  ): { setFullScreen(flag: boolean): void; isFullScreen(): boolean } | undefined;
 }
 
 interface Navigation {

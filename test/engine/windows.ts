@@ -335,6 +335,12 @@ export class TestPages implements PagesPort, ContentsHost, WindowHost {
   nextProcessId(): number {
     return this.processCounter++;
   }
+  ownerWindow(contents: TestContents): TestWindow | undefined {
+    const own = this.windows().find((w) => w.contents === contents);
+    if (own) return own;
+    const parent = this.viewList.find((v) => v.contents === contents)?.parent;
+    return parent && !parent.isDestroyed() ? parent : undefined;
+  }
 
   // --- WindowHost ------------------------------------------------------------------------------
 
