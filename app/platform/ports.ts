@@ -317,8 +317,15 @@ export interface ContentsPort {
   isFocused(): boolean;
   /** Sends a one-way message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
-  /** Runs a script in an isolated world of the main frame and gives back its result. */
-  executeInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
+  /**
+   * Runs a script in an isolated world of the main frame and gives back its result; with
+   * `userGesture` it runs as if the user had just clicked (for what a page allows only then).
+   */
+  executeInIsolatedWorld(
+    worldId: number,
+    code: string,
+    options?: { userGesture?: boolean },
+  ): Promise<unknown>;
   /**
    * Adds a style sheet to the main frame's document, or to `frame`'s; `user` sheets outrank the
    * page's own.
@@ -341,6 +348,8 @@ export interface ContentsPort {
   setAudioMuted(muted: boolean): void;
   isCurrentlyAudible(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  /** The addresses of the page's frames, the main frame first; the engine's own (its PDF viewer's) too. */
+  frameUrls(): string[];
   /** The page that embeds this one (an embedded guest such as a PDF viewer); else undefined. */
   hostContents(): ContentsPort | undefined;
   /** Key input before the page sees it; preventDefault keeps it from the page. */

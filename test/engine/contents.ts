@@ -327,6 +327,35 @@ export class TestContents extends LoadingContents implements ContentsPort {
     return true;
   }
 
+  /**
+   * The page reads `Notification.permission`. Outside a secure context the engine answers
+   * "denied" without asking; else it asks the session's check handler as the engine does for
+   * notifications: without a page, with the document's origin as both requesting and embedding.
+   */
+  notificationPermissionFromPage(): 'granted' | 'denied' {
+    this.alive();
+    let url: URL;
+    try {
+      url = new URL(this.getURL());
+    } catch {
+      return 'denied';
+    }
+    const local =
+      url.hostname === 'localhost' ||
+      url.hostname.endsWith('.localhost') ||
+      url.hostname === '127.0.0.1' ||
+      url.hostname === '[::1]';
+    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && local);
+    if (!secure) return 'denied';
+    const origin = url.origin + '/';
+    return this.session.checkPermission(null, 'notifications', origin, {
+      embeddingOrigin: origin,
+      isMainFrame: false,
+    })
+      ? 'granted'
+      : 'denied';
+  }
+
   /** The page leaves its element's full screen (`document.exitFullscreen()`). */
   exitFullscreenFromPage(): void {
     this.alive();

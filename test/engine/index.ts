@@ -186,6 +186,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   });
 
   const channels = new TestChannels();
+  const schemes = new TestSchemes(() => app.isReady());
   const makeContents = options.contents;
   const pages: TestPages = new TestPages({
     sessions,
@@ -196,13 +197,15 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       startDownload(contents.session, result, contents);
     },
     allWindowsClosed: () => app.allWindowsClosed(),
+    standardScheme: (scheme) =>
+      ['http', 'https', 'file'].includes(scheme) ||
+      !!schemes.privileged?.some((entry) => entry.scheme === scheme && entry.privileges.standard),
   });
 
   const dialogs = new TestDialogs();
   const menus = new TestMenus();
   const clipboard = new TestClipboard();
   const shell = new TestShell();
-  const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
   const images = new TestImages();
   const processes = new TestProcesses();

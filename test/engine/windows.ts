@@ -244,6 +244,8 @@ export interface PagesHost {
   download(contents: TestContents, result: PipelineResult): void;
   /** The last window is gone. */
   allWindowsClosed(): void;
+  /** Whether a scheme is standard: web schemes, or registered as privileged with `standard`. */
+  standardScheme?: (scheme: string) => boolean;
   /** Makes page contents of another kind (live pages); default TestContents. */
   makeContents?: (id: number, session: TestSession, page: PageSettings, host: ContentsHost) => TestContents;
 }
@@ -334,6 +336,9 @@ export class TestPages implements PagesPort, ContentsHost, WindowHost {
   }
   nextProcessId(): number {
     return this.processCounter++;
+  }
+  standardScheme(scheme: string): boolean {
+    return this.host.standardScheme?.(scheme) ?? ['http', 'https', 'file'].includes(scheme);
   }
   ownerWindow(contents: TestContents): TestWindow | undefined {
     const own = this.windows().find((w) => w.contents === contents);

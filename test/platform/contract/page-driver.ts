@@ -5,13 +5,29 @@ import type { PageDriver } from './contract';
 
 const DRIVER_WORLD = 1099;
 
-function inPage(contents: ContentsPort, code: string): Promise<unknown> {
-  return contents.executeInIsolatedWorld(DRIVER_WORLD, code);
+function inPage(contents: ContentsPort, code: string, userGesture = false): Promise<unknown> {
+  return contents.executeInIsolatedWorld(DRIVER_WORLD, code, { userGesture });
 }
 
-/** `bridge` is the bundled contract bridge (electron-bridge.ts), which relays `sendFromPage`. */
-export function realPageDriver(bridge: string): PageDriver {
+/**
+ * `bridge` is the bundled contract bridge (electron-bridge.ts), which relays `sendFromPage`.
+ * `routesPermissions`: the engine asks the session about the page's notification and full-screen
+ * permissions (the real engine does; a harness may not).
+ */
+export function realPageDriver(bridge: string, options: { routesPermissions?: boolean } = {}): PageDriver {
+  const permissions: Pick<PageDriver, 'notificationPermission' | 'clickToFullscreen'> =
+    options.routesPermissions === false
+      ? {}
+      : {
+          async notificationPermission(contents) {
+            return String(await inPage(contents, 'Notification.permission'));
+          },
+          async clickToFullscreen(contents) {
+            await inPage(contents, "document.getElementById('go').click()", true);
+          },
+        };
   return {
+    ...permissions,
     bridge,
     async loadSubFrame(contents, url) {
       await inPage(
