@@ -56,4 +56,21 @@ describe('site permissions in the running core', () => {
     await h.until(() => h!.last().fullscreen === false, 'the header back');
     expect(view.getBounds()).toEqual(below);
   });
+
+  it("leaving the window's full screen with Escape asks the page to leave its element's full screen", async () => {
+    h = await startHarness();
+    const page = h.page(h.core.tabs[0].id)!;
+    // The page's own answer to document.exitFullscreen(), which the engine runs in the page.
+    page.scriptHandler = (_world, code) => {
+      if (code.includes('document.exitFullscreen()')) page.exitFullscreenFromPage();
+    };
+    expect(await page.requestFullscreenFromPage({ userGesture: true })).toBe(true);
+    expect(h.core.tabs[0].htmlFullScreen).toBe(true);
+    expect(page.pressKey('Escape').prevented).toBe(true);
+    expect(h.win().isFullScreen()).toBe(false);
+    await h.until(() => h!.core.tabs[0].htmlFullScreen === false, 'the page out of full screen');
+    expect(
+      page.executed.filter((run) => run.code.includes('exitFullscreen')).map((run) => run.worldId),
+    ).toEqual([1079]);
+  });
 });
