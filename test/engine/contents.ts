@@ -319,12 +319,17 @@ export class TestContents extends LoadingContents implements ContentsPort {
       isMainFrame: frame.isMainFrame,
     });
     if (!granted || this.isDestroyed()) return false;
+    this.pageEnteredFullScreen();
+    return true;
+  }
+
+  /** The engine's part once a page's element went full screen: the window follows. */
+  protected pageEnteredFullScreen(): void {
     const win = this.host.ownerWindow(this);
     // A window already in full screen stays so when the page leaves again.
     this.windowFullScreenForPage = !!win && !win.isFullScreen();
     if (win && this.windowFullScreenForPage) win.setFullScreen(true);
     this.emit('enter-html-full-screen');
-    return true;
   }
 
   /**

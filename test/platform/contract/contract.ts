@@ -33,6 +33,8 @@ export interface PageDriver {
   notificationPermission?(contents: ContentsPort): Promise<string>;
   /** The user clicks the page's button whose handler calls `requestFullscreen()`. */
   clickToFullscreen?(contents: ContentsPort): Promise<void>;
+  /** The engine shows documents of the program's own schemes (a harness may hand it web pages only). */
+  readonly ownSchemeDocuments?: boolean;
 }
 
 export interface ContractEngine {
@@ -483,6 +485,7 @@ export const CONTRACT: ContractCase[] = [
   {
     name: "a PDF on the program's own scheme opens in the engine's PDF viewer",
     async run(engine) {
+      need(engine.page.ownSchemeDocuments || undefined, "documents of the program's own scheme");
       const session = freshSession(engine.platform);
       engine.platform.schemes.handle(
         session,

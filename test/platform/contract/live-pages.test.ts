@@ -30,11 +30,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-// Chromium's own notification and full-screen permissions are not routed to the session here
-// (index.ts), so those cases are left to the test engine and to Electron.
+// Chromium's own notification permission is not routed to the session here, and documents of the
+// program's own schemes never reach Chromium (index.ts): those cases are left to the test engine
+// and to Electron.
 describeContract('the engine contract on live pages', () =>
   programOnTestEngine(
     (root) => createTestEngine({ name: PACKAGE_NAME, root, contents: livePages(browser) }),
-    () => realPageDriver(bridge, { routesPermissions: false }),
+    () => realPageDriver(bridge, { routesNotifications: false, ownSchemeDocuments: false }),
   ),
 );

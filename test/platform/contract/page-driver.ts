@@ -11,23 +11,33 @@ function inPage(contents: ContentsPort, code: string, userGesture = false): Prom
 
 /**
  * `bridge` is the bundled contract bridge (electron-bridge.ts), which relays `sendFromPage`.
- * `routesPermissions`: the engine asks the session about the page's notification and full-screen
- * permissions (the real engine does; a harness may not).
+ * `routesNotifications`: the engine asks the session when the page reads its notification
+ * permission; `ownSchemeDocuments`: it shows documents of the program's schemes. The real engine
+ * does both; the live-page harness neither.
  */
-export function realPageDriver(bridge: string, options: { routesPermissions?: boolean } = {}): PageDriver {
-  const permissions: Pick<PageDriver, 'notificationPermission' | 'clickToFullscreen'> =
-    options.routesPermissions === false
+export function realPageDriver(
+  bridge: string,
+  options: { routesNotifications?: boolean; ownSchemeDocuments?: boolean } = {},
+): PageDriver {
+  const notifications: Pick<PageDriver, 'notificationPermission'> =
+    options.routesNotifications === false
       ? {}
       : {
           async notificationPermission(contents) {
             return String(await inPage(contents, 'Notification.permission'));
           },
-          async clickToFullscreen(contents) {
-            await inPage(contents, "document.getElementById('go').click()", true);
-          },
         };
   return {
-    ...permissions,
+    ...notifications,
+    ownSchemeDocuments: options.ownSchemeDocuments ?? true,
+    async clickToFullscreen(contents) {
+      await inPage(contents, "document.getElementById('go').click()", true);
+      // The page's element is in full screen only once the engine said yes.
+      for (let i = 0; i < 250 && !(await inPage(contents, '!!document.fullscreenElement')); i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      if (!(await inPage(contents, '!!document.fullscreenElement')))
+        throw new Error('the page is not in full screen');
+    },
     bridge,
     async loadSubFrame(contents, url) {
       await inPage(

@@ -11,6 +11,7 @@ function engineDriver(engine: TestEngine): PageDriver {
     return found;
   };
   return {
+    ownSchemeDocuments: true,
     async loadSubFrame(contents, url) {
       const page = own(contents);
       const frame = page.addFrame('about:blank');
