@@ -2,17 +2,24 @@
 //
 // `createTestEngine()` gives `platform` (what the core receives) and the same objects with test
 // controls:
-// - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches.
+// - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches
+//   (`ineffectiveSwitches` names those the engine would take without effect), the single-instance
+//   lock per profile folder across the engines of one process (`holdsInstanceLock`).
 // - sessions: fromPartition/defaultSession; each session's fetch and page requests really go over
 //   the network (direct, SOCKS5, SOCKS4, HTTP proxies, PAC), through its three hooks, with cookies;
 //   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`. As in the
 //   engine, a proxy setting is in force a little after setProxy resolved (resolveProxy tells when),
 //   and connections stay alive per origin until closeAllConnections.
-// - pages: createWindow/createView; windows() and views(); popups opened by window.open.
+// - pages: createWindow/createView; windows() and views(); popups opened by window.open; a window
+//   can be minimised by the user and restored.
 //   A contents (TestContents) loads through its session with the engine's events, and acts as
 //   the page: request (sub-resources), addFrame, navigateFromPage, navigateInPage, openWindow,
-//   pressKey, setTitleFromPage, setFavicons, crash, setAudible, setHtmlFullScreen; it records what
-//   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
+//   pressKey, setTitleFromPage, setFavicons, crash, setAudible, setHtmlFullScreen,
+//   requestFullscreenFromPage/exitFullscreenFromPage (the window follows, as in the engine),
+//   notificationPermissionFromPage (a check without a page); a PDF document shows the engine's
+//   viewer frame where plugins are on and its scheme is standard. It records what the core sent
+//   it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
+// - menus match and list labels as Windows shows them (`&&` is one `&`, a single `&` marks a key).
 // - channels: invoke/send/sendSync as a contents and frame (`From`).
 // - dialogs and menus answer what the test scripted and record what was shown.
 // - hostResolver: the process-wide resolver setting; in "secure" mode every name of every session
