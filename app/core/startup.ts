@@ -83,9 +83,10 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   attachLocalPdfs(core);
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   prepareProfile(app);
-  // One browser per profile: a second launch quits here, before it reads or writes any of it.
+  // One browser per profile: a second launch ends here, before it reads or writes any of it. Ended
+  // before ready, the engine does not even start its own part of the profile.
   if (!app.requestSingleInstanceLock()) {
-    app.quit();
+    app.exit(0);
     return { core, started: Promise.resolve() };
   }
 
