@@ -126,8 +126,6 @@ export class LiveContents extends TestContents {
   // Kept private to the class so that deep comparisons of a contents stop at the browser.
   readonly #live: LiveOptions;
   private readonly ready: Promise<LivePage>;
-  /** The Chromium page once it is open. */
-  private livePage: Page | undefined;
   private readonly held = new Map<string, PipelineResult>();
   /** Execution contexts by frame id and world name. */
   private readonly worlds = new Map<string, number>();
@@ -155,10 +153,6 @@ export class LiveContents extends TestContents {
     super(id, session, settings, host);
     this.#live = live;
     this.ready = this.open();
-    this.ready.then(
-      (live) => (this.livePage = live.page),
-      () => undefined,
-    );
     // Failures surface at the first use.
     this.ready.catch(() => undefined);
   }
@@ -305,8 +299,8 @@ export class LiveContents extends TestContents {
    * by playwright, which attaches to each), not the engine's model of them.
    */
   override frameUrls(): string[] {
-    if (this.isDestroyed() || !this.livePage) return [];
-    const [main, ...children] = this.livePage.frames();
+    if (this.isDestroyed() || !this.#livePage) return [];
+    const [main, ...children] = this.#livePage.frames();
     return [this.getURL() || main.url(), ...children.map((frame) => frame.url())];
   }
 
