@@ -67,6 +67,8 @@ export class TestContents extends LoadingContents implements ContentsPort {
   private zoomHost = { url: '', host: '' };
   /** The page's full screen put the window into full screen. */
   private windowFullScreenForPage = false;
+  /** An element of the page is in full screen. */
+  private pageFullScreen = false;
   private zoomKey(): string {
     const url = this.url;
     if (url !== this.zoomHost.url) {
@@ -329,6 +331,7 @@ export class TestContents extends LoadingContents implements ContentsPort {
     // A window already in full screen stays so when the page leaves again.
     this.windowFullScreenForPage = !!win && !win.isFullScreen();
     if (win && this.windowFullScreenForPage) win.setFullScreen(true);
+    this.pageFullScreen = true;
     this.emit('enter-html-full-screen');
   }
 
@@ -364,6 +367,8 @@ export class TestContents extends LoadingContents implements ContentsPort {
   /** The page leaves its element's full screen (`document.exitFullscreen()`). */
   exitFullscreenFromPage(): void {
     this.alive();
+    if (!this.pageFullScreen) return;
+    this.pageFullScreen = false;
     const win = this.host.ownerWindow(this);
     if (win && this.windowFullScreenForPage && win.isFullScreen()) win.setFullScreen(false);
     this.windowFullScreenForPage = false;
