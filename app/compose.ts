@@ -27,6 +27,7 @@ import { attachNotes } from './notes/notes-service';
 import { attachSnipping } from './snipping/snipping-service';
 import { composeActions, registerActions } from './core/actions';
 import { holdQuitForNote, requestExit, restoreTabs } from './core/close';
+import { secondLaunch } from './core/instance';
 import { createCoreState, type Core, type CoreOptions } from './core/context';
 import { layout } from './core/layout';
 import { lockNavigation } from './core/navigation';
@@ -39,10 +40,11 @@ import { errorText } from './core/errors';
 
 export const APP_NAME = 'Nuvra Browser';
 
-const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
-  ['disable-features', 'AutofillServerCommunication'],
-  ['dns-prefetch-disable'],
-];
+// Only switches the engine reads. It builds no autofill server client and reads no
+// `dns-prefetch-disable`; WebRTC's routes are a policy of each page view, not a switch.
+// Sandboxed frames stay in their page's process: in one of their own they start before the
+// protections reach them, and their first script reads the machine.
+const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [['disable-features', 'IsolateSandboxedIframes']];
 
 /** The core's options plus settings of the services it creates (tests point them at local stand-ins). */
 export interface StartOptions extends CoreOptions {
@@ -82,10 +84,19 @@ export function startCore(platform: Platform, options: StartOptions = {}): Runni
   attachLocalPdfs(core, [{ scheme: CHECK_SCHEME, privileges: CHECK_PRIVILEGES }]);
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   prepareProfile(app);
+  // One browser per profile: a second launch ends here, before it reads or writes any of it. Ended
+  // before ready, the engine does not even start its own part of the profile.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return { core, started: Promise.resolve() };
+  }
 
   app.onWindowAllClosed(() => app.quit());
   app.onBeforeQuit((event) => beforeQuit(core, event));
   const started = app.whenReady().then(() => startup(core, options));
+  app.onSecondInstance((argv) => {
+    started.then(() => secondLaunch(core, argv)).catch(() => undefined);
+  });
   return { core, started };
 }
 

@@ -37,7 +37,10 @@ describe('start-up', () => {
     // The engine reads no switch for WebRTC's routes; each page the program makes gets the policy.
     expect(h.engine.app.hasSwitch('force-webrtc-ip-handling-policy')).toBe(false);
     expect(h.shell().getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
-    expect(h.engine.app.hasSwitch('dns-prefetch-disable')).toBe(true);
+    // Only switches the engine reads: none that it takes and ignores.
+    expect(h.engine.app.ineffectiveSwitches()).toEqual([]);
+    expect(h.engine.app.hasSwitch('site-per-process')).toBe(true);
+    expect(h.engine.app.getSwitchValue('disable-features')).toBe('IsolateSandboxedIframes');
     expect(h.shell().getURL()).toBe(h.core.SHELL);
 
     const state = h.last();

@@ -152,8 +152,20 @@ export function fullscreenChanged(core: Core, fullScreen: boolean): void {
     core.favoriteGroup = '';
   }
   send(core);
-  if (!fullScreen) core.hooks.notes?.sync();
+  if (fullScreen) return;
+  core.hooks.notes?.sync();
+  // Leaving the window's full screen (F11, Escape) does not end a page element's full screen on
+  // the engine's page views: the page is asked to leave it, or it would still cover the tab.
+  for (const tab of core.tabs) {
+    const contents = tab.htmlFullScreen ? liveContents(tab) : undefined;
+    if (contents)
+      contents.executeInIsolatedWorld(FULLSCREEN_WORLD, EXIT_PAGE_FULLSCREEN).catch(() => undefined);
+  }
 }
+
+/** A world of its own, so that the page's scripts cannot stand in for the call. */
+const FULLSCREEN_WORLD = 1079;
+const EXIT_PAGE_FULLSCREEN = 'document.fullscreenElement && document.exitFullscreen().catch(() => undefined)';
 
 /** The tab whose page is `contents` or hosts it, a few levels up; else undefined. */
 export function tabOfPage(core: Core, contents: ContentsPort | undefined): Tab | undefined {

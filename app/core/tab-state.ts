@@ -37,6 +37,8 @@ export interface Tab {
   readerOrigin?: string;
   mediaPlaying?: boolean;
   capturing?: boolean;
+  /** An element of the page is in full screen (the Fullscreen API). */
+  htmlFullScreen?: boolean;
   pauseCleanup?: Promise<void>;
   /** Counts loads asked of the tab; a load that waited is dropped once a later one was asked. */
   loadTicket?: number;

@@ -238,6 +238,15 @@ export function mount(core: Core, tab: Tab, address: string | null = tab.url, so
     'render-process-gone',
     on(() => message(core, TAB_GONE)),
   );
+  // The engine puts the window into full screen for the page's element and out again after it.
+  contents.on(
+    'enter-html-full-screen',
+    on(() => (tab.htmlFullScreen = true)),
+  );
+  contents.on(
+    'leave-html-full-screen',
+    on(() => (tab.htmlFullScreen = false)),
+  );
   contents.onBeforeInput((event, input) => {
     if (mine() && input.type === 'keyDown' && core.hooks.shortcut?.(input, 'tab')) event.preventDefault();
   });

@@ -8,7 +8,7 @@ import { current, message, savePreference, send } from '../core/shell-state';
 import type { Tab } from '../core/tab-state';
 import { close, load, pauseTab, select } from '../core/tabs';
 import { t } from '../i18n/i18n';
-import type { ContentsPort, MenuItem } from '../platform/ports';
+import { menuText, type ContentsPort, type MenuItem } from '../platform/ports';
 import { bookmarkIcon } from './bookmark-icons';
 import { faviconData, UPDATE_TIMEOUT_MS } from '../settings/favicon';
 import { webURL, type Preferences } from '../settings/preferences';
@@ -186,7 +186,7 @@ export function attachFavorites(core: Core): Favorites {
           },
           ...d.groups.map((group): MenuItem => ({
             id: `group:${group.id}`,
-            label: group.title,
+            label: menuText(group.title),
             type: 'radio',
             checked: bookmark.group === group.id,
             click: moveTo(group.id),

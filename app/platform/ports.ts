@@ -45,6 +45,13 @@ export interface AppPort {
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe;
+  /**
+   * Takes the lock of the profile folder (`userData`, so set that first); false when another
+   * process of the program holds it, which is then told of this launch.
+   */
+  requestSingleInstanceLock(): boolean;
+  /** Another launch found the lock held: its command line and working folder. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
   quit(): void;
   exit(code: number): void;
   removeApplicationMenu(): void;
@@ -339,8 +346,15 @@ export interface ContentsPort {
   isFocused(): boolean;
   /** Sends a one-way message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
-  /** Runs a script in an isolated world of the main frame and gives back its result. */
-  executeInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
+  /**
+   * Runs a script in an isolated world of the main frame and gives back its result; with
+   * `userGesture` it runs as if the user had just clicked (for what a page allows only then).
+   */
+  executeInIsolatedWorld(
+    worldId: number,
+    code: string,
+    options?: { userGesture?: boolean },
+  ): Promise<unknown>;
   /**
    * Adds a style sheet to the main frame's document, or to `frame`'s; `user` sheets outrank the
    * page's own.
@@ -375,6 +389,8 @@ export interface ContentsPort {
   setAudioMuted(muted: boolean): void;
   isCurrentlyAudible(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  /** The addresses of the page's frames, the main frame first; the engine's own (its PDF viewer's) too. */
+  frameUrls(): string[];
   /** The page that embeds this one (an embedded guest such as a PDF viewer); else undefined. */
   hostContents(): ContentsPort | undefined;
   /** Key input before the page sees it; preventDefault keeps it from the page. */
@@ -428,6 +444,8 @@ export interface WindowEvents {
   'leave-full-screen': [];
   maximize: [];
   unmaximize: [];
+  minimize: [];
+  restore: [];
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -449,6 +467,9 @@ export interface WindowPort {
   isFocused(): boolean;
   maximize(): void;
   isMaximized(): boolean;
+  isMinimized(): boolean;
+  /** Back from the task bar to its size before; only meant for a minimised window. */
+  restore(): void;
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
   setTitle(title: string): void;
@@ -735,6 +756,7 @@ export interface DialogsPort {
 export interface MenuItem {
   /** Names the entry for the program and its tests; labels are translated. */
   id?: string;
+  /** On Windows a single `&` marks the next letter as the access key; `&&` shows one `&`. */
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   enabled?: boolean;
@@ -742,6 +764,11 @@ export interface MenuItem {
   accelerator?: string;
   submenu?: MenuItem[];
   click?: () => void;
+}
+
+/** A user's own text (a group title, a shortcut name) as a menu label that shows it as written. */
+export function menuText(text: string): string {
+  return text.replace(/&/g, '&&');
 }
 
 export interface MenusPort {

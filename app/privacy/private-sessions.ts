@@ -26,7 +26,7 @@ import type {
   SessionsPort,
   Unsubscribe,
 } from '../platform/ports';
-import { TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
+import { TOR_ACCEPT_LANGUAGE, TOR_LANGUAGES, torPrivacy, torUserAgent } from '../routing/tor-hardening';
 import type { PrivacySettings } from '../settings/sub-records';
 import { applyProxy, PROXY_WAIT, type ProxyWait } from './proxy-readiness';
 import { domFeatures, plainResponseHeaders, type Blocker } from './filter-engine';
@@ -522,7 +522,7 @@ export class PrivateSessions {
         headers,
         (name) => name === 'accept-language' || name === 'user-agent' || name.startsWith('sec-ch-'),
       );
-      headers['Accept-Language'] = TOR_LANGUAGES;
+      headers['Accept-Language'] = TOR_ACCEPT_LANGUAGE;
       headers['User-Agent'] = torUserAgent(this.options.app.engineVersion());
     }
     deleteHeaders(headers, (name) => name === 'dnt' || name === 'sec-gpc');
@@ -659,11 +659,13 @@ export class PrivateSessions {
     session.setPermissionCheckHandler(() => false);
     const policy = this.permissionPolicy;
     if (policy) {
-      // Nothing is granted in Tor mode, whatever the user granted the site.
+      // No grant holds in Tor mode, whatever the user granted the site.
       attachPermissions(session, {
         allowed: (owner, site, key) => !this.torMode && policy.allowed(owner, site, key),
         known: (contents) => policy.known(contents),
         onGranted: (contents) => policy.onGranted?.(contents),
+        // Full screen would show a Tor page the size of the real screen.
+        feature: (_owner, feature) => !(this.torMode && feature === 'fullscreen'),
       });
     }
     session.setDevicePermissionHandler(() => false);

@@ -32,11 +32,14 @@ export const REJECTED_OPTIONS: ReadonlySet<string> = new Set([
 /** Node's switch that turns off certificate checks for the core's own TLS connections. */
 export const TLS_CHECK_VARIABLE = 'NODE_TLS_REJECT_UNAUTHORIZED';
 
-export const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
-  ['site-per-process'],
-  ['ssl-version-min', 'tls1.2'],
-  ['enable-features', 'LocalNetworkAccessChecks'],
-];
+/**
+ * Only switches the engine reads. `ssl-version-min` is read by Chrome's preference layer alone; the
+ * engine's network stack knows no version below TLS 1.2, so that floor holds without it.
+ * `enable-features=LocalNetworkAccessChecks` cannot take effect: the engine disables that feature
+ * itself, and a disable beats an enable. The transport rule below is what keeps public pages away
+ * from loopback and the local network.
+ */
+export const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [['site-per-process']];
 
 /** Settings every page view and window starts from; callers spread it and add their own. */
 export const WEB_PREFERENCES: Readonly<PageSettings> = Object.freeze({

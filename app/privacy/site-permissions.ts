@@ -16,7 +16,16 @@ export interface PermissionPolicy {
   known(contents: ContentsPort): boolean;
   /** Told when a camera or microphone permission was granted. */
   onGranted?(contents: ContentsPort): void;
+  /** Whether a page feature may be granted in this session now; all may when absent. */
+  feature?(session: SessionPort, feature: string): boolean;
 }
+
+/**
+ * What ordinary pages use without the user granting anything: full screen of an element and
+ * writing to the clipboard. The engine lets a page ask for either only after a user gesture, and
+ * neither reveals anything about the user. Reading the clipboard stays refused.
+ */
+export const PAGE_FEATURES: ReadonlySet<string> = new Set(['fullscreen', 'clipboard-sanitized-write']);
 
 const MEDIA_KEYS: Readonly<Record<string, PermissionName>> = { audio: 'microphone', video: 'camera' };
 
@@ -59,10 +68,17 @@ export interface PermissionQuestion {
   check: boolean;
 }
 
-/** Grants only to a tab's page whose own origin asks and holds every key it needs. */
+/**
+ * Grants a page feature to any frame of a tab's page; a grantable key only to a tab's page whose
+ * own origin asks and holds every key it needs.
+ */
 export function decidePermission(question: PermissionQuestion, policy: PermissionPolicy): boolean {
   const { contents } = question;
   if (!contents || contents.isDestroyed() || !policy.known(contents)) return false;
+  // A frame of another origin asks only where its embedding page delegated the feature to it,
+  // which the engine enforces before asking.
+  if (PAGE_FEATURES.has(question.permission))
+    return policy.feature?.(contents.session, question.permission) ?? true;
   const top = origin(contents.getURL());
   // A frame of another origin never gets a permission, even where the top page has it.
   if (!top || origin(question.requesting) !== top) return false;
@@ -72,10 +88,28 @@ export function decidePermission(question: PermissionQuestion, policy: Permissio
   return true;
 }
 
+/**
+ * A check the engine asks without a page: notification checks come this way. The origin must
+ * embed itself and hold the grant in the session the handler belongs to; nothing else is granted
+ * without a page.
+ */
+export function decideWithoutPage(
+  session: SessionPort,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+  policy: PermissionPolicy,
+): boolean {
+  if (permission !== 'notifications') return false;
+  const site = origin(requestingOrigin);
+  if (!site || origin(details.embeddingOrigin) !== site) return false;
+  return policy.allowed(session, site, 'notifications') === true;
+}
+
 /** A policy that fails refuses; the engine must still get its one answer. */
-function safely(question: PermissionQuestion, policy: PermissionPolicy): boolean {
+function safely(decide: () => boolean): boolean {
   try {
-    return decidePermission(question, policy);
+    return decide();
   } catch {
     return false;
   }
@@ -85,9 +119,23 @@ function safely(question: PermissionQuestion, policy: PermissionPolicy): boolean
 export function attachPermissions(session: SessionPort, policy: PermissionPolicy): void {
   session.setPermissionCheckHandler(
     (contents, permission, requestingOrigin, details: PermissionCheckDetails) =>
-      safely({ contents, permission, requesting: requestingOrigin, details, check: true }, policy),
+      safely(() =>
+        contents
+          ? decidePermission(
+              { contents, permission, requesting: requestingOrigin, details, check: true },
+              policy,
+            )
+          : decideWithoutPage(session, permission, requestingOrigin, details ?? {}, policy),
+      ),
   );
   session.setPermissionRequestHandler((contents, permission, grant, details: PermissionRequestDetails) =>
-    grant(safely({ contents, permission, requesting: details.requestingUrl, details, check: false }, policy)),
+    grant(
+      safely(() =>
+        decidePermission(
+          { contents, permission, requesting: details.requestingUrl, details, check: false },
+          policy,
+        ),
+      ),
+    ),
   );
 }

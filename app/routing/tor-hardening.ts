@@ -3,7 +3,10 @@
 import type { ContentsPort, Rect, UserAgentMetadata } from '../platform/ports';
 import type { PrivacySettings } from '../settings/sub-records';
 
-export const TOR_LANGUAGES = 'en-US,en;q=0.9';
+/** The language list handed to the engine, which adds the q-values itself: a plain list. */
+export const TOR_LANGUAGES = 'en-US,en';
+/** The same list as the engine sends it, for the header hook to write. */
+export const TOR_ACCEPT_LANGUAGE = 'en-US,en;q=0.9';
 
 /** One generic Chrome user agent for everyone, carrying only the engine's major version. */
 export function torUserAgent(version: string): string {

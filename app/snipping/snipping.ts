@@ -19,6 +19,7 @@ import type {
   ViewPort,
   WindowPort,
 } from '../platform/ports';
+import { menuText } from '../platform/ports';
 import { WEB_PREFERENCES } from '../privacy/security-policy';
 import { powershellProgram, readShortcuts, sendToFolder, startShortcut } from './send-to';
 import { SHARE_NAME, ShareFiles, type ShareFile } from './share-files';
@@ -517,7 +518,7 @@ export class SnippingTool {
       { id: 'snip-copy', label: t('Bild kopieren'), click: act(() => this.copyImage(picture)) },
       ...this.targets.map((target): MenuItem => ({
         id: `snip-target-${target.id}`,
-        label: target.label,
+        label: menuText(target.label),
         click: act(() => this.sendTo(target.id, value)),
       })),
       { type: 'separator' },

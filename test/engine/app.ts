@@ -32,13 +32,39 @@ interface AppEvents {
     answer: (trusted: boolean) => void,
   ];
   'webview-attach': [event: Preventable, details: { src: string }];
+  'second-instance': [argv: string[], workingDirectory: string];
 }
+
+/** Single-instance locks held in this process, by profile folder, as the engine keys them. */
+const INSTANCE_LOCKS = new Map<string, TestApp>();
 
 /** What the app needs of the engine around it when it quits. */
 export interface AppHost {
   /** Asks every window to close; returns whether all went. */
   closeAllWindows(): boolean;
   destroyAllWindows(): void;
+}
+
+/** Switches only Chrome's own layer reads: the engine takes them and nothing changes. */
+const UNREAD_SWITCHES: ReadonlySet<string> = new Set([
+  'ssl-version-min',
+  'ssl-version-max',
+  'dns-prefetch-disable',
+]);
+/** Features the engine disables itself at start; a disable beats an enable. */
+const FORCED_OFF_FEATURES: ReadonlySet<string> = new Set([
+  'LocalNetworkAccessChecks',
+  'ScreenAIOCREnabled',
+  'TraceSiteInstanceGetProcessCreation',
+]);
+/** Features of Chrome's own layer that the engine does not build, so switching them does nothing. */
+const ABSENT_FEATURES: ReadonlySet<string> = new Set(['AutofillServerCommunication']);
+
+function featureNames(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim().replace(/^\*/, '').split(/[<:]/)[0])
+    .filter(Boolean);
 }
 
 function readVersion(appPath: string): string {
@@ -151,6 +177,20 @@ export class TestApp implements AppPort {
   allSwitches(): Map<string, string | undefined> {
     return new Map(this.switches);
   }
+  /** Appended switches and features that the engine takes without any effect, as `name` or `name=feature`. */
+  ineffectiveSwitches(): string[] {
+    const found: string[] = [];
+    for (const [name, value] of this.switches) {
+      if (UNREAD_SWITCHES.has(name)) found.push(name);
+      for (const feature of name === 'enable-features' || name === 'disable-features'
+        ? featureNames(value)
+        : []) {
+        if (ABSENT_FEATURES.has(feature) || (name === 'enable-features' && FORCED_OFF_FEATURES.has(feature)))
+          found.push(`${name}=${feature}`);
+      }
+    }
+    return found;
+  }
   enableSandbox(): void {
     this.sandboxEnabled = true;
   }
@@ -175,6 +215,32 @@ export class TestApp implements AppPort {
   }
   onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe {
     return this.events.on('before-quit', listener);
+  }
+
+  /** The lock is the profile folder's, so only the `userData` in force when asked counts. */
+  requestSingleInstanceLock(): boolean {
+    const key = path.resolve(this.getPath('userData'));
+    const holder = INSTANCE_LOCKS.get(key);
+    if (holder === this) return true;
+    if (holder && !holder.hasEnded()) {
+      const argv = [...this.argv];
+      // The running process hears of the launch on a later task of its own.
+      setTimeout(() => holder.events.emit('second-instance', argv, process.cwd()), 0);
+      return false;
+    }
+    this.releaseSingleInstanceLock();
+    INSTANCE_LOCKS.set(key, this);
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    for (const [key, holder] of INSTANCE_LOCKS) if (holder === this) INSTANCE_LOCKS.delete(key);
+  }
+  /** Whether this app holds a single-instance lock. */
+  holdsInstanceLock(): boolean {
+    return [...INSTANCE_LOCKS.values()].includes(this);
+  }
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe {
+    return this.events.on('second-instance', listener);
   }
 
   onCertificateError(
@@ -255,6 +321,7 @@ export class TestApp implements AppPort {
 
   private finish(code: number): void {
     this.exitCode = code;
+    this.releaseSingleInstanceLock();
     for (const waiter of this.exitWaiters.splice(0)) waiter(code);
   }
 

@@ -98,6 +98,10 @@ export class TestContents extends LoadingContents implements ContentsPort {
   // The last address asked for its zoom host, and the answer: the core reads the zoom for every
   // snapshot, and a page without a document (no address yet) would throw on each parse.
   private zoomHost = { url: '', host: '' };
+  /** The page's full screen put the window into full screen. */
+  private windowFullScreenForPage = false;
+  /** An element of the page is in full screen. */
+  private pageFullScreen = false;
   private zoomKey(): string {
     const url = this.url;
     if (url !== this.zoomHost.url) {
@@ -349,6 +353,78 @@ export class TestContents extends LoadingContents implements ContentsPort {
   setHtmlFullScreen(flag: boolean): void {
     this.alive();
     this.emit(flag ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
+  /**
+   * The page calls `requestFullscreen()` in a frame. Without a user gesture the engine refuses
+   * before asking anyone; with one it asks the session's request handler (`fullscreen`, the
+   * frame's address), and a grant puts the window the page is in into full screen, as the
+   * engine does for a page's element. Answers whether the page went full screen.
+   */
+  async requestFullscreenFromPage(options: {
+    userGesture: boolean;
+    frame?: FrameIdentity;
+  }): Promise<boolean> {
+    this.alive();
+    if (!options.userGesture) return false;
+    const frame = options.frame ?? this.mainFrame();
+    const granted = await this.session.requestPermission(this, 'fullscreen', {
+      requestingUrl: frame.url,
+      isMainFrame: frame.isMainFrame,
+    });
+    if (!granted || this.isDestroyed()) return false;
+    this.pageEnteredFullScreen();
+    return true;
+  }
+
+  /** The engine's part once a page's element went full screen: the window follows. */
+  protected pageEnteredFullScreen(): void {
+    const win = this.host.ownerWindow(this);
+    // A window already in full screen stays so when the page leaves again.
+    this.windowFullScreenForPage = !!win && !win.isFullScreen();
+    if (win && this.windowFullScreenForPage) win.setFullScreen(true);
+    this.pageFullScreen = true;
+    this.emit('enter-html-full-screen');
+  }
+
+  /**
+   * The page reads `Notification.permission`. Outside a secure context the engine answers
+   * "denied" without asking; else it asks the session's check handler as the engine does for
+   * notifications: without a page, with the document's origin as both requesting and embedding.
+   */
+  notificationPermissionFromPage(): 'granted' | 'denied' {
+    this.alive();
+    let url: URL;
+    try {
+      url = new URL(this.getURL());
+    } catch {
+      return 'denied';
+    }
+    const local =
+      url.hostname === 'localhost' ||
+      url.hostname.endsWith('.localhost') ||
+      url.hostname === '127.0.0.1' ||
+      url.hostname === '[::1]';
+    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && local);
+    if (!secure) return 'denied';
+    const origin = url.origin + '/';
+    return this.session.checkPermission(null, 'notifications', origin, {
+      embeddingOrigin: origin,
+      isMainFrame: false,
+    })
+      ? 'granted'
+      : 'denied';
+  }
+
+  /** The page leaves its element's full screen (`document.exitFullscreen()`). */
+  exitFullscreenFromPage(): void {
+    this.alive();
+    if (!this.pageFullScreen) return;
+    this.pageFullScreen = false;
+    const win = this.host.ownerWindow(this);
+    if (win && this.windowFullScreenForPage && win.isFullScreen()) win.setFullScreen(false);
+    this.windowFullScreenForPage = false;
+    this.emit('leave-html-full-screen');
   }
 
   /**

@@ -83,9 +83,15 @@ export class TestDialogs implements DialogsPort {
   }
 }
 
+/** A label as a Windows menu shows it: `&&` is one `&`, a single `&` only marks the access key. */
+export function shownLabel(label: string | undefined): string {
+  return (label ?? '').replace(/&(&?)/g, '$1');
+}
+
+/** Items are found by what the user sees. */
 function findItem(items: MenuItem[], labels: string[]): MenuItem | undefined {
   const [first, ...rest] = labels;
-  const item = items.find((i) => i.label === first && i.type !== 'separator');
+  const item = items.find((i) => shownLabel(i.label) === first && i.type !== 'separator');
   if (!item) return undefined;
   if (rest.length === 0) return item;
   return item.submenu ? findItem(item.submenu, rest) : undefined;
@@ -114,10 +120,10 @@ export class TestMenus implements MenusPort {
     item.click?.();
   }
 
-  /** The labels of the last menu shown, separators as '-'. */
+  /** The labels of the last menu shown as the user sees them, separators as '-'. */
   lastLabels(): string[] {
     const last = this.shown.at(-1);
-    return last ? last.items.map((i) => (i.type === 'separator' ? '-' : (i.label ?? ''))) : [];
+    return last ? last.items.map((i) => (i.type === 'separator' ? '-' : shownLabel(i.label))) : [];
   }
 }
 

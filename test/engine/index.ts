@@ -2,7 +2,9 @@
 //
 // `createTestEngine()` gives `platform` (what the core receives) and the same objects with test
 // controls:
-// - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches.
+// - app: emitReady, quit/exit with `exitCode`, whenEnded, certificateError, attachWebview, switches
+//   (`ineffectiveSwitches` names those the engine would take without effect), the single-instance
+//   lock per profile folder across the engines of one process (`holdsInstanceLock`).
 // - sessions: fromPartition/defaultSession; each session's fetch and page requests really go over
 //   the network (direct, SOCKS5, SOCKS4, HTTP proxies, PAC), through its three hooks, with cookies;
 //   `wireLog`, `cookies`, `requestPermission`, `checkPermission`, `download`, `cleared`. As in the
@@ -10,12 +12,16 @@
 //   and connections stay alive per origin until closeAllConnections, which (as the engine's flush)
 //   ends idle connections and requests still waiting for one, not a body arriving or a WebSocket;
 //   closing a page ends everything it holds.
-// - pages: createWindow/createView; windows() and views(); popups opened by window.open.
+// - pages: createWindow/createView; windows() and views(); popups opened by window.open; a window
+//   can be minimised by the user and restored.
 //   A contents (TestContents) loads through its session with the engine's events, and acts as
 //   the page: request (sub-resources), stream (a body read as it arrives), openWebSocket, addFrame,
 //   navigateFromPage, navigateInPage, openWindow, pressKey, setTitleFromPage, setFavicons, crash,
-//   setAudible, setHtmlFullScreen; it records what
-//   the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
+//   setAudible, setHtmlFullScreen, requestFullscreenFromPage/exitFullscreenFromPage (the window
+//   follows, as in the engine), notificationPermissionFromPage (a check without a page); a PDF
+//   document shows the engine's viewer frame where plugins are on and its scheme is standard. It
+//   records what the core sent it (`received`, `executed`, `insertedCSS`) and `record()`s its events.
+// - menus match and list labels as Windows shows them (`&&` is one `&`, a single `&` marks a key).
 // - channels: invoke/send/sendSync as a contents and frame (`From`).
 // - dialogs and menus answer what the test scripted and record what was shown.
 // - hostResolver: the process-wide resolver setting; in "secure" mode every name of every session
@@ -191,6 +197,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   });
 
   const channels = new TestChannels();
+  const schemes = new TestSchemes(() => app.isReady());
   const makeContents = options.contents;
   const pages: TestPages = new TestPages({
     sessions,
@@ -201,13 +208,15 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
       startDownload(contents.session, result, contents);
     },
     allWindowsClosed: () => app.allWindowsClosed(),
+    standardScheme: (scheme) =>
+      ['http', 'https', 'file'].includes(scheme) ||
+      !!schemes.privileged?.some((entry) => entry.scheme === scheme && entry.privileges.standard),
   });
 
   const dialogs = new TestDialogs();
   const menus = new TestMenus();
   const clipboard = new TestClipboard();
   const shell = new TestShell();
-  const schemes = new TestSchemes(() => app.isReady());
   const hostResolver = new TestHostResolver(() => app.isReady());
   const images = new TestImages();
   const processes = new TestProcesses();
@@ -249,6 +258,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     views: () => pages.views(),
     contents: (id) => pages.fromId(id),
     async dispose() {
+      app.releaseSingleInstanceLock();
       const everyContents = pages.allContents();
       for (const window of pages.windows()) window.destroy();
       for (const contents of pages.allContents()) contents.close();

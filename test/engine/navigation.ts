@@ -40,6 +40,9 @@ function readBody(stream: Readable, signal: AbortSignal): Promise<Buffer> {
 }
 
 /** What a page's contents needs from the engine around it. */
+/** The frame the engine's PDF viewer shows a document in. */
+export const PDF_VIEWER_URL = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html';
+
 export interface ContentsHost {
   focus(contents: TestContents | null): void;
   focused(): TestContents | null;
@@ -49,6 +52,12 @@ export interface ContentsHost {
   /** A navigation answered with a download. */
   download(contents: TestContents, result: PipelineResult): void;
   nextProcessId(): number;
+  /** Whether the engine treats the scheme as standard (web schemes and those registered so). */
+  standardScheme(scheme: string): boolean;
+  /** The window showing the contents: its own page, or the window its view is in. */
+  ownerWindow(
+    contents: TestContents,
+  ): { setFullScreen(flag: boolean): void; isFullScreen(): boolean } | undefined;
 }
 
 interface Navigation {
@@ -158,6 +167,11 @@ export abstract class LoadingContents {
     this.subFrames.set(frame.routingId, frame);
     this.captureScripts(frame.routingId);
     return { ...frame };
+  }
+
+  frameUrls(): string[] {
+    if (this.destroyedFlag) return [];
+    return [this.url, ...[...this.subFrames.values()].map((frame) => frame.url)];
   }
 
   /** The live frame with this routing id, at its current URL; undefined once it is gone. */
@@ -503,6 +517,14 @@ export abstract class LoadingContents {
     let title = titleOf(this.document);
     // The engine names a file, and a document its PDF viewer shows, after the address's last segment.
     const pdf = /^application\/pdf\b/i.test(headerOf(result, 'content-type') ?? '');
+    // Its PDF viewer is an extension frame inside the document, only where plugins are on and the
+    // document's scheme is a standard one.
+    if (
+      pdf &&
+      this.settings.plugins === true &&
+      this.host.standardScheme(new URL(result.url).protocol.slice(0, -1))
+    )
+      this.addFrame(PDF_VIEWER_URL);
     if (!title && (pdf || result.url.startsWith('file:'))) {
       title = path.basename(new URL(result.url).pathname);
     }

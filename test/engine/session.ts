@@ -149,6 +149,22 @@ interface Flight {
 }
 
 /** A storage partition: its proxy setting, its three request hooks and its handlers. */
+/**
+ * Chromium's Accept-Language generator: the first entry as is, each further one with a q-value
+ * 0.1 lower, never below 0.1. An entry is taken whole, so one that carries its own q-value gets a
+ * second one.
+ */
+export function acceptLanguageHeader(list: string): string {
+  let q = 10;
+  const out: string[] = [];
+  for (const entry of list.split(',').map((part) => part.trim())) {
+    if (!entry) continue;
+    out.push(q === 10 ? entry : `${entry};q=0.${q}`);
+    if (q > 1) q--;
+  }
+  return out.join(',');
+}
+
 export class TestSession implements SessionPort {
   readonly name: string;
   readonly persistent: boolean;
@@ -305,9 +321,10 @@ export class TestSession implements SessionPort {
   getUserAgent(): string {
     return this.userAgent;
   }
+  /** As the engine does, the list goes through Chromium's generator, which adds its own q-values. */
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
-    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguageHeader(acceptLanguages);
   }
 
   // --- permissions ---------------------------------------------------------------------------

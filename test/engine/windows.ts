@@ -63,6 +63,7 @@ export class TestWindow implements WindowPort {
   private destroyedFlag = false;
   private focusedFlag = false;
   private maximized = false;
+  private minimized = false;
   private fullScreen = false;
   private size: { width: number; height: number };
   visible: boolean;
@@ -166,6 +167,24 @@ export class TestWindow implements WindowPort {
     this.alive();
     return this.maximized;
   }
+  /** The user sends the window to the task bar; showing it again does not bring it back. */
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.focusedFlag) this.host.focusWindow(null);
+    this.events.emit('minimize');
+  }
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+  restore(): void {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.events.emit('restore');
+  }
   setFullScreen(flag: boolean): void {
     this.alive();
     if (flag === this.fullScreen) return;
@@ -225,6 +244,8 @@ export interface PagesHost {
   download(contents: TestContents, result: PipelineResult): void;
   /** The last window is gone. */
   allWindowsClosed(): void;
+  /** Whether a scheme is standard: web schemes, or registered as privileged with `standard`. */
+  standardScheme?: (scheme: string) => boolean;
   /** Makes page contents of another kind (live pages); default TestContents. */
   makeContents?: (id: number, session: TestSession, page: PageSettings, host: ContentsHost) => TestContents;
 }
@@ -315,6 +336,15 @@ export class TestPages implements PagesPort, ContentsHost, WindowHost {
   }
   nextProcessId(): number {
     return this.processCounter++;
+  }
+  standardScheme(scheme: string): boolean {
+    return this.host.standardScheme?.(scheme) ?? ['http', 'https', 'file'].includes(scheme);
+  }
+  ownerWindow(contents: TestContents): TestWindow | undefined {
+    const own = this.windows().find((w) => w.contents === contents);
+    if (own) return own;
+    const parent = this.viewList.find((v) => v.contents === contents)?.parent;
+    return parent && !parent.isDestroyed() ? parent : undefined;
   }
 
   // --- WindowHost ------------------------------------------------------------------------------

@@ -184,13 +184,14 @@ describe('favourite actions', () => {
 
   it('builds the menus with entry ids, and their entries act', async () => {
     const { h, prefs } = await start();
-    await prefs.saveGroup('', 'Arbeit');
+    // A menu shows a single & as an access-key marker; the title must show as the user wrote it.
+    await prefs.saveGroup('', 'Kunst & Kultur');
     const group = prefs.data.groups[0].id;
     await prefs.addBookmark({ url: h.server.url('/a'), title: 'A' });
     const bookmark = prefs.data.bookmarks[0].id;
     const menus = h.engine.menus;
 
-    menus.clickNext('In Gruppe verschieben', 'Arbeit');
+    menus.clickNext('In Gruppe verschieben', 'Kunst & Kultur');
     await h.action('bookmark-menu', bookmark);
     expect(ids(menus.shown.at(-1)!.items)).toEqual([
       'rename-bookmark',

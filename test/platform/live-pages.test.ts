@@ -353,6 +353,39 @@ describe('permission requests of live pages', () => {
   });
 });
 
+describe('full screen of a live page', () => {
+  const ask = `document.documentElement.requestFullscreen().then(() => 'full', (e) => e.name)`;
+
+  it('needs a gesture, asks the session, and a script of an isolated world ends it', async () => {
+    server.setHandler({ '/page': html('<p>page</p>') });
+    const contents = livePage();
+    const answers = [false, true];
+    const asked: string[] = [];
+    contents.session.setPermissionRequestHandler((_from, permission, callback) => {
+      asked.push(permission);
+      callback(answers.shift() ?? false);
+    });
+    const events: string[] = [];
+    contents.on('enter-html-full-screen', () => events.push('enter'));
+    contents.on('leave-html-full-screen', () => events.push('leave'));
+    await contents.loadURL(server.url('/page'));
+
+    // Chromium refuses by itself without a gesture; nobody is asked.
+    expect(await contents.evaluate(ask)).toBe('TypeError');
+    expect(asked).toEqual([]);
+    expect(await contents.evaluate(ask, { userGesture: true })).toBe('TypeError');
+    expect(await contents.evaluate(ask, { userGesture: true })).toBe('full');
+    expect(asked).toEqual(['fullscreen', 'fullscreen']);
+    expect(await contents.evaluate('!!document.fullscreenElement')).toBe(true);
+
+    // What the core runs when the window leaves full screen: no gesture needed, the page's own
+    // scripts play no part.
+    await contents.executeInIsolatedWorld(1079, 'document.exitFullscreen()');
+    await expect.poll(() => events).toEqual(['enter', 'leave']);
+    expect(await contents.evaluate('!!document.fullscreenElement')).toBe(false);
+  });
+});
+
 describe('every request of a live page passes the session', () => {
   it('documents, sub-resources, fetch, XHR and beacons reach the hooks with their types', async () => {
     const js = { headers: { 'content-type': 'text/javascript' }, body: '' };

@@ -4,6 +4,7 @@ import type { ProxyConfig, RequestDetails, Sender, SessionPort } from '../../app
 import { applyProxy } from '../../app/privacy/proxy-readiness';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
 import { createTestEngine, type TestEngine } from '../engine';
+import { acceptLanguageHeader } from '../engine/session';
 import { testCa } from '../support/ca';
 import { closedPort } from '../support/hosts';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
@@ -222,6 +223,21 @@ describe('a session switched to the SOCKS5 server', () => {
   });
 });
 
+describe("the engine's Accept-Language generator", () => {
+  it.each([
+    ['en-US,en', 'en-US,en;q=0.9'],
+    ['de-DE, fr ,en-US,,en', 'de-DE,fr;q=0.9,en-US;q=0.8,en;q=0.7'],
+    [
+      'a,b,c,d,e,f,g,h,i,j,k,l',
+      'a,b;q=0.9,c;q=0.8,d;q=0.7,e;q=0.6,f;q=0.5,g;q=0.4,h;q=0.3,i;q=0.2,j;q=0.1,k;q=0.1,l;q=0.1',
+    ],
+    // An entry is taken whole: one that carries its own q-value gets a second.
+    ['en-US,en;q=0.9', 'en-US,en;q=0.9;q=0.9'],
+  ])('%s is sent as %s', (list, header) => {
+    expect(acceptLanguageHeader(list)).toBe(header);
+  });
+});
+
 describe('header edits', () => {
   it('the request-header answer replaces the whole set the server receives', async () => {
     freshEngine();
@@ -237,7 +253,8 @@ describe('header edits', () => {
     expect(seen).toMatchObject({
       dnt: '1',
       'sec-gpc': '1',
-      'accept-language': 'de-DE,en',
+      // The list went through the engine's generator, which adds its q-values.
+      'accept-language': 'de-DE,en;q=0.9',
       'x-from-caller': 'kept',
     });
     expect(seen['user-agent']).toBeUndefined();

@@ -36,4 +36,41 @@ describe('site permissions in the running core', () => {
     expect(tab.capturing).toBe(true);
     expect(await ask('clipboard-read')).toBe(false);
   });
+
+  it("a page's full screen after a click fills the window without the header, and leaving brings it back", async () => {
+    h = await startHarness();
+    const tab = h.core.tabs[0];
+    const page = h.page(tab.id)!;
+    const view = h.engine.views().find((each) => each.contents === page)!;
+    const below = view.getBounds();
+    // Without a user gesture the engine refuses before anyone is asked.
+    expect(await page.requestFullscreenFromPage({ userGesture: false })).toBe(false);
+    expect(await page.requestFullscreenFromPage({ userGesture: true })).toBe(true);
+    expect(h.win().isFullScreen()).toBe(true);
+    await h.until(() => h!.last().fullscreen === true, 'full screen in the snapshot');
+    const content = h.win().getContentBounds();
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: content.width, height: content.height });
+
+    page.exitFullscreenFromPage();
+    expect(h.win().isFullScreen()).toBe(false);
+    await h.until(() => h!.last().fullscreen === false, 'the header back');
+    expect(view.getBounds()).toEqual(below);
+  });
+
+  it("leaving the window's full screen with Escape asks the page to leave its element's full screen", async () => {
+    h = await startHarness();
+    const page = h.page(h.core.tabs[0].id)!;
+    // The page's own answer to document.exitFullscreen(), which the engine runs in the page.
+    page.scriptHandler = (_world, code) => {
+      if (code.includes('document.exitFullscreen()')) page.exitFullscreenFromPage();
+    };
+    expect(await page.requestFullscreenFromPage({ userGesture: true })).toBe(true);
+    expect(h.core.tabs[0].htmlFullScreen).toBe(true);
+    expect(page.pressKey('Escape').prevented).toBe(true);
+    expect(h.win().isFullScreen()).toBe(false);
+    await h.until(() => h!.core.tabs[0].htmlFullScreen === false, 'the page out of full screen');
+    expect(
+      page.executed.filter((run) => run.code.includes('exitFullscreen')).map((run) => run.worldId),
+    ).toEqual([1079]);
+  });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../app/privacy/private-sessions';
 import { NO_SCRIPT_POLICY } from '../../app/privacy/privacy-policy';
 import { WEB_PREFERENCES } from '../../app/privacy/security-policy';
-import { TOR_LANGUAGES } from '../../app/routing/tor-hardening';
+import { TOR_ACCEPT_LANGUAGE } from '../../app/routing/tor-hardening';
 import { createTestEngine, type TestContents, type TestEngine, type TestSession } from '../engine';
 import { testCa } from '../support/ca';
 import { startHttpServer, startHttpsServer, type TestServer } from '../support/servers';
@@ -344,7 +344,7 @@ describe('PrivateSessions on the test engine', () => {
       headers: { 'Sec-CH-UA': '"Chromium"', 'sec-ch-ua-platform': 'Windows', 'accept-language': 'de-DE' },
     });
     const [sent] = arrived('news.test', '/hints');
-    expect(sent['accept-language']).toBe(TOR_LANGUAGES);
+    expect(sent['accept-language']).toBe(TOR_ACCEPT_LANGUAGE);
     expect(sent['user-agent']).toMatch(
       /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\).* Chrome\/\d+\.0\.0\.0 Safari/,
     );
@@ -358,7 +358,8 @@ describe('PrivateSessions on the test engine', () => {
 
     const fresh = sessions.create() as TestSession;
     expect(fresh.getUserAgent()).toBe(sent['user-agent']);
-    expect(fresh.acceptLanguages).toBe(TOR_LANGUAGES);
+    // What the engine itself sends once the list went through its generator.
+    expect(fresh.acceptLanguages).toBe(TOR_ACCEPT_LANGUAGE);
 
     sessions.setTorMode(false);
     expect(fresh.getUserAgent()).toBe(sessions.records.get(fresh)!.defaultUA);

@@ -105,12 +105,7 @@ describe('configureApp', () => {
   it('switches the sandbox and engine switches on and refuses certificates and guest views', () => {
     const { app, calls, hooks } = fakeApp(['nuvra.exe']);
     configureApp(app, {});
-    expect(calls).toEqual([
-      'sandbox',
-      'site-per-process',
-      'ssl-version-min=tls1.2',
-      'enable-features=LocalNetworkAccessChecks',
-    ]);
+    expect(calls).toEqual(['sandbox', 'site-per-process']);
     const answers: boolean[] = [];
     const cert = event();
     hooks.certificate!(

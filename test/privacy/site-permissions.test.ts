@@ -139,7 +139,7 @@ describe('the site permission policy on the test engine', () => {
     expect(await request(page, 'geolocation', server.url('/frame', 'ads.test'))).toBe(false);
     expect(check(page, 'geolocation', siteOf('ads.test'))).toBe(false);
     expect(check(page, 'geolocation', '')).toBe(false);
-    // The engine asks notification checks and cross-origin frames without a page.
+    // The engine asks cross-origin frames' checks without a page: those stay refused.
     expect(await request(null, 'geolocation', server.url('/', 'news.test'))).toBe(false);
     expect(check(null, 'geolocation', siteOf('news.test'))).toBe(false);
 
@@ -152,7 +152,7 @@ describe('the site permission policy on the test engine', () => {
     expect(check(page, 'geolocation', siteOf('news.test'))).toBe(false);
   });
 
-  it('refuses clipboard, MIDI, pointer lock and all else outside the four keys in every session', async () => {
+  it('refuses clipboard reading, MIDI, pointer lock and all else outside the four keys and page features', async () => {
     const privateSession = sessions.create();
     const pages = [await openTab(), await openTab('news.test', privateSession, true)];
     for (const page of pages) {
@@ -161,17 +161,21 @@ describe('the site permission policy on the test engine', () => {
       }
       for (const permission of [
         'clipboard-read',
-        'clipboard-sanitized-write',
+        'deprecated-sync-clipboard-read',
         'midi',
         'midiSysex',
         'pointerLock',
         'keyboardLock',
-        'fullscreen',
+        'automatic-fullscreen',
         'openExternal',
         'display-capture',
         'idle-detection',
         'storage-access',
         'window-management',
+        'local-fonts',
+        'screen-wake-lock',
+        'sensors',
+        'persistent-storage',
         'fileSystem',
         'unknown',
       ]) {
@@ -180,6 +184,63 @@ describe('the site permission policy on the test engine', () => {
       }
       expect(await request(page, 'notifications', server.url('/', 'news.test'))).toBe(true);
     }
+  });
+
+  it('grants full screen and clipboard writing to every frame of a tab page, never to other pages', async () => {
+    const privateSession = sessions.create();
+    const pages = [await openTab(), await openTab('news.test', privateSession, true)];
+    for (const page of pages) {
+      for (const permission of ['fullscreen', 'clipboard-sanitized-write']) {
+        expect(await request(page, permission, server.url('/', 'news.test'))).toBe(true);
+        // A frame asks only where its embedding page delegated the feature; the engine checks that.
+        expect(await request(page, permission, server.url('/player', 'video.test'))).toBe(true);
+        expect(check(page, permission, siteOf('news.test'))).toBe(true);
+      }
+    }
+    const stray = engine.pages.createView({ ...WEB_PREFERENCES, session: sessions.main })
+      .contents as TestContents;
+    await stray.loadURL(server.url('/', 'news.test'));
+    expect(await request(stray, 'fullscreen', server.url('/', 'news.test'))).toBe(false);
+    expect(await request(null, 'clipboard-sanitized-write', server.url('/', 'news.test'))).toBe(false);
+    expect(check(null, 'fullscreen', siteOf('news.test'))).toBe(false);
+
+    // Full screen would show a Tor page the size of the real screen; writing the clipboard does not.
+    sessions.setTorMode(true);
+    const torPage = await openTab('news.test', sessions.create());
+    expect(await request(torPage, 'fullscreen', server.url('/', 'news.test'))).toBe(false);
+    expect(await request(torPage, 'clipboard-sanitized-write', server.url('/', 'news.test'))).toBe(true);
+  });
+
+  it('answers a notification check without a page from the origin that embeds itself, per session', async () => {
+    const privateSession = sessions.create();
+    await openTab();
+    await openTab('news.test', privateSession, true);
+    const site = siteOf('news.test');
+    // The engine asks with the origin's address and no page.
+    const notify = (session: SessionPort, requesting: string, embedding: string) =>
+      (session as TestSession).checkPermission(null, 'notifications', requesting, {
+        embeddingOrigin: embedding,
+      });
+    expect(notify(sessions.main, site + '/', site + '/')).toBe(false);
+
+    await grants.decide(sessions.main, site, 'notifications', true);
+    expect(notify(sessions.main, site + '/', site + '/')).toBe(true);
+    // Another origin embedding it, no embedding origin, or another kind of check: refused.
+    expect(notify(sessions.main, site + '/', siteOf('ads.test') + '/')).toBe(false);
+    expect(notify(sessions.main, site + '/', '')).toBe(false);
+    expect(notify(sessions.main, siteOf('ads.test') + '/', siteOf('ads.test') + '/')).toBe(false);
+    expect(
+      (sessions.main as TestSession).checkPermission(null, 'geolocation', site + '/', {
+        embeddingOrigin: site + '/',
+      }),
+    ).toBe(false);
+    // A private tab's session keeps its own decisions.
+    expect(notify(privateSession, site + '/', site + '/')).toBe(false);
+    await grants.decide(privateSession, site, 'notifications', true);
+    expect(notify(privateSession, site + '/', site + '/')).toBe(true);
+
+    sessions.setTorMode(true);
+    expect(notify(sessions.main, site + '/', site + '/')).toBe(false);
   });
 
   it('keeps a normal grant in the settings file across a restart, and removing it refuses again', async () => {

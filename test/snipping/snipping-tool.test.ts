@@ -565,12 +565,12 @@ describe('Send to', () => {
   function targetsFolder(): void {
     mkdirSync(sendToDir, { recursive: true });
     writeFileSync(path.join(sendToDir, 'Mail recipient.lnk'), LNK);
-    writeFileSync(path.join(sendToDir, 'Notes.LNK'), LNK);
+    writeFileSync(path.join(sendToDir, 'Notes & Tasks.LNK'), LNK);
     writeFileSync(path.join(sendToDir, 'Broken.lnk'), 'not a shortcut');
     writeFileSync(path.join(sendToDir, 'Desktop.desklink'), LNK);
     writeFileSync(path.join(sendToDir, 'readme.txt'), LNK);
     mkdirSync(path.join(sendToDir, 'Folder.lnk'));
-    symlinkSync(path.join(sendToDir, 'Notes.LNK'), path.join(sendToDir, 'Linked.lnk'));
+    symlinkSync(path.join(sendToDir, 'Notes & Tasks.LNK'), path.join(sendToDir, 'Linked.lnk'));
   }
 
   const shares = () => [...tool.tempFiles.keys()];
@@ -578,21 +578,24 @@ describe('Send to', () => {
   it('offers the readable shortcuts of the SendTo folder and sends a share file to one', async () => {
     targetsFolder();
     await openOn({ x: 5, y: 5, width: 40, height: 30 });
-    engine.menus.clickNext('Notes');
+    engine.menus.clickNext('Notes & Tasks');
     expect(await fromEditor('send', size)).toEqual({ message: 'Choose a Send to target.' });
     expect(engine.menus.lastLabels()).toEqual([
       'Copy image',
       'Mail recipient',
-      'Notes',
+      'Notes & Tasks',
       '-',
       'Weitere Windows-Ziele einrichten …',
     ]);
     expect(engine.menus.shown[0].window).toBe(editor());
-    expect(tool.targets.map((t) => path.basename(t.file))).toEqual(['Mail recipient.lnk', 'Notes.LNK']);
+    expect(tool.targets.map((t) => path.basename(t.file))).toEqual([
+      'Mail recipient.lnk',
+      'Notes & Tasks.LNK',
+    ]);
     clock.advance(0);
     await until(() => started.length === 1, 'the shortcut start');
     const [{ shortcut, file, bytes }] = started;
-    expect(shortcut).toBe(path.join(sendToDir, 'Notes.LNK'));
+    expect(shortcut).toBe(path.join(sendToDir, 'Notes & Tasks.LNK'));
     expect(path.basename(file)).toBe('Nuvra-Ausschnitt.png');
     expect(path.basename(path.dirname(file))).toMatch(/^nuvra-snipping-/);
     expect(path.dirname(path.dirname(file))).toBe(engine.app.getPath('temp'));

@@ -51,6 +51,17 @@ export class ElectronApp implements AppPort {
       app.removeListener('window-all-closed', listener);
     };
   }
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe {
+    const wrapped = (_event: Electron.Event, argv: string[], workingDirectory: string) =>
+      listener([...argv], workingDirectory);
+    app.on('second-instance', wrapped);
+    return () => {
+      app.removeListener('second-instance', wrapped);
+    };
+  }
   onBeforeQuit(listener: (event: Preventable) => void): Unsubscribe {
     const wrapped = (event: Electron.Event) => listener(preventable(event));
     app.on('before-quit', wrapped);

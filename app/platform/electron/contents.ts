@@ -252,8 +252,15 @@ export class ElectronContents implements ContentsPort {
   send(channel: string, ...args: unknown[]): void {
     this.raw.send(channel, ...args);
   }
-  executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
-    return this.raw.executeJavaScriptInIsolatedWorld(worldId, [{ code }]);
+  frameUrls(): string[] {
+    return this.raw.mainFrame.framesInSubtree.map((frame) => frame.url);
+  }
+  executeInIsolatedWorld(
+    worldId: number,
+    code: string,
+    options?: { userGesture?: boolean },
+  ): Promise<unknown> {
+    return this.raw.executeJavaScriptInIsolatedWorld(worldId, [{ code }], options?.userGesture);
   }
   setAudioMuted(muted: boolean): void {
     this.raw.setAudioMuted(muted);

@@ -99,6 +99,12 @@ export class ElectronWindow implements WindowPort {
   isMaximized(): boolean {
     return this.raw.isMaximized();
   }
+  isMinimized(): boolean {
+    return this.raw.isMinimized();
+  }
+  restore(): void {
+    this.raw.restore();
+  }
   setFullScreen(flag: boolean): void {
     this.raw.setFullScreen(flag);
   }

@@ -312,6 +312,16 @@ export class LiveContents extends TestContents {
 
   // --- frames --------------------------------------------------------------------------------
 
+  /**
+   * Chromium's own frames, cross-site ones and its PDF viewer's extension frame among them (seen
+   * by playwright, which attaches to each), not the engine's model of them.
+   */
+  override frameUrls(): string[] {
+    if (this.isDestroyed() || !this.#livePage) return [];
+    const [main, ...children] = this.#livePage.frames();
+    return [this.getURL() || main.url(), ...children.map((frame) => frame.url())];
+  }
+
   private subFrameIdentity(
     url: string,
     known: number | undefined,
@@ -485,13 +495,20 @@ export class LiveContents extends TestContents {
     return executionContextId;
   }
 
-  private async evaluateIn(live: LivePage, frameId: string, world: string, code: string): Promise<unknown> {
+  private async evaluateIn(
+    live: LivePage,
+    frameId: string,
+    world: string,
+    code: string,
+    userGesture = false,
+  ): Promise<unknown> {
     const contextId = await this.contextFor(live, frameId, world);
     const answer = (await live.cdp.send('Runtime.evaluate', {
       expression: code,
       contextId,
       returnByValue: true,
       awaitPromise: true,
+      userGesture,
     })) as EvaluateAnswer;
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
@@ -500,15 +517,23 @@ export class LiveContents extends TestContents {
   }
 
   /** Runs `code` in world `worldId` of a frame (default the main frame) and gives its value. */
-  async evaluate(code: string, options: { worldId?: number; frameId?: string } = {}): Promise<unknown> {
+  async evaluate(
+    code: string,
+    options: { worldId?: number; frameId?: string; userGesture?: boolean } = {},
+  ): Promise<unknown> {
     const live = await this.ready;
-    return this.evaluateIn(live, options.frameId ?? live.mainFrameId, worldName(options.worldId ?? 0), code);
+    const frame = options.frameId ?? live.mainFrameId;
+    return this.evaluateIn(live, frame, worldName(options.worldId ?? 0), code, options.userGesture);
   }
 
-  override async executeInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
+  override async executeInIsolatedWorld(
+    worldId: number,
+    code: string,
+    options: { userGesture?: boolean } = {},
+  ): Promise<unknown> {
     this.alive();
     this.executed.push({ worldId, code });
-    const value = await this.evaluate(code, { worldId });
+    const value = await this.evaluate(code, { worldId, userGesture: options.userGesture });
     return value === undefined ? undefined : structuredClone(value);
   }
 
@@ -564,16 +589,29 @@ export class LiveContents extends TestContents {
         return;
       }
       if (name === PERMISSION_BINDING) {
-        const { id, mediaTypes } = JSON.parse(payload) as { id: number; mediaTypes: string[] };
+        const ask = JSON.parse(payload) as {
+          id: number;
+          permission?: string;
+          mediaTypes?: string[];
+          fullscreenLeft?: boolean;
+        };
+        // The page's element left full screen, whoever ended it.
+        if (ask.fullscreenLeft) {
+          if (!this.isDestroyed()) this.exitFullscreenFromPage();
+          return;
+        }
+        const { id } = ask;
+        const permission = ask.permission === 'fullscreen' ? 'fullscreen' : 'media';
         const frame = await this.cdpFrameIdentity(live, frameId);
         const granted =
           !!frame &&
           !this.isDestroyed() &&
-          (await this.session.requestPermission(this, 'media', {
+          (await this.session.requestPermission(this, permission, {
             requestingUrl: frame.url,
             isMainFrame: frame.isMainFrame,
-            mediaTypes,
+            ...(permission === 'media' ? { mediaTypes: ask.mediaTypes ?? [] } : {}),
           }));
+        if (granted && permission === 'fullscreen' && !this.isDestroyed()) this.pageEnteredFullScreen();
         await this.evaluateIn(
           live,
           frameId,

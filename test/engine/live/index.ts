@@ -39,7 +39,12 @@
 // - Camera and microphone requests (`getUserMedia`) ask the session's permission request handler
 //   first, as the engine does ('media' with the frame's address and the asked media types), through
 //   a binding of the menu world; a refusal rejects with the engine's NotAllowedError, a grant goes
-//   on to Chromium's own request. Other permissions are not routed.
+//   on to Chromium's own request. `requestFullscreen()` with a user gesture asks the same way
+//   ('fullscreen'); a grant puts the window into full screen as the engine does, and the page
+//   leaving full screen takes it out again. Other permissions, `Notification.permission` among
+//   them, are not routed.
+// - Documents of the program's own schemes go to Chromium as fetched, so a PDF there is not shown
+//   in Chromium's viewer; `frameUrls` lists Chromium's own frames (its viewer's for a web PDF).
 // - Titles: the document's own title comes with the load, as in the engine; a script's change
 //   after the page's load event is reported once the engine's load has finished too (a change
 //   during the load is not).

@@ -106,29 +106,47 @@ export function mainWorldHelper(eventName: string): string {
     unlisten(name, run);
     unlisten(name + '-expose', expose);
   }, { once: true });
-  // Camera and microphone go to the session's permission handler first, as the engine asks it;
-  // a refusal rejects as the engine does, before Chromium's own request.
+  // Camera, microphone and full screen go to the session's permission handler first, as the
+  // engine asks it; a refusal rejects as the engine does, before Chromium's own request.
+  const asks = new Map();
+  let nextAsk = 1;
+  listen(name + '-permission-answer', (event) => {
+    const { id, granted } = parse(event.detail);
+    const waiting = asks.get(id);
+    if (waiting) { asks.delete(id); waiting(granted); }
+  });
+  const askFor = (message) => new Prom((resolve) => {
+    const id = nextAsk++;
+    asks.set(id, resolve);
+    post('permission', { id, ...message });
+  });
+  const element = window.Element && Element.prototype;
+  const requestFullscreen = element && element.requestFullscreen;
+  if (requestFullscreen) {
+    const full = Function.prototype.call.bind(requestFullscreen);
+    const activation = navigator.userActivation;
+    define(element, 'requestFullscreen', { configurable: true, writable: true, value: function requestFullscreen(options) {
+      const self = this;
+      // Without a user gesture Chromium refuses by itself, and the engine asks no one.
+      if (!activation || !activation.isActive) return full(self, options);
+      return askFor({ permission: 'fullscreen' }).then((granted) =>
+        granted ? full(self, options) : Prom.reject(new TypeError('Permissions check failed')));
+    } });
+    listen('fullscreenchange', () => {
+      if (!document.fullscreenElement) post('permission', { id: 0, fullscreenLeft: true });
+    }, true);
+  }
   const media = window.MediaDevices && MediaDevices.prototype;
   const getUserMedia = media && media.getUserMedia;
   if (getUserMedia) {
-    const asks = new Map();
-    let nextAsk = 1;
     const Dom = DOMException, call = Function.prototype.call.bind(getUserMedia);
-    listen(name + '-permission-answer', (event) => {
-      const { id, granted } = parse(event.detail);
-      const waiting = asks.get(id);
-      if (waiting) { asks.delete(id); waiting(granted); }
-    });
     define(media, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
       const mediaTypes = [];
       if (constraints && constraints.video) mediaTypes.push('video');
       if (constraints && constraints.audio) mediaTypes.push('audio');
       const self = this;
-      return new Prom((resolve) => {
-        const id = nextAsk++;
-        asks.set(id, resolve);
-        post('permission', { id, mediaTypes });
-      }).then((granted) => granted ? call(self, constraints) : Prom.reject(new Dom('Permission denied', 'NotAllowedError')));
+      return askFor({ mediaTypes }).then((granted) =>
+        granted ? call(self, constraints) : Prom.reject(new Dom('Permission denied', 'NotAllowedError')));
     } });
   }
 })();`;

@@ -19,6 +19,8 @@ import { WEB_PREFERENCES } from '../../../app/privacy/security-policy';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TOR_ACCEPT_LANGUAGE, TOR_LANGUAGES, torUserAgent } from '../../../app/routing/tor-hardening';
+import { PDF_SCHEME } from '../../../app/tools/local-pdfs';
 import type { RouteTable, TestServer } from '../../support/servers';
 import type { SocksServer } from '../../support/socks5';
 
@@ -42,6 +44,12 @@ export interface PageDriver {
   streamState(contents: ContentsPort): Promise<{ text: string; done: boolean; failed: boolean }>;
   /** Whether the pages run their own scripts (a renderer behind them). */
   readonly runsScripts: boolean;
+  /** The page reads `Notification.permission`. */
+  notificationPermission?(contents: ContentsPort): Promise<string>;
+  /** The user clicks the page's button whose handler calls `requestFullscreen()`. */
+  clickToFullscreen?(contents: ContentsPort): Promise<void>;
+  /** The engine shows documents of the program's own schemes (a harness may hand it web pages only). */
+  readonly ownSchemeDocuments?: boolean;
 }
 
 export interface ContractEngine {
@@ -49,6 +57,11 @@ export interface ContractEngine {
   page: PageDriver;
   /** The package name the engine launched under (before the program's code ran). */
   packageName: string;
+  /**
+   * Starts another process of the program on the same profile, with `args` on its command line,
+   * which asks for the single-instance lock and ends; answers whether it got the lock.
+   */
+  launchSecond?(args: string[]): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -56,6 +69,35 @@ export interface ContractServers {
   http: TestServer;
   socks: SocksServer;
 }
+
+/** The engine's PDF viewer is an extension; its document frame has this origin. */
+const PDF_VIEWER_ORIGIN = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';
+
+/** A case needs what this engine cannot do (a page feature a harness does not route). */
+export class CaseSkipped extends Error {}
+
+function need<T>(what: T | undefined, name: string): T {
+  if (what === undefined) throw new CaseSkipped(`${name} is not available on this engine`);
+  return what;
+}
+
+async function poll(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The smallest PDF a viewer shows: one empty page. */
+const ONE_PAGE_PDF = [
+  '%PDF-1.4',
+  '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+  '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+  '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >> endobj',
+  'trailer << /Root 1 0 R >>',
+  '%%EOF',
+].join('\n');
 
 export interface ContractCase {
   name: string;
@@ -193,6 +235,12 @@ export function contractRoutes(): RouteTable {
     '/zone': {
       headers: { 'content-type': 'text/html; charset=utf-8' },
       body: `<!doctype html><title>zone</title><script>parent.postMessage(Intl.DateTimeFormat().resolvedOptions().timeZone, '*')</script>`,
+    },
+    '/fullscreen': {
+      headers: { 'content-type': 'text/html' },
+      body:
+        '<!doctype html><title>fullscreen</title><button id="go" ' +
+        'onclick="document.documentElement.requestFullscreen().catch(() => undefined)">Full screen</button>',
     },
     '/spelled': (_req, res) => {
       res.setHeader('X-Mixed-Case', 'one');
@@ -563,6 +611,121 @@ export const CONTRACT: ContractCase[] = [
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
+    },
+  },
+  {
+    name: 'a notification check reaches the check handler without a page, and its grant shows',
+    async run(engine, { http }) {
+      const read = need(engine.page.notificationPermission, 'the page reading Notification.permission');
+      const session = freshSession(engine.platform);
+      // A secure context, as notifications need one: plain http only on localhost.
+      const site = http.origin('localhost');
+      const asked: { page: boolean; requesting: string; embedding?: string }[] = [];
+      session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+        if (permission !== 'notifications') return false;
+        asked.push({
+          page: contents !== null,
+          requesting: requestingOrigin,
+          embedding: details.embeddingOrigin,
+        });
+        return new URL(requestingOrigin).origin === site;
+      });
+      const contents = openPage(engine, session);
+      await contents.loadURL(http.url('/notify', 'localhost'));
+      assert.equal(await read(contents), 'granted');
+      assert.ok(asked.length > 0, 'the check handler was asked');
+      for (const each of asked) {
+        assert.equal(each.page, false);
+        assert.equal(new URL(each.requesting).origin, site);
+        assert.equal(new URL(each.embedding ?? '').origin, site);
+      }
+    },
+  },
+  {
+    name: 'requestFullscreen after a click asks the request handler, and a grant puts the window in full screen',
+    async run(engine, { http }) {
+      const click = need(
+        engine.page.clickToFullscreen,
+        'a click that the page answers with requestFullscreen',
+      );
+      const session = freshSession(engine.platform);
+      const asked: { permission: string; url: string }[] = [];
+      session.setPermissionRequestHandler((_contents, permission, grant, details) => {
+        asked.push({ permission, url: details.requestingUrl });
+        grant(permission === 'fullscreen');
+      });
+      const win = engine.platform.pages.createWindow({
+        width: 640,
+        height: 480,
+        show: false,
+        page: { ...WEB_PREFERENCES, session },
+      });
+      try {
+        const view = engine.platform.pages.createView({
+          ...WEB_PREFERENCES,
+          session,
+          bridge: engine.page.bridge,
+        });
+        win.addChildView(view);
+        view.setBounds({ x: 0, y: 40, width: 640, height: 440 });
+        let entered = false;
+        view.contents.on('enter-html-full-screen', () => (entered = true));
+        await view.contents.loadURL(http.url('/fullscreen', 'news.test'));
+        await click(view.contents);
+        await poll(() => entered, 'enter-html-full-screen');
+        assert.deepEqual(asked, [{ permission: 'fullscreen', url: http.url('/fullscreen', 'news.test') }]);
+        await poll(() => win.isFullScreen(), 'the window in full screen');
+      } finally {
+        win.destroy();
+      }
+    },
+  },
+  {
+    name: "a Tor session's request carries the plain language list with the engine's own q-values",
+    async run(engine, { http }) {
+      const session = freshSession(engine.platform);
+      session.setUserAgent(torUserAgent(engine.platform.app.engineVersion()), TOR_LANGUAGES);
+      await (await session.fetch(http.url('/languages', 'news.test'))).text();
+      assert.equal(http.requests.at(-1)?.headers['accept-language'], TOR_ACCEPT_LANGUAGE);
+    },
+  },
+  {
+    name: "a PDF on the program's own scheme opens in the engine's PDF viewer",
+    async run(engine) {
+      need(engine.page.ownSchemeDocuments || undefined, "documents of the program's own scheme");
+      const session = freshSession(engine.platform);
+      engine.platform.schemes.handle(
+        session,
+        PDF_SCHEME,
+        () => new Response(ONE_PAGE_PDF, { headers: { 'Content-Type': 'application/pdf' } }),
+      );
+      const contents = engine.platform.pages.createView({
+        ...WEB_PREFERENCES,
+        plugins: true,
+        session,
+      }).contents;
+      await contents.loadURL(`${PDF_SCHEME}://contract/one-page.pdf`);
+      await poll(
+        () => contents.frameUrls().some((url) => url.startsWith(PDF_VIEWER_ORIGIN)),
+        `the viewer's frame among ${contents.frameUrls().join(', ')}`,
+      );
+    },
+  },
+  {
+    name: 'the single-instance lock: one holder per profile; a second launch is refused and its command line reaches the first',
+    async run(engine) {
+      const launch = need(engine.launchSecond, 'a second launch of the program');
+      const { app } = engine.platform;
+      assert.equal(app.requestSingleInstanceLock(), true);
+      const heard = new Promise<string[]>((resolve) => {
+        const stop = app.onSecondInstance((argv) => {
+          stop();
+          resolve(argv);
+        });
+      });
+      const address = 'https://news.test/from-the-second-launch';
+      assert.equal(await launch([address]), false);
+      assert.ok((await heard).includes(address));
     },
   },
 ];

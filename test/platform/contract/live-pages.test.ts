@@ -9,7 +9,7 @@ import { createTestEngine } from '../../engine';
 import { livePages, openLiveBrowser } from '../../engine/live';
 import { bundle } from '../../support/bundle';
 import { realPageDriver } from './page-driver';
-import { PACKAGE_NAME, describeContract } from './suite';
+import { PACKAGE_NAME, describeContract, programOnTestEngine } from './suite';
 
 let browser: Browser;
 let dir: string;
@@ -30,12 +30,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describeContract('the engine contract on live pages', () => {
-  const engine = createTestEngine({ name: PACKAGE_NAME, contents: livePages(browser) });
-  return {
-    platform: engine.platform,
-    packageName: PACKAGE_NAME,
-    page: realPageDriver(bridge),
-    dispose: () => engine.dispose(),
-  };
-});
+// Chromium's own notification permission is not routed to the session here, and documents of the
+// program's own schemes never reach Chromium (index.ts): those cases are left to the test engine
+// and to Electron.
+describeContract('the engine contract on live pages', () =>
+  programOnTestEngine(
+    (root) => createTestEngine({ name: PACKAGE_NAME, root, contents: livePages(browser) }),
+    () => realPageDriver(bridge, { routesNotifications: false, ownSchemeDocuments: false }),
+  ),
+);
