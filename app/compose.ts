@@ -44,7 +44,9 @@ export const APP_NAME = 'Nuvra Browser';
 // `dns-prefetch-disable`; WebRTC's routes are a policy of each page view, not a switch.
 // Sandboxed frames stay in their page's process: in one of their own they start before the
 // protections reach them, and their first script reads the machine.
-const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [['disable-features', 'IsolateSandboxedIframes']];
+const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
+  ['disable-features', 'IsolateSandboxedIframes'],
+];
 
 /** The core's options plus settings of the services it creates (tests point them at local stand-ins). */
 export interface StartOptions extends CoreOptions {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineAddress } from '../../app/core/instance';
-import { startCore } from '../../app/core/startup';
+import { startCore } from '../../app/compose';
 import { LOAD_FAILED } from '../../app/core/tabs';
 import { createTestEngine, type TestEngine } from '../engine';
 import { removeTree } from '../support/remove-tree';

@@ -1,5 +1,11 @@
 // The engine contract on the test engine; `npm run test:electron` runs the same cases on Electron.
-import { createTestEngine, type PageSocket, type PageStream, type TestContents, type TestEngine } from '../../engine';
+import {
+  createTestEngine,
+  type PageSocket,
+  type PageStream,
+  type TestContents,
+  type TestEngine,
+} from '../../engine';
 import type { PageDriver } from './contract';
 import { PACKAGE_NAME, describeContract, programOnTestEngine } from './suite';
 
