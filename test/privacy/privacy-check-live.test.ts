@@ -176,6 +176,8 @@ const REACHED: Record<KindId, boolean> = {
   shared: false,
 };
 
+const WORKER_KINDS = new Set<KindId>(['dedicated', 'shared']);
+
 type Read = { kind: KindId; property: string; state: RowState; value: string };
 
 function rowsOf(rows: Read[], kind: KindId): Read[] {
@@ -191,7 +193,9 @@ function expectReach(rows: Read[], options: { skip?: KindId[]; machine?: string[
   const machine = (options.machine ?? ['cores']).filter((name) => name !== 'cores' || os.cpus().length !== 4);
   for (const [kind, reached] of Object.entries(REACHED) as [KindId, boolean][]) {
     if (options.skip?.includes(kind)) continue;
-    const own = rowsOf(rows, kind);
+    // The harness's user agent is playwright's context override, which reaches a dedicated worker
+    // without its brands and a shared worker not at all; the program sets none outside Tor.
+    const own = rowsOf(rows, kind).filter((row) => !(WORKER_KINDS.has(kind) && row.property === 'hints'));
     expect(own.length, kind).toBeGreaterThan(0);
     const failing = own
       .filter((row) => row.state !== 'protected')

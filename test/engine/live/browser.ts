@@ -7,7 +7,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../../support/chromium';
 import { DevtoolsLink } from './devtools-link';
 
-export const SITE_ISOLATION_ON = ['--site-per-process'];
+// The program's own switches: sandboxed frames stay in their page's process.
+export const SITE_ISOLATION_ON = ['--site-per-process', '--disable-features=IsolateSandboxedIframes'];
 const SITE_ISOLATION_OFF = [
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
