@@ -299,6 +299,7 @@ describe('PrivateSessions on the test engine', () => {
         blockWebRTC: false,
         tor: false,
       },
+      sites: ['http', 'https', 'nuvra-check'],
       exceptions: [],
     });
     sessions.setPrivacy({ strictFingerprint: true, exceptions: ['shop.test'] });

@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT_NOT_CONFIRMED, proxyError } from '../../app/routing/network-routing';
 import type { Harness } from '../core/core-harness';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
-import { bundle } from '../support/bundle';
 import { KINDS, SERVER_IP, startHeld, stopHeld, type Setup } from './held-connections';
 import { LOAD_WAIT } from './leak-check';
 
@@ -31,11 +30,10 @@ fetch('/stream').then(async (response) => {
 <audio src="/media" preload="auto" muted autoplay></audio></main></body></html>`;
 
 let browser: Browser;
-let bridge: string;
 let running: Setup | undefined;
 
 beforeAll(async () => {
-  [browser, bridge] = await Promise.all([openLiveBrowser(), bundle('app/bridges/privacy.ts', 'bridge')]);
+  browser = await openLiveBrowser();
 });
 
 afterAll(async () => {
@@ -55,8 +53,7 @@ async function liveSetup(): Promise<Setup> {
   });
   const bridges = path.join(running.h.appPath, 'dist', 'bridges');
   mkdirSync(bridges, { recursive: true });
-  writeFileSync(path.join(bridges, 'privacy.js'), bridge);
-  // The other bridges play no part in what a page holds on the network.
+  // The bridges play no part in what a page holds on the network.
   for (const other of ['browser-input.js', 'content-shield.js', 'filter.js']) {
     writeFileSync(path.join(bridges, other), '');
   }

@@ -153,7 +153,12 @@ describe('tabs across a switch between the direct connection and the proxy', () 
     expect(seen).toEqual([{ blocked: true, views: 0 }]);
     expect(old.every((contents) => contents.isDestroyed())).toBe(true);
     await h.until(
-      () => [0, 1].every((index) => !!h.page(h.core.tabs[index].id) && !page(h, index).isLoading()),
+      // A new page view loads once its protections are in place: until then it has no address.
+      () =>
+        [0, 1].every(
+          (index) =>
+            !!h.page(h.core.tabs[index].id) && page(h, index).getURL() !== '' && !page(h, index).isLoading(),
+        ),
       'both tabs loaded again',
       LOAD_WAIT,
     );

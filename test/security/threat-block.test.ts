@@ -43,7 +43,7 @@ describe('the threat block of a tab', () => {
     await ready(harness);
     const h = harness;
     const tab = h.core.tabs[0];
-    await h.until(() => !!tab.view && !tab.loading, 'home page');
+    await h.until(() => !!tab.view && !tab.loading && tab.view.contents.getURL() !== '', 'home page');
     const blocked = h.server.url('/login?x=1', 'www.evil.test');
     h.server.reset();
     await h.action('navigate', blocked);
@@ -108,7 +108,7 @@ describe('the threat block of a tab', () => {
     h.server.reset();
     await expect(sessions.fetch(h.server.url('/feed', 'evil.test'))).rejects.toThrow();
     const tab = h.core.tabs[0];
-    await h.until(() => !!tab.view && !tab.loading, 'home page');
+    await h.until(() => !!tab.view && !tab.loading && tab.view.contents.getURL() !== '', 'home page');
     const page = h.page(tab.id)!;
     await expect(
       page.request(h.server.url('/pixel.gif', 'cdn.evil.test'), { resourceType: 'image' }),
