@@ -839,6 +839,17 @@ describe('counts in the shell', () => {
     });
   });
 
+  it.each([
+    ['ru', /^Данные о состоянии Tor от .* 2026 г\.$/],
+    ['uk', /^Дані про стан Tor від .* 2026 р\.$/],
+  ])('ends the Tor data date in %s with one full stop', async (language, expected) => {
+    const state = snapshot({ networkPanel: true, preferences: { language, adblockExceptions: [] } });
+    await withShell(state, async ({ page }) => {
+      await page.locator('#network-provider').selectOption('tor');
+      await expect.poll(() => page.locator('#country-date').textContent()).toMatch(expected);
+    });
+  });
+
   it('says the proxy’s country note as one sentence', async () => {
     const state = snapshot({ networkPanel: true, preferences: { language: 'uk', adblockExceptions: [] } });
     await withShell(state, async ({ page }) => {

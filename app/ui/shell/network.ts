@@ -113,7 +113,11 @@ export function renderNetwork(state: ShellState): void {
     );
   } else {
     const checked = formatDate(route.countryCheckedAt);
-    setText(date, checked ? tv('Tor-Statusdaten vom {value}.', { value: checked }) : '');
+    // A date that ends in its own abbreviation dot ("2026 г.") ends the sentence with that dot.
+    setText(
+      date,
+      checked ? tv('Tor-Statusdaten vom {value}.', { value: checked }).replace(/\.\.$/, '.') : '',
+    );
   }
 
   if (route.country !== appliedCountry && provider === route.provider && route.country in table) {
