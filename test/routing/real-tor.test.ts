@@ -18,6 +18,12 @@ function which(program: string): string | undefined {
 }
 
 const TOR = which('tor');
+/**
+ * Tor runs on the machine's own clocks. A run with a moved wall clock (faketime, preloaded into
+ * the test process and its children) would leave Tor's wall and monotonic clocks disagreeing, and
+ * Tor aborts on that.
+ */
+const OWN_CLOCK = 'env -u LD_PRELOAD';
 /** A network namespace of our own with loopback up, or the reason why there is none. */
 function namespaceRefusal(): string | undefined {
   if (!which('unshare') || !which('ip')) return 'unshare or ip is missing';
@@ -62,7 +68,9 @@ function alive(pid: number | undefined): boolean {
 
 describe.skipIf(!TOR)('real Tor', () => {
   it('accepts the command line the controller starts it with', async () => {
-    await withTor((empty) => `exec ${TOR} --verify-config -f "${empty}" --defaults-torrc "${empty}" "$@"`);
+    await withTor(
+      (empty) => `exec ${OWN_CLOCK} ${TOR} --verify-config -f "${empty}" --defaults-torrc "${empty}" "$@"`,
+    );
     const reply = (await h!.action('network-connect', 'DE')) as RouteState;
     // It checks and exits: the route fails closed with the exit code Tor gave.
     expect(reply).toMatchObject({ status: 'error', error: 'Tor konnte nicht starten (Code 0).' });
@@ -72,7 +80,7 @@ describe.skipIf(!TOR)('real Tor', () => {
   it.skipIf(!!REFUSAL)('without a way out stays blocked, times out and leaves no Tor behind', async () => {
     await withTor(
       (empty) =>
-        `exec unshare --net sh -c 'ip link set lo up && exec "$0" -f "${empty}" --defaults-torrc "${empty}" "$@"' ${TOR} "$@"`,
+        `exec unshare --net sh -c 'ip link set lo up && exec ${OWN_CLOCK} "$0" -f "${empty}" --defaults-torrc "${empty}" "$@"' ${TOR} "$@"`,
     );
     const reply = (await h!.action('network-connect', 'DE')) as RouteState;
     expect(reply).toMatchObject({ status: 'error', error: TOR_TIMEOUT });
