@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { EXIT_NOT_CONFIRMED, proxyError } from '../../app/routing/network-routing';
 import { startHarness, type Harness, type HarnessOptions } from '../core/core-harness';
 import type { Handler } from '../support/servers';
 import { startProxyService, type ProxyService } from '../support/proxy-service';
@@ -126,3 +127,21 @@ export async function stopHeld(s: Setup): Promise<void> {
   await s.service.close();
   await s.check.server.close();
 }
+
+export function connectProxy(h: Harness): Promise<unknown> {
+  return h.action('network-connect', { provider: 'hideme', country: 'DE' });
+}
+
+/** The changes away from the direct connection, each with the route state it ends in. */
+export const CHANGES_FROM_DIRECT = [
+  ['to the public proxy', (s: Setup) => connectProxy(s.h), { mode: 'hideme', status: 'connected' }],
+  ['to Tor', (s: Setup) => s.h.action('network-connect', 'DE'), { mode: 'tor', status: 'connected' }],
+  [
+    'into an error',
+    (s: Setup) => {
+      s.service.traceAnswer('NL', SERVER_IP);
+      return connectProxy(s.h);
+    },
+    { mode: 'hideme', status: 'error', error: proxyError(EXIT_NOT_CONFIRMED) },
+  ],
+] as const;

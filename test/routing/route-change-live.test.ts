@@ -6,10 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EXIT_NOT_CONFIRMED, proxyError } from '../../app/routing/network-routing';
-import type { Harness } from '../core/core-harness';
 import { livePages, openLiveBrowser, type LiveContents } from '../engine/live';
-import { KINDS, SERVER_IP, startHeld, stopHeld, type Setup } from './held-connections';
+import { CHANGES_FROM_DIRECT, KINDS, startHeld, stopHeld, type Setup } from './held-connections';
 import { LOAD_WAIT } from './leak-check';
 
 const LIVE_PAGE = `<!doctype html><html lang="en"><head><title>Live feed</title><script>
@@ -60,23 +58,8 @@ async function liveSetup(): Promise<Setup> {
   return running;
 }
 
-function connectProxy(h: Harness): Promise<unknown> {
-  return h.action('network-connect', { provider: 'hideme', country: 'DE' });
-}
-
 describe('a live page across a route change', () => {
-  it.each([
-    ['to the public proxy', (h: Harness) => connectProxy(h), { mode: 'hideme', status: 'connected' }],
-    ['to Tor', (h: Harness) => h.action('network-connect', 'DE'), { mode: 'tor', status: 'connected' }],
-    [
-      'into an error',
-      (h: Harness) => {
-        running!.service.traceAnswer('NL', SERVER_IP);
-        return connectProxy(h);
-      },
-      { mode: 'hideme', status: 'error', error: proxyError(EXIT_NOT_CONFIRMED) },
-    ],
-  ] as const)(
+  it.each(CHANGES_FROM_DIRECT)(
     'from the direct connection %s: its WebSocket, EventSource, streaming fetch and audio end while blocked',
     async (_name, change, outcome) => {
       const s = await liveSetup();
@@ -95,7 +78,7 @@ describe('a live page across a route change', () => {
         .toBe(true);
       const page = live()!;
 
-      expect(await change(h)).toMatchObject(outcome);
+      expect(await change(s)).toMatchObject(outcome);
       await h.until(
         () => KINDS.every((kind) => held.get(kind)!.every((entry) => entry.closed)),
         'every held connection ended',

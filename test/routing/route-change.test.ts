@@ -9,10 +9,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteState } from '../../app/core/channels';
 import { disposeView } from '../../app/core/tabs';
 import type { ProxyConfig } from '../../app/platform/ports';
-import { proxyError, EXIT_NOT_CONFIRMED } from '../../app/routing/network-routing';
 import type { Harness } from '../core/core-harness';
 import type { PageSocket, PageStream, TestContents } from '../engine';
-import { KINDS, SERVER_IP, startHeld, stopHeld, type Kind, type Setup } from './held-connections';
+import {
+  CHANGES_FROM_DIRECT,
+  connectProxy,
+  KINDS,
+  SERVER_IP,
+  startHeld,
+  stopHeld,
+  type Kind,
+  type Setup,
+} from './held-connections';
 import { everyKind, hits, LOAD_WAIT } from './leak-check';
 
 let running: Setup | undefined;
@@ -90,28 +98,13 @@ async function allEnded(s: Setup, side: PageSide): Promise<void> {
   expect(held.get('socket')![0].received).toEqual([]);
 }
 
-function connectProxy(h: Harness): Promise<unknown> {
-  return h.action('network-connect', { provider: 'hideme', country: 'DE' });
-}
-
 describe('a route change ends what a page holds', () => {
-  it.each([
-    ['to the public proxy', (h: Harness) => connectProxy(h), { mode: 'hideme', status: 'connected' }],
-    ['to Tor', (h: Harness) => h.action('network-connect', 'DE'), { mode: 'tor', status: 'connected' }],
-    [
-      'into an error',
-      (h: Harness) => {
-        running!.service.traceAnswer('NL', SERVER_IP);
-        return connectProxy(h);
-      },
-      { mode: 'hideme', status: 'error', error: proxyError(EXIT_NOT_CONFIRMED) },
-    ],
-  ] as const)(
+  it.each(CHANGES_FROM_DIRECT)(
     'from the direct connection %s: WebSocket, event stream, streaming fetch and media all end',
     async (_name, change, outcome) => {
       const s = await setup();
       const side = await holdAll(s);
-      expect(await change(s.h)).toMatchObject(outcome);
+      expect(await change(s)).toMatchObject(outcome);
       await allEnded(s, side);
     },
   );
