@@ -121,15 +121,20 @@ describe('a route change ends what a page holds', () => {
   });
 });
 
+/** Two tabs on the direct connection: `/page`, then `/second` in a new tab, each loaded. */
+async function openTwoTabs(h: Harness): Promise<void> {
+  await h.action('navigate', h.server.url('/page'));
+  await h.until(() => !!h.page(h.core.tabs[0].id) && !page(h).isLoading(), 'first tab', LOAD_WAIT);
+  await h.action('new');
+  await h.action('navigate', h.server.url('/second'));
+  await h.until(() => !!h.page(h.core.tabs[1].id) && !page(h, 1).isLoading(), 'second tab', LOAD_WAIT);
+}
+
 describe('tabs across a switch between the direct connection and the proxy', () => {
   it('every page unloads at the start and each tab loads again once confirmed, keeping address and title', async () => {
     const s = await setup();
     const { h } = s;
-    await h.action('navigate', h.server.url('/page'));
-    await h.until(() => !!h.page(h.core.tabs[0].id) && !page(h).isLoading(), 'first tab', LOAD_WAIT);
-    await h.action('new');
-    await h.action('navigate', h.server.url('/second'));
-    await h.until(() => !!h.page(h.core.tabs[1].id) && !page(h, 1).isLoading(), 'second tab', LOAD_WAIT);
+    await openTwoTabs(h);
     const [first, second] = h.core.tabs;
     const title = first.title;
     const old = [page(h, 0), page(h, 1)];
@@ -164,11 +169,7 @@ describe('tabs across a switch between the direct connection and the proxy', () 
   it('a frozen tab, shown or not, stays frozen and is not loaded again', async () => {
     const s = await setup();
     const { h } = s;
-    await h.action('navigate', h.server.url('/page'));
-    await h.until(() => !!h.page(h.core.tabs[0].id) && !page(h).isLoading(), 'first tab', LOAD_WAIT);
-    await h.action('new');
-    await h.action('navigate', h.server.url('/second'));
-    await h.until(() => !!h.page(h.core.tabs[1].id) && !page(h, 1).isLoading(), 'second tab', LOAD_WAIT);
+    await openTwoTabs(h);
     const [first] = h.core.tabs;
     // A frozen tab has its snapshot in place of a page; it is the one shown.
     disposeView(h.core, first);
