@@ -192,6 +192,11 @@ export class PrivateSessions {
   >();
   /** Tab pages whose documents get the page protections. */
   private readonly protectedPages = new Set<ContentsPort>();
+  /** The protection script made from a settings record, so that every page of it shares one. */
+  private readonly protectionScripts = new WeakMap<
+    Readonly<PrivacySettings>,
+    { tor: boolean; source: string }
+  >();
 
   constructor(options: PrivateSessionsOptions) {
     this.options = options;
@@ -622,7 +627,12 @@ export class PrivateSessions {
 
   /** A private session's own exceptions count for its pages, as its requests' policies do. */
   private protectionFor(contents: ContentsPort): string {
-    return protectionSource(this.effectivePrivacy(contents.session), this.torMode);
+    const privacy = this.effectivePrivacy(contents.session);
+    const made = this.protectionScripts.get(privacy);
+    if (made?.tor === this.torMode) return made.source;
+    const source = protectionSource(privacy, this.torMode);
+    this.protectionScripts.set(privacy, { tor: this.torMode, source });
+    return source;
   }
 
   private processorCountFor(contents: ContentsPort, url: string): Emulation {
